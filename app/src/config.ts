@@ -1,0 +1,11 @@
+// The three base addresses, fixed at build time (VITE_BASE_URL, VITE_BASE_URLNEW,
+// VITE_PIC_URL); the defaults reach the local server that `npm start` runs.
+
+/** main service: scheme and host ending in "/"; calls add "/api" and the path */
+export const BASE_URL: string = import.meta.env.VITE_BASE_URL || 'http://localhost:8081/'
+/** new service: scheme, host and "/api", no trailing "/" */
+export const BASE_URLnew: string = import.meta.env.VITE_BASE_URLNEW || 'http://localhost:8080/api'
+/** picture base: prefixed to relative picture paths, ending in "/" */
+export const PIC_URL: string = import.meta.env.VITE_PIC_URL || 'http://localhost:8080/'
+/** map tiles for the place picker; empty for none */
+export const MAP_TILE_URL: string = import.meta.env.VITE_MAP_TILE_URL || ''

@@ -1,0 +1,5 @@
+export * from './types'
+export { PageRuntime, parseUrl, DEFAULT_TITLE } from './runtime'
+export type { PageInstance, PageState } from './runtime'
+export { bindBrowserHistory } from './history'
+export { usePage, usePageLifecycle, PAGE_KEY } from './page'

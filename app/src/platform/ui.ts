@@ -1,0 +1,131 @@
+// The message surfaces every screen uses: toast, bottom tip, top notice, modal dialog and
+// the loading indicator, drawn with Vant's function calls. The loading indicator and the
+// toast are separate surfaces: hiding one never closes the other.
+import { allowMultipleToast, closeNotify, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast } from 'vant'
+import type { ToastWrapperInstance } from 'vant/es/toast/types'
+
+export type ToastIcon = 'success' | 'error' | 'none'
+
+export interface ToastOptions {
+  title: string
+  /** defaults to the success tick */
+  icon?: ToastIcon
+  /** milliseconds; defaults to 1500 */
+  duration?: number
+  /** block touches while the toast shows */
+  mask?: boolean
+  position?: 'top' | 'middle' | 'bottom'
+}
+
+export type NoticeType = 'success' | 'error' | 'warning'
+
+export interface NoticeOptions {
+  type: NoticeType
+  message: string
+  /** milliseconds; defaults to 2300 */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  confirmText?: string
+  cancelText?: string
+  /** defaults to true */
+  showCancel?: boolean
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Ui {
+  toast(opts: ToastOptions): void
+  hideToast(): void
+  /** bottom toast, 1200 ms, no icon */
+  tip(text: string): void
+  notice(opts: NoticeOptions): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+  showLoading(text?: string): void
+  hideLoading(): void
+}
+
+export const TOAST_DEFAULT_MS = 1500
+export const TIP_MS = 1200
+export const NOTICE_DEFAULT_MS = 2300
+export const LOADING_TEXT = '加载中...'
+
+const NOTICE_TYPES: Record<NoticeType, 'success' | 'danger' | 'warning'> = {
+  success: 'success',
+  error: 'danger',
+  warning: 'warning',
+}
+
+export function createVantUi(): Ui {
+  allowMultipleToast(true)
+  let toast: ToastWrapperInstance | null = null
+  let loading: ToastWrapperInstance | null = null
+
+  const closeToast = () => {
+    toast?.close()
+    toast = null
+  }
+
+  return {
+    toast(opts) {
+      closeToast()
+      const icon = opts.icon ?? 'success'
+      const duration = opts.duration ?? TOAST_DEFAULT_MS
+      toast = showToast({
+        message: opts.title,
+        type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
+        duration,
+        forbidClick: opts.mask ?? false,
+        position: opts.position ?? 'middle',
+        className: 'lm-toast',
+      })
+    },
+    hideToast: closeToast,
+    tip(text) {
+      closeToast()
+      toast = showToast({ message: text, type: 'text', duration: TIP_MS, position: 'bottom', className: 'lm-tip' })
+    },
+    notice(opts) {
+      closeNotify()
+      showNotify({ type: NOTICE_TYPES[opts.type], message: opts.message, duration: opts.duration ?? NOTICE_DEFAULT_MS })
+    },
+    async modal(opts) {
+      const showCancel = opts.showCancel ?? true
+      const options = {
+        title: opts.title,
+        message: opts.content,
+        confirmButtonText: opts.confirmText ?? '确定',
+        cancelButtonText: opts.cancelText ?? '取消',
+        confirmButtonColor: '#02D4D1',
+      }
+      try {
+        if (showCancel) await showConfirmDialog(options)
+        else await showDialog(options)
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading(text = LOADING_TEXT) {
+      loading?.close()
+      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'lm-loading' })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = null
+    },
+  }
+}
+
+let shared: Ui | null = null
+/** The app's one set of surfaces, made on first use (after the kit is installed). */
+export function ui(): Ui {
+  shared ??= createVantUi()
+  return shared
+}

@@ -1,0 +1,61 @@
+// The services a screen's view-model works with. Views take the app's own set with
+// useServices(); tests hand view-models fakes of the same shape.
+import { inject, type App, type InjectionKey } from 'vue'
+import { httpRequest } from './platform/http'
+import { log, type Logger } from './platform/log'
+import type { Router } from './platform/router'
+import { storage, type Store } from './platform/storage'
+import { ui, type Ui } from './platform/ui'
+import { uploadFile, type Uploader } from './platform/upload'
+import { BASE_URL, BASE_URLnew } from './config'
+import { createServiceClient, type ServiceCall } from './utils/client'
+
+export interface Services {
+  /** main service */
+  api: ServiceCall
+  /** new service */
+  newapi: ServiceCall
+  router: Router
+  ui: Ui
+  store: Store
+  upload: Uploader
+  log: Logger
+}
+
+export const SERVICES_KEY: InjectionKey<Services> = Symbol('lumora-services')
+
+export function createServices(router: Router): Services {
+  const surfaces = ui()
+  const common = { http: httpRequest, ui: surfaces, store: storage, router, log }
+  return {
+    api: createServiceClient({ ...common, base: BASE_URL + 'api', name: 'main' }),
+    newapi: createServiceClient({ ...common, base: BASE_URLnew, name: 'new' }),
+    router,
+    ui: surfaces,
+    store: storage,
+    upload: uploadFile,
+    log,
+  }
+}
+
+/** Bind the services to every screen: `$api`, `$newapi` and `tip` as in the screens' templates. */
+export function installServices(app: App, services: Services): void {
+  app.provide(SERVICES_KEY, services)
+  app.config.globalProperties.$api = services.api
+  app.config.globalProperties.$newapi = services.newapi
+  app.config.globalProperties.tip = (text: string) => services.ui.tip(text)
+}
+
+export function useServices(): Services {
+  const s = inject(SERVICES_KEY)
+  if (!s) throw new Error('services are not installed')
+  return s
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $api: ServiceCall
+    $newapi: ServiceCall
+    tip: (text: string) => void
+  }
+}

@@ -1,0 +1,114 @@
+// The service client shared by both services: one call shows the loading indicator,
+// sends the stored token, waits at most 5000 ms and completes with the answer's body.
+import type { HttpClient } from '../platform/http'
+import { isTransportFailure } from '../platform/http'
+import type { Logger } from '../platform/log'
+import type { Router } from '../platform/router'
+import type { Store } from '../platform/storage'
+import type { Ui } from '../platform/ui'
+import { storedToken } from './user'
+
+/** The answer every endpoint of both services gives. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export type CallData = Record<string, unknown>
+
+export interface CallParams {
+  url?: string
+  data?: CallData
+  method?: string
+  contentType?: string
+  show?: boolean
+}
+
+/**
+ * A call to one service. Resolves with the parsed body for every HTTP answer (a body
+ * that is not JSON arrives as its text, so `code` is then absent); rejects with the
+ * transport failure `{ errMsg }`.
+ */
+export type ServiceCall = <T = unknown>(params: CallParams) => Promise<Envelope<T>>
+
+export interface ClientDeps {
+  /** the address prefix a call's url is appended to */
+  base: string
+  /** names the service in log lines */
+  name: string
+  http: HttpClient
+  ui: Pick<Ui, 'showLoading' | 'hideLoading' | 'toast'>
+  store: Pick<Store, 'get'>
+  router: Pick<Router, 'switchTab'>
+  log: Logger
+}
+
+export const CALL_TIMEOUT_MS = 5000
+export const TIMEOUT_TEXT = '请求超时,请检查网络并重试'
+export const HOME_TAB = '/pages/tabBar/home'
+
+function encodeValue(v: unknown): string {
+  if (typeof v === 'object' && v !== null) return encodeURIComponent(JSON.stringify(v))
+  return encodeURIComponent(String(v))
+}
+
+export function encodeQuery(data: CallData): string {
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeValue(v))
+    .join('&')
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export function createServiceClient(deps: ClientDeps): ServiceCall {
+  return async function call<T>(params: CallParams): Promise<Envelope<T>> {
+    const url = params.url ?? ''
+    const data = params.data ?? {}
+    const method = (params.method ?? 'GET').toUpperCase()
+    const contentType = params.contentType ?? 'application/json'
+    const show = params.show ?? true
+
+    if (show) deps.ui.showLoading('加载中...')
+    const token = storedToken(deps.store)
+    let address = deps.base + url
+    deps.log(`${deps.name} ${method} ${url.split('?')[0]}`)
+
+    let body: string | undefined
+    if (method === 'GET') {
+      const query = encodeQuery(data)
+      if (query !== '') address += (address.includes('?') ? '&' : '?') + query
+    } else {
+      body = JSON.stringify(data)
+    }
+
+    try {
+      const res = await deps.http({
+        url: address,
+        method,
+        headers: { token, 'Content-Type': contentType },
+        body,
+        timeout: CALL_TIMEOUT_MS,
+      })
+      const answer = parseBody(res.data) as Envelope<T>
+      if (typeof answer === 'object' && answer !== null && answer.code === 401) {
+        setTimeout(() => deps.router.switchTab({ url: HOME_TAB }), 1000)
+      }
+      if (show) deps.ui.hideLoading()
+      return answer
+    } catch (e) {
+      if (isTransportFailure(e) && e.errMsg === 'request:fail timeout') {
+        deps.ui.toast({ title: TIMEOUT_TEXT, icon: 'none', duration: 1500 })
+      }
+      if (show) deps.ui.hideLoading()
+      throw e
+    }
+  }
+}

@@ -1,0 +1,149 @@
+// Fakes of the platform for view-model tests: a service call answered by route, a router
+// and message surfaces that record what the screen did, and a memory store.
+import type { CallParams, Envelope, ServiceCall } from '../src/utils/client'
+import type { ModalOptions, ModalResult, NoticeOptions, ToastOptions, Ui } from '../src/platform/ui'
+import type { NavOptions, PushInterceptor, PushOptions, Router } from '../src/platform/router'
+import { createMemoryStore } from '../src/platform/storage'
+import type { UploadOptions, UploadResult } from '../src/platform/upload'
+import type { Services } from '../src/services'
+
+export type Responder = (params: CallParams) => unknown | Promise<unknown>
+
+export interface FakeCall {
+  call: ServiceCall
+  /** every call made, in order */
+  calls: CallParams[]
+  /** answer calls whose path (without query) is `path` */
+  on(path: string, answer: unknown | Responder): void
+  /** the calls to one path */
+  callsTo(path: string): CallParams[]
+}
+
+export function fakeCall(): FakeCall {
+  const routes = new Map<string, unknown | Responder>()
+  const calls: CallParams[] = []
+  const call = (async <T>(params: CallParams): Promise<Envelope<T>> => {
+    calls.push(params)
+    const path = (params.url ?? '').split('?')[0]
+    if (!routes.has(path)) throw new Error(`no fake answer for ${path}`)
+    const a = routes.get(path)
+    const res = typeof a === 'function' ? await (a as Responder)(params) : a
+    return structuredClone(res) as Envelope<T>
+  }) as ServiceCall
+  return {
+    call,
+    calls,
+    on: (path, answer) => void routes.set(path, answer),
+    callsTo: (path) => calls.filter((c) => (c.url ?? '').split('?')[0] === path),
+  }
+}
+
+export interface FakeRouter extends Router {
+  pushes: PushOptions[]
+  replaces: NavOptions[]
+  switches: NavOptions[]
+  backs: number[]
+  titles: string[]
+  stoppedRefresh: number
+}
+
+export function fakeRouter(): FakeRouter {
+  let interceptor: PushInterceptor | null = null
+  const r: FakeRouter = {
+    pushes: [],
+    replaces: [],
+    switches: [],
+    backs: [],
+    titles: [],
+    stoppedRefresh: 0,
+    push(opts) {
+      const raw = (o: PushOptions) => {
+        r.pushes.push(o)
+        o.success?.()
+      }
+      if (interceptor) interceptor(opts, raw)
+      else raw(opts)
+    },
+    replace: (o) => void r.replaces.push(o),
+    switchTab: (o) => void r.switches.push(o),
+    back: (o) => void r.backs.push(o?.delta ?? 1),
+    setTitle: (t) => void r.titles.push(t),
+    stopPullDownRefresh: () => void r.stoppedRefresh++,
+    setPushInterceptor: (fn) => void (interceptor = fn),
+    hasPushInterceptor: () => interceptor !== null,
+  }
+  return r
+}
+
+export interface FakeUi extends Ui {
+  toasts: ToastOptions[]
+  tips: string[]
+  notices: NoticeOptions[]
+  modals: ModalOptions[]
+  /** how the next modals are answered; confirm when empty */
+  modalAnswers: ModalResult[]
+  loadingShown: number
+  loadingHidden: number
+}
+
+export function fakeUi(): FakeUi {
+  const u: FakeUi = {
+    toasts: [],
+    tips: [],
+    notices: [],
+    modals: [],
+    modalAnswers: [],
+    loadingShown: 0,
+    loadingHidden: 0,
+    toast: (o) => void u.toasts.push(o),
+    hideToast: () => undefined,
+    tip: (t) => void u.tips.push(t),
+    notice: (o) => void u.notices.push(o),
+    modal: async (o) => {
+      u.modals.push(o)
+      return u.modalAnswers.shift() ?? { confirm: true, cancel: false }
+    },
+    showLoading: () => void u.loadingShown++,
+    hideLoading: () => void u.loadingHidden++,
+  }
+  return u
+}
+
+export interface FakeServices extends Services {
+  api: ServiceCall
+  newapi: ServiceCall
+  main: FakeCall
+  fresh: FakeCall
+  router: FakeRouter
+  ui: FakeUi
+  uploads: UploadOptions[]
+  logs: string[]
+}
+
+export function fakeServices(): FakeServices {
+  const main = fakeCall()
+  const fresh = fakeCall()
+  const uploads: UploadOptions[] = []
+  const logs: string[] = []
+  return {
+    api: main.call,
+    newapi: fresh.call,
+    main,
+    fresh,
+    router: fakeRouter(),
+    ui: fakeUi(),
+    store: createMemoryStore(),
+    uploads,
+    upload: async (o): Promise<UploadResult> => {
+      uploads.push(o)
+      return { statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { url: 'uploads/fake.png' } }), errMsg: 'uploadFile:ok' }
+    },
+    logs,
+    log: (l) => void logs.push(l),
+  }
+}
+
+/** Let pending promise callbacks run (answers of fake calls). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+}

@@ -1,0 +1,58 @@
+// What the journeys share: the app's address, the outbox of the local SMS provider, and
+// a member signed in without going through the sign-in screen.
+import { test as base, expect, type Page } from '@playwright/test'
+import path from 'node:path'
+import { openDatabase } from '../server/src/db/index.js'
+import { createMember } from '../server/src/domain/members.js'
+import { createSession } from '../server/src/domain/sessions.js'
+
+export const appUrl = (): string => process.env.LUMORA_URL as string
+export const dataDir = (): string => process.env.LUMORA_DATA_DIR as string
+
+let seq = 0
+/** A phone number no other journey uses. */
+export function freshMobile(): string {
+  seq++
+  return '137' + String(process.pid % 10000).padStart(4, '0') + String((Date.now() + seq) % 10000).padStart(4, '0')
+}
+
+export interface SignedIn {
+  id: number
+  mobile: string
+  token: string
+  nickname: string
+}
+
+/** Create a member with a session straight in the database. */
+export async function makeMember(password = 'secret123'): Promise<SignedIn> {
+  const handle = openDatabase('sqlite:' + path.join(dataDir(), 'lumora.db'))
+  try {
+    const mobile = freshMobile()
+    const m = await createMember(handle.db, { mobile, password })
+    const token = await createSession(handle.db, m.id, 3600)
+    return { id: m.id, mobile, token, nickname: m.nickname }
+  } finally {
+    await handle.close()
+  }
+}
+
+/** Store the member's record on the device before the app starts, as sign-in would. */
+export async function signInDevice(page: Page, who: SignedIn): Promise<void> {
+  const user = { id: who.id, token: who.token, nickname: who.nickname, mobile: who.mobile, avatar: '' }
+  await page.addInitScript(
+    ([u, t]) => {
+      window.localStorage.setItem('lumora:user', u)
+      window.localStorage.setItem('lumora:token', t)
+    },
+    [JSON.stringify(user), JSON.stringify(who.token)] as const,
+  )
+}
+
+/** Open the app and wait for the entry page to hand over to the home tab. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(appUrl())
+  await expect(page.locator('section.lm-page[data-route="/pages/tabBar/home"]')).toBeVisible({ timeout: 8000 })
+}
+
+export const test = base
+export { expect }

@@ -1,0 +1,42 @@
+// Versioned migrations, applied in name order at every start.
+import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Db, Engine } from './index.js'
+import { core } from './migrations/0001_core.js'
+
+export interface MigrationContext {
+  engine: Engine
+  /** a new table with an auto-increment integer key `id` */
+  idTable(db: Kysely<unknown>, name: string): CreateTableBuilder<string, 'id'>
+}
+
+function context(engine: Engine): MigrationContext {
+  return {
+    engine,
+    idTable(db, name) {
+      return engine === 'postgres'
+        ? db.schema.createTable(name).addColumn('id', 'serial', (c) => c.primaryKey())
+        : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    },
+  }
+}
+
+/** Every migration by name; names sort in the order they apply. */
+export function allMigrations(engine: Engine): Record<string, Migration> {
+  const ctx = context(engine)
+  return {
+    '0001_core': core(ctx),
+    // '0002_accounts': …,
+    // '0003_home': …,
+    // '0004_lookups': …,
+  }
+}
+
+export async function migrate(handle: Db): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => allMigrations(handle.engine) }
+  const migrator = new Migrator({ db: handle.db, provider })
+  const { error, results } = await migrator.migrateToLatest()
+  for (const r of results ?? []) {
+    if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error })
+  }
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+}

@@ -1,0 +1,13 @@
+// Demo content for an empty database. Each area's seed checks what is there first, so
+// running it again changes nothing.
+import type { AppContext } from '../http/context.js'
+
+export type Seeder = (ctx: AppContext) => Promise<void>
+
+const seeders: Seeder[] = [
+  // each area adds its seeder here
+]
+
+export async function seedDemo(ctx: AppContext): Promise<void> {
+  for (const seed of seeders) await seed(ctx)
+}

@@ -1,0 +1,46 @@
+// Sign-in sessions: a random token goes to the member, only its sha-256 is stored.
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database, Member } from '../db/schema.js'
+import { nowSeconds } from './time.js'
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** Start a session; returns the token to hand to the member. */
+export async function createSession(db: Kysely<Database>, memberId: number, ttlSeconds: number): Promise<string> {
+  const token = randomBytes(24).toString('hex')
+  const now = nowSeconds()
+  await db
+    .insertInto('sessions')
+    .values({ member_id: memberId, token_hash: hashToken(token), created_at: now, expires_at: now + ttlSeconds })
+    .execute()
+  return token
+}
+
+/** The active member a token belongs to, or null when the token is unknown, expired or the account is closing. */
+export async function memberForToken(db: Kysely<Database>, token: string): Promise<Member | null> {
+  if (token === '' || token.length > 200) return null
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.expires_at', '>', nowSeconds())
+    .where('members.status', '=', 'active')
+    .executeTakeFirst()
+  return row ?? null
+}
+
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute()
+}
+
+export async function endAllSessions(db: Kysely<Database>, memberId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).execute()
+}
+
+export async function pruneExpiredSessions(db: Kysely<Database>): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', nowSeconds()).execute()
+}

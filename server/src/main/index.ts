@@ -1,0 +1,8 @@
+// The main service: its endpoints under /api (the app reaches them through "//api").
+import type { FastifyInstance } from 'fastify'
+import actionRoutes from './action.js'
+
+export default async function mainService(app: FastifyInstance): Promise<void> {
+  await app.register(actionRoutes)
+  // each area registers its routes here
+}

@@ -1,0 +1,75 @@
+// Both services on one database: built, ready to listen or to be driven by tests.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { openDatabase, type Db } from './db/index.js'
+import { migrate } from './db/migrate.js'
+import { seedDemo } from './db/seed.js'
+import type { AppContext } from './http/context.js'
+import { buildService } from './http/service.js'
+import { registerMultipart, servePictures } from './http/uploads.js'
+import mainService from './main/index.js'
+import newService from './new/index.js'
+import type { Settings } from './settings.js'
+
+export interface Lumora {
+  ctx: AppContext
+  newApp: FastifyInstance
+  mainApp: FastifyInstance
+  handle: Db
+  listen(): Promise<void>
+  close(): Promise<void>
+}
+
+async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
+  if (dir === '' || !fs.existsSync(path.join(dir, 'index.html'))) return
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    decorateReply: false,
+    index: ['index.html'],
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      res.setHeader('X-Content-Type-Options', 'nosniff')
+      // hashed asset names never change; the page itself is always checked again
+      res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}
+
+export async function createLumora(settings: Settings): Promise<Lumora> {
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const handle = openDatabase(settings.databaseUrl)
+  await migrate(handle)
+  const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
+  if (settings.seedDemo) await seedDemo(ctx)
+
+  const newApp = await buildService('new', ctx)
+  await registerMultipart(newApp)
+  await servePictures(newApp)
+  await newApp.register(newService)
+  await serveApp(newApp, settings.appDir)
+
+  const mainApp = await buildService('main', ctx)
+  await registerMultipart(mainApp)
+  await mainApp.register(mainService)
+
+  await Promise.all([newApp.ready(), mainApp.ready()])
+
+  return {
+    ctx,
+    newApp,
+    mainApp,
+    handle,
+    async listen() {
+      await newApp.listen({ host: settings.host, port: settings.port })
+      await mainApp.listen({ host: settings.host, port: settings.mainPort })
+    },
+    async close() {
+      await Promise.allSettled([newApp.close(), mainApp.close()])
+      await handle.close()
+    },
+  }
+}

@@ -1,0 +1,102 @@
+// Every setting comes from the environment, is checked at start, and has a default that
+// runs the whole system on one machine.
+import path from 'node:path'
+
+export interface Settings {
+  /** "development" or "production" */
+  env: 'development' | 'production'
+  host: string
+  /** new service, pictures and the built app */
+  port: number
+  /** main service */
+  mainPort: number
+  dataDir: string
+  databaseUrl: string
+  /** the built app served at "/"; empty to serve none */
+  appDir: string
+  uploadMaxBytes: number
+  tokenTtlSeconds: number
+  corsOrigins: string[]
+  /** fill an empty database with demo content */
+  seedDemo: boolean
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent'
+  /** days between an account deletion request and the erasure of its personal data */
+  logoffGraceDays: number
+  sms: {
+    provider: 'dev' | 'webhook'
+    webhookUrl: string
+    webhookSecret: string
+  }
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, def: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return def
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const n = Number(raw)
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+function oneOf<T extends string>(env: Env, name: string, def: T, allowed: readonly T[]): T {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return def
+  if (!(allowed as readonly string[]).includes(raw)) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  return raw as T
+}
+
+function flag(env: Env, name: string, def: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return def
+  if (['1', 'true', 'yes'].includes(raw)) return true
+  if (['0', 'false', 'no'].includes(raw)) return false
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173', 'http://127.0.0.1:5173']
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const appEnv = oneOf(env, 'NODE_ENV', 'development', ['development', 'production', 'test'] as const)
+  const dataDir = path.resolve(cwd, env.DATA_DIR || './data')
+  const databaseUrl = env.DATABASE_URL || 'sqlite:' + path.join(dataDir, 'lumora.db')
+  if (!/^(sqlite:|postgres:\/\/|postgresql:\/\/)/.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with sqlite: or postgres://')
+  }
+  const port = int(env, 'PORT', 8080, 1, 65535)
+  const mainPort = int(env, 'MAIN_PORT', 8081, 1, 65535)
+  if (port === mainPort) throw new SettingsError('PORT and MAIN_PORT must differ')
+  const corsOrigins = (env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',') : DEFAULT_CORS_ORIGINS).map((s) => s.trim()).filter(Boolean)
+  const smsProvider = oneOf(env, 'SMS_PROVIDER', 'dev', ['dev', 'webhook'] as const)
+  const sms = {
+    provider: smsProvider,
+    webhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    webhookSecret: env.SMS_WEBHOOK_SECRET ?? '',
+  }
+  const production = appEnv === 'production'
+  if (production && sms.provider === 'dev') {
+    throw new SettingsError('SMS_PROVIDER=dev is for local runs only: configure SMS_PROVIDER=webhook in production')
+  }
+  if (sms.provider === 'webhook' && (!/^https?:\/\//.test(sms.webhookUrl) || sms.webhookSecret === '')) {
+    throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http or https) and SMS_WEBHOOK_SECRET')
+  }
+  return {
+    env: production ? 'production' : 'development',
+    host: env.HOST || '127.0.0.1',
+    port,
+    mainPort,
+    dataDir,
+    databaseUrl,
+    appDir: env.APP_DIR === undefined ? path.resolve(cwd, 'app/dist') : env.APP_DIR === '' ? '' : path.resolve(cwd, env.APP_DIR),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
+    corsOrigins,
+    seedDemo: flag(env, 'SEED_DEMO', !production),
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
+    logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
+    sms,
+  }
+}

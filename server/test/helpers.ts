@@ -1,0 +1,140 @@
+// Server test harness: both services on a fresh database (an SQLite file in a temporary
+// folder; PostgreSQL too when TEST_DATABASE_URL is set), driven through Fastify's inject.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { createLumora, type Lumora } from '../src/server.js'
+import { loadSettings, type Settings } from '../src/settings.js'
+import { createMember } from '../src/domain/members.js'
+import { createSession } from '../src/domain/sessions.js'
+import type { Member } from '../src/db/schema.js'
+
+export type EngineName = 'sqlite' | 'postgres'
+
+/** The engines the server suites run on. */
+export const engines: EngineName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface Answer {
+  status: number
+  headers: Record<string, string | number | string[] | undefined>
+  /** the parsed envelope (or the text when the body is not JSON) */
+  body: { code: number; msg: string; data: unknown } & Record<string, unknown>
+  text: string
+}
+
+export interface CallOptions {
+  token?: string
+  /** JSON body; sent as "{}" for non-GET calls when absent */
+  body?: unknown
+  headers?: Record<string, string>
+  payload?: string | Buffer
+}
+
+export interface TestLumora {
+  lumora: Lumora
+  settings: Settings
+  dataDir: string
+  newApi(method: string, url: string, opts?: CallOptions): Promise<Answer>
+  mainApi(method: string, url: string, opts?: CallOptions): Promise<Answer>
+  /** a member with a session; the mobile is unique unless given */
+  member(mobile?: string, password?: string): Promise<{ member: Member; token: string }>
+  close(): Promise<void>
+}
+
+let counter = 0
+export function uniqueMobile(): string {
+  counter++
+  return '139' + String(Date.now() % 10000).padStart(4, '0') + String(counter).padStart(4, '0')
+}
+
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = process.env.TEST_DATABASE_URL as string
+  const name = 'lumora_test_' + randomBytes(6).toString('hex')
+  const client = new pg.Client({ connectionString: admin })
+  await client.connect()
+  await client.query(`CREATE DATABASE ${name}`) // name is ours: letters, digits and _ only
+  await client.end()
+  const u = new URL(admin)
+  u.pathname = '/' + name
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: admin })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
+async function call(app: FastifyInstance, method: string, url: string, opts: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...(opts.headers ?? {}) }
+  if (opts.token !== undefined) headers.token = opts.token
+  let payload: string | Buffer | undefined = opts.payload
+  if (payload === undefined && method.toUpperCase() !== 'GET') {
+    payload = JSON.stringify(opts.body ?? {})
+    headers['content-type'] ??= 'application/json'
+  }
+  const res = await app.inject({ method: method.toUpperCase() as 'GET', url, headers, payload })
+  let body: Answer['body']
+  try {
+    body = JSON.parse(res.body)
+  } catch {
+    body = res.body as unknown as Answer['body']
+  }
+  return { status: res.statusCode, headers: res.headers, body, text: res.body }
+}
+
+export async function startTestLumora(engine: EngineName = 'sqlite', env: Record<string, string> = {}): Promise<TestLumora> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
+  let drop = async () => {}
+  let databaseUrl = 'sqlite:' + path.join(dataDir, 'test.db')
+  if (engine === 'postgres') {
+    const fresh = await freshPostgres()
+    databaseUrl = fresh.url
+    drop = fresh.drop
+  }
+  const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'false', ...env })
+  const lumora = await createLumora(settings)
+  return {
+    lumora,
+    settings,
+    dataDir,
+    newApi: (m, u, o) => call(lumora.newApp, m, u, o),
+    mainApi: (m, u, o) => call(lumora.mainApp, m, u, o),
+    async member(mobile = uniqueMobile(), password = 'secret123') {
+      const member = await createMember(lumora.ctx.db, { mobile, password })
+      const token = await createSession(lumora.ctx.db, member.id, settings.tokenTtlSeconds)
+      return { member, token }
+    },
+    async close() {
+      await lumora.close()
+      await drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A multipart body with one file part "file" and extra fields. */
+export function multipart(file: { data: Buffer; name: string; type: string } | null, fields: Record<string, string> = {}): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----lumora' + randomBytes(8).toString('hex')
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  if (file) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`))
+    chunks.push(file.data, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** The smallest valid PNG: one transparent pixel. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
