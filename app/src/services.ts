@@ -7,6 +7,8 @@ import type { Router } from './platform/router'
 import { storage, type Store } from './platform/storage'
 import { ui, type Ui } from './platform/ui'
 import { uploadFile, type Uploader } from './platform/upload'
+import { device, type Device } from './platform/device'
+import { media, type Media } from './platform/media'
 import { BASE_URL, BASE_URLnew } from './config'
 import { createServiceClient, type ServiceCall } from './utils/client'
 
@@ -19,6 +21,8 @@ export interface Services {
   ui: Ui
   store: Store
   upload: Uploader
+  device: Device
+  media: Media
   log: Logger
 }
 
@@ -34,6 +38,8 @@ export function createServices(router: Router): Services {
     ui: surfaces,
     store: storage,
     upload: uploadFile,
+    device,
+    media,
     log,
   }
 }

@@ -6,6 +6,8 @@ import type { NavOptions, PushInterceptor, PushOptions, Router } from '../src/pl
 import { createMemoryStore } from '../src/platform/storage'
 import type { UploadOptions, UploadResult } from '../src/platform/upload'
 import type { Services } from '../src/services'
+import type { Device, PlatformName } from '../src/platform/device'
+import type { Media, PickedImage } from '../src/platform/media'
 
 export type Responder = (params: CallParams) => unknown | Promise<unknown>
 
@@ -109,7 +111,53 @@ export function fakeUi(): FakeUi {
   return u
 }
 
+export interface FakeDevice extends Device {
+  platform: PlatformName
+  calls: string[]
+  copied: string[]
+  settingsOpened: number
+  updatesStarted: number
+}
+
+export function fakeDevice(platform: PlatformName = 'android'): FakeDevice {
+  const d: FakeDevice = {
+    platform,
+    calls: [],
+    copied: [],
+    settingsOpened: 0,
+    updatesStarted: 0,
+    systemInfo: () => ({ platform: d.platform, canOpenAppSettings: d.platform !== 'web', canDial: true }),
+    openAppSettings: () => void d.settingsOpened++,
+    makePhoneCall: async (n) => void d.calls.push(n),
+    setClipboardData: async (t) => void d.copied.push(t),
+    startAppUpdate: () => void d.updatesStarted++,
+  }
+  return d
+}
+
+export interface FakeMedia extends Media {
+  /** what the next chooseImage resolves with; a cancel when empty */
+  picks: PickedImage[][]
+  previews: { urls: string[]; current?: number | string }[]
+}
+
+export function fakeMedia(): FakeMedia {
+  const m: FakeMedia = {
+    picks: [],
+    previews: [],
+    chooseImage: async () => {
+      const next = m.picks.shift()
+      if (!next) throw { errMsg: 'chooseImage:fail cancel' }
+      return next
+    },
+    previewImage: (o) => void m.previews.push(o),
+  }
+  return m
+}
+
 export interface FakeServices extends Services {
+  device: FakeDevice
+  media: FakeMedia
   api: ServiceCall
   newapi: ServiceCall
   main: FakeCall
@@ -138,6 +186,8 @@ export function fakeServices(): FakeServices {
       uploads.push(o)
       return { statusCode: 200, data: JSON.stringify({ code: 1, msg: 'ok', data: { url: 'uploads/fake.png' } }), errMsg: 'uploadFile:ok' }
     },
+    device: fakeDevice(),
+    media: fakeMedia(),
     logs,
     log: (l) => void logs.push(l),
   }

@@ -35,10 +35,18 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** The service's texts kept as HTML (agreements, preface, usage text), replaced by operators. */
+export interface SiteTextsTable {
+  key: string
+  html: string
+  updated_at: number
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable
+  site_texts: SiteTextsTable
   // accounts: add the account tables here
   // home and me: add their tables here
   // lookups: add their tables here

@@ -32,6 +32,12 @@ export function core(ctx: MigrationContext) {
         .addColumn('size', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
+      await db.schema
+        .createTable('site_texts')
+        .addColumn('key', 'varchar(64)', (c) => c.primaryKey())
+        .addColumn('html', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .execute()
     },
   }
 }
