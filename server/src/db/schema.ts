@@ -50,6 +50,16 @@ export interface Database {
   // accounts: add the account tables here
   // home and me: add their tables here
   // lookups: add their tables here
+  categories: CategoriesTable
+}
+
+/** One item of a category list; `type` names the list, `sort` orders it. */
+export interface CategoriesTable {
+  id: Generated<number>
+  type: string
+  name: string
+  sort: Generated<number>
+  created_at: number
 }
 
 export type Member = Selectable<MembersTable>

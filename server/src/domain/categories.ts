@@ -1,0 +1,40 @@
+// The category lists: partner types, sexes, age bands, education levels and the matching
+// profile's attributes. Each item's id is the code the other records store.
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+
+export const CATEGORY_TYPES = [
+  'catelog',
+  'sex',
+  'ages',
+  'college',
+  'profess',
+  'personality',
+  'height',
+  'weight',
+  'wages',
+  'motto',
+  'dazi',
+] as const
+
+export type CategoryType = (typeof CATEGORY_TYPES)[number]
+
+export interface CategoryItem {
+  id: number
+  name: string
+}
+
+export function isCategoryType(type: string): type is CategoryType {
+  return (CATEGORY_TYPES as readonly string[]).includes(type)
+}
+
+/** One list in its fixed order. */
+export async function listCategories(db: Kysely<Database>, type: CategoryType): Promise<CategoryItem[]> {
+  return db.selectFrom('categories').select(['id', 'name']).where('type', '=', type).orderBy('sort').orderBy('id').execute()
+}
+
+/** Whether `id` is an item of the list `type` (for the forms that store a choice). */
+export async function isCategoryOf(db: Kysely<Database>, type: CategoryType, id: number): Promise<boolean> {
+  const row = await db.selectFrom('categories').select('id').where('type', '=', type).where('id', '=', id).executeTakeFirst()
+  return row !== undefined
+}
