@@ -13,6 +13,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['app/test/setup.ts'],
+          // Vant's per-component style entries import CSS; run them through Vite
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

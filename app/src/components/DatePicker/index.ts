@@ -1,0 +1,2 @@
+export { default } from './DatePicker.vue'
+export * from './dates'
