@@ -2,6 +2,7 @@
 import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import type { Db, Engine } from './index.js'
 import { core } from './migrations/0001_core.js'
+import { accounts } from './migrations/0002_accounts.js'
 import { lookups } from './migrations/0004_lookups.js'
 
 export interface MigrationContext {
@@ -26,7 +27,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
   const ctx = context(engine)
   return {
     '0001_core': core(ctx),
-    // '0002_accounts': …,
+    '0002_accounts': accounts(ctx),
     // '0003_home': …,
     '0004_lookups': lookups(ctx),
   }

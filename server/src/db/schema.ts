@@ -47,7 +47,11 @@ export interface Database {
   sessions: SessionsTable
   uploads: UploadsTable
   site_texts: SiteTextsTable
-  // accounts: add the account tables here
+  // accounts
+  sms_codes: SmsCodesTable
+  sms_gates: SmsGatesTable
+  login_failures: LoginFailuresTable
+  install_events: InstallEventsTable
   // home and me: add their tables here
   // lookups: add their tables here
   categories: CategoriesTable
@@ -64,3 +68,48 @@ export interface CategoriesTable {
 
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>
+
+// ---- accounts ----
+
+/** One SMS code sent for a number and event; only a salted sha-256 of the code is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** "register" or "resetpwd" */
+  event: string
+  salt: string
+  code_hash: string
+  /** wrong tries so far; the code is void once they reach the limit */
+  attempts: Generated<number>
+  created_at: number
+  expires_at: number
+  /** when the code was used; 0 while unused */
+  used_at: Generated<number>
+}
+
+/** When a code was last sent for a number and event: one row each, claimed atomically. */
+export interface SmsGatesTable {
+  mobile: string
+  event: string
+  last_sent_at: number
+}
+
+/** One failed sign-in for an account text. */
+export interface LoginFailuresTable {
+  id: Generated<number>
+  account: string
+  at: number
+}
+
+/** An install reported by the app after its first sign-in on a device. */
+export interface InstallEventsTable {
+  id: Generated<number>
+  event_type: string
+  oaid: string
+  click_id: string
+  ad_id: string
+  unique_id: string
+  /** the member signed in when it was reported; 0 for none */
+  member_id: Generated<number>
+  created_at: number
+}

@@ -1,10 +1,12 @@
 // Demo content for an empty database. Each area's seed checks what is there first, so
 // running it again changes nothing.
 import type { AppContext } from '../http/context.js'
+import { seedAgreements } from '../domain/agreements.js'
 
 export type Seeder = (ctx: AppContext) => Promise<void>
 
 const seeders: Seeder[] = [
+  (ctx) => seedAgreements(ctx.db),
   // each area adds its seeder here
 ]
 

@@ -2,9 +2,17 @@
 import type { FastifyInstance } from 'fastify'
 import commonRoutes from './common.js'
 import categoryRoutes from './category.js'
+import accountRoutes from './account.js'
+import smsRoutes from './sms.js'
+import trackRoutes from './track.js'
+import textRoutes from './texts.js'
 
 export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(commonRoutes)
   await app.register(categoryRoutes)
+  await app.register(accountRoutes)
+  await app.register(smsRoutes)
+  await app.register(trackRoutes)
+  await app.register(textRoutes)
   // each area registers its routes here
 }

@@ -1,0 +1,21 @@
+// The local stand-in for the member's phone: each message is appended as one JSON line
+// {"mobile","event","code","at"} to DATA_DIR/sms-outbox.jsonl. Refused in production by
+// the settings.
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { nowSeconds } from '../domain/time.js'
+import type { SmsProvider } from './message.js'
+
+export const OUTBOX_FILE = 'sms-outbox.jsonl'
+
+export function devProvider(dataDir: string): SmsProvider {
+  const file = path.join(dataDir, OUTBOX_FILE)
+  return {
+    name: 'dev',
+    async send(message) {
+      const line = JSON.stringify({ mobile: message.mobile, event: message.event, code: message.code, at: nowSeconds() })
+      await fs.mkdir(dataDir, { recursive: true })
+      await fs.appendFile(file, line + '\n', { encoding: 'utf8', mode: 0o600 })
+    },
+  }
+}
