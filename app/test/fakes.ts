@@ -8,6 +8,7 @@ import type { UploadOptions, UploadResult } from '../src/platform/upload'
 import type { Services } from '../src/services'
 import type { Device, PlatformName } from '../src/platform/device'
 import type { Media, PickedImage } from '../src/platform/media'
+import type { ChooseLocationOptions, LocationPicker, Place } from '../src/platform/location'
 
 export type Responder = (params: CallParams) => unknown | Promise<unknown>
 
@@ -155,9 +156,31 @@ export function fakeMedia(): FakeMedia {
   return m
 }
 
+export interface FakeLocation extends LocationPicker {
+  /** what the next chooseLocation gives: a place, or a failure text ("chooseLocation:fail auth deny"); a cancel when empty */
+  results: (Place | string)[]
+  /** the options of every call */
+  calls: (ChooseLocationOptions | undefined)[]
+}
+
+export function fakeLocation(): FakeLocation {
+  const l: FakeLocation = {
+    results: [],
+    calls: [],
+    chooseLocation: async (opts) => {
+      l.calls.push(opts)
+      const next = l.results.shift() ?? 'chooseLocation:fail cancel'
+      if (typeof next === 'string') throw { errMsg: next }
+      return { ...next }
+    },
+  }
+  return l
+}
+
 export interface FakeServices extends Services {
   device: FakeDevice
   media: FakeMedia
+  location: FakeLocation
   api: ServiceCall
   newapi: ServiceCall
   main: FakeCall
@@ -188,6 +211,7 @@ export function fakeServices(): FakeServices {
     },
     device: fakeDevice(),
     media: fakeMedia(),
+    location: fakeLocation(),
     logs,
     log: (l) => void logs.push(l),
   }

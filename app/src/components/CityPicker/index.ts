@@ -1,0 +1,2 @@
+export { default } from './CityPicker.vue'
+export * from './cityPick'
