@@ -1,0 +1,2 @@
+export { default } from './PictureUploader.vue'
+export * from './uploadEntries'

@@ -1,0 +1,57 @@
+// The upload control's list: one entry per picture, and the rules the forms read it by.
+import type { UploadResult } from '../../platform/upload'
+
+export interface UploadEntry {
+  /** the picture shown: the picked picture's local address, or a stored picture's address */
+  url: string
+  /** the picked picture's local address */
+  path?: string
+  /** 0-100; 100 once the upload has answered */
+  progress: number
+  /** the upload failed in transport; a tap uploads it again */
+  error: boolean
+  /** the upload answer, parsed (its text when it is not JSON) */
+  response?: unknown
+  /** the picked file, kept for a retry */
+  file?: Blob
+  name?: string
+}
+
+/** What `change` reports: the upload's raw result, or its transport failure. */
+export type UploadChange = UploadResult | { errMsg: string }
+
+/** A picture already on the service, shown as uploaded with answer code 1 and data.url. */
+export function uploadedEntry(url: string): UploadEntry {
+  return { url, progress: 100, error: false, response: { code: 1, msg: '', data: { url } } }
+}
+
+export function toEntries(list: readonly (string | Partial<UploadEntry>)[]): UploadEntry[] {
+  return list.map((item) =>
+    typeof item === 'string' ? uploadedEntry(item) : { ...uploadedEntry(item.url ?? ''), ...item, url: item.url ?? item.path ?? '' },
+  )
+}
+
+export function parseAnswer(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+interface Answer {
+  code?: unknown
+  data?: { url?: unknown } | null
+}
+
+/** The service addresses of the uploaded pictures, in list order: progress 100 and answer `code` = successCode. */
+export function uploadedUrls(lists: readonly UploadEntry[], successCode = 1): string[] {
+  const urls: string[] = []
+  for (const e of lists) {
+    const answer = e.response as Answer | undefined
+    if (e.progress !== 100 || typeof answer !== 'object' || answer === null || answer.code !== successCode) continue
+    const url = answer.data?.url
+    if (typeof url === 'string' && url !== '') urls.push(url)
+  }
+  return urls
+}
