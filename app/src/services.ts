@@ -9,6 +9,7 @@ import { ui, type Ui } from './platform/ui'
 import { uploadFile, type Uploader } from './platform/upload'
 import { device, type Device } from './platform/device'
 import { media, type Media } from './platform/media'
+import { identity, type DeviceIdentity } from './platform/identity'
 import { createBrowserLocation, type LocationPicker } from './platform/location'
 import { BASE_URL, BASE_URLnew } from './config'
 import { createServiceClient, type ServiceCall } from './utils/client'
@@ -24,6 +25,8 @@ export interface Services {
   upload: Uploader
   device: Device
   media: Media
+  /** the device-identity plugin */
+  identity: DeviceIdentity
   /** the map place picker */
   location: LocationPicker
   log: Logger
@@ -43,6 +46,7 @@ export function createServices(router: Router): Services {
     upload: uploadFile,
     device,
     media,
+    identity,
     location: createBrowserLocation({ notify: (text) => surfaces.toast({ title: text, icon: 'none' }) }),
     log,
   }

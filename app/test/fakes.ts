@@ -8,6 +8,7 @@ import type { UploadOptions, UploadResult } from '../src/platform/upload'
 import type { Services } from '../src/services'
 import type { Device, PlatformName } from '../src/platform/device'
 import type { Media, PickedImage } from '../src/platform/media'
+import type { DeviceIdentity, SmDid, SmDidCallbacks } from '../src/platform/identity'
 import type { ChooseLocationOptions, LocationPicker, Place } from '../src/platform/location'
 
 export type Responder = (params: CallParams) => unknown | Promise<unknown>
@@ -177,7 +178,34 @@ export function fakeLocation(): FakeLocation {
   return l
 }
 
+export interface FakeIdentity extends DeviceIdentity {
+  /** the plugin the next calls find; null for none; the default offers every operation */
+  smDid: SmDid | null
+  oaid: string
+  clientId: string
+  registers: SmDidCallbacks[]
+}
+
+export function fakeIdentity(): FakeIdentity {
+  const f: FakeIdentity = {
+    oaid: 'oaid-1',
+    clientId: 'client-1',
+    registers: [],
+    smDid: {
+      register: (cb) => {
+        f.registers.push(cb)
+        cb.onSuccess?.(f.clientId)
+      },
+      getOAID: () => f.oaid,
+      getClientId: () => f.clientId,
+    },
+    plugin: () => f.smDid,
+  }
+  return f
+}
+
 export interface FakeServices extends Services {
+  identity: FakeIdentity
   device: FakeDevice
   media: FakeMedia
   location: FakeLocation
@@ -211,6 +239,7 @@ export function fakeServices(): FakeServices {
     },
     device: fakeDevice(),
     media: fakeMedia(),
+    identity: fakeIdentity(),
     location: fakeLocation(),
     logs,
     log: (l) => void logs.push(l),

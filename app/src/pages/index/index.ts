@@ -1,0 +1,55 @@
+// Registration: phone number, SMS code and password; the agreement box must be ticked.
+import { reactive } from 'vue'
+import type { Services } from '../../services'
+import type { Envelope } from '../../utils/client'
+import { AGREE_FIRST, AGREEMENT_ROUTE } from './login'
+import { CODE_CAPTION, CODE_SECONDS, isValidMobile, NOTICE_MS, SIGN_IN_DELAY_MS, SIGN_IN_ROUTE, useCodeButton, type Countdown } from './smsCode'
+
+export function useRegisterPage(s: Pick<Services, 'newapi' | 'router' | 'ui'>, countdown: Countdown) {
+  const state = reactive({
+    data: { mobile: '', captcha: '', password: '' },
+    checked: false,
+    tips: CODE_CAPTION,
+    seconds: CODE_SECONDS,
+  })
+  const code = useCodeButton(s, state, countdown, 'register')
+
+  async function submit(): Promise<void> {
+    if (!state.checked) {
+      s.ui.notice({ type: 'error', message: AGREE_FIRST, duration: NOTICE_MS })
+      return
+    }
+    if (state.data.captcha === '') {
+      s.ui.tip('请输入验证码')
+      return
+    }
+    if (!isValidMobile(state.data.mobile)) {
+      s.ui.toast({ title: '请输入正确的11位手机号', icon: 'none', duration: 1500 })
+      return
+    }
+    const { mobile, password, captcha } = state.data
+    const url = '/user/register?mobile=' + encodeURIComponent(mobile) + '&password=' + encodeURIComponent(password) + '&code=' + encodeURIComponent(captcha)
+    let answer: Envelope<unknown>
+    try {
+      answer = await s.newapi({ url, method: 'POST', data: {} })
+    } catch {
+      return
+    }
+    if (answer?.code === 1) {
+      s.ui.notice({ type: 'success', message: '注册成功', duration: NOTICE_MS })
+      setTimeout(() => s.router.push({ url: SIGN_IN_ROUTE }), SIGN_IN_DELAY_MS)
+    } else {
+      s.ui.notice({ type: 'error', message: typeof answer?.msg === 'string' ? answer.msg : '', duration: NOTICE_MS })
+    }
+  }
+
+  return {
+    state,
+    getCode: code.getCode,
+    codeChange: code.codeChange,
+    codeEnd: code.codeEnd,
+    submit,
+    toProtocol: () => s.router.replace({ url: AGREEMENT_ROUTE + '?type=1&title=用户协议' }),
+    toPrivacy: () => s.router.replace({ url: AGREEMENT_ROUTE + '?type=2&title=隐私协议' }),
+  }
+}
