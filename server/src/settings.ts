@@ -22,6 +22,8 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent'
   /** days between an account deletion request and the erasure of its personal data */
   logoffGraceDays: number
+  /** the new service's address as phones reach it, ending in "/": full picture addresses in answers start with it */
+  publicUrl: string
   sms: {
     provider: 'dev' | 'webhook'
     webhookUrl: string
@@ -55,6 +57,25 @@ function flag(env: Env, name: string, def: boolean): boolean {
   if (['1', 'true', 'yes'].includes(raw)) return true
   if (['0', 'false', 'no'].includes(raw)) return false
   throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+/** PUBLIC_URL, or the local address of the new service when unset. */
+function publicUrl(env: Env, host: string, port: number): string {
+  const raw = env.PUBLIC_URL
+  if (raw === undefined || raw === '') {
+    const local = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host
+    return `http://${local}:${port}/`
+  }
+  let u: URL
+  try {
+    u = new URL(raw)
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an http or https address, got "${raw}"`)
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.search !== '' || u.hash !== '') {
+    throw new SettingsError(`PUBLIC_URL must be an http or https address without query, got "${raw}"`)
+  }
+  return raw.endsWith('/') ? raw : raw + '/'
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173', 'http://127.0.0.1:5173']
@@ -97,6 +118,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seedDemo: flag(env, 'SEED_DEMO', !production),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
     logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
+    publicUrl: publicUrl(env, env.HOST || '127.0.0.1', port),
     sms,
   }
 }

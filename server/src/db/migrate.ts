@@ -3,6 +3,7 @@ import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type Mi
 import type { Db, Engine } from './index.js'
 import { core } from './migrations/0001_core.js'
 import { accounts } from './migrations/0002_accounts.js'
+import { home } from './migrations/0003_home.js'
 import { lookups } from './migrations/0004_lookups.js'
 
 export interface MigrationContext {
@@ -28,7 +29,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_core': core(ctx),
     '0002_accounts': accounts(ctx),
-    // '0003_home': …,
+    '0003_home': home(ctx),
     '0004_lookups': lookups(ctx),
   }
 }

@@ -10,10 +10,12 @@ export interface MembersTable {
   /** 0 not a member, 2 member until expire_time */
   group_id: Generated<number>
   expire_time: Generated<number>
-  /** "active", or "closing" once the member asked for the account's deletion */
+  /** "active"; "closing" once the member asked for the account's deletion; "erased" after the grace period */
   status: Generated<string>
   created_at: number
   updated_at: number
+  /** when the member asked for the account's deletion; 0 when never */
+  logoff_at: Generated<number>
 }
 
 export interface SessionsTable {
@@ -52,7 +54,13 @@ export interface Database {
   sms_gates: SmsGatesTable
   login_failures: LoginFailuresTable
   install_events: InstallEventsTable
-  // home and me: add their tables here
+  // home and me
+  home_banners: HomeBannersTable
+  home_entries: HomeEntriesTable
+  lb_options: LbOptionsTable
+  help_notes: HelpNotesTable
+  complaints: ComplaintsTable
+  customer_service: CustomerServiceTable
   // lookups: add their tables here
   categories: CategoriesTable
 }
@@ -112,4 +120,62 @@ export interface InstallEventsTable {
   /** the member signed in when it was reported; 0 for none */
   member_id: Generated<number>
   created_at: number
+}
+
+// ---- home and me ----
+
+/** One banner of the home tab: a picture path below the picture base, starting with "/". */
+export interface HomeBannersTable {
+  id: Generated<number>
+  path: string
+  sort: Generated<number>
+  created_at: number
+}
+
+/** One entry picture of the home tab; the id is the entry's action. */
+export interface HomeEntriesTable {
+  id: number
+  /** picture path below the picture base, e.g. "uploads/demo/entry-1.png" */
+  image: string
+  sort: Generated<number>
+  created_at: number
+}
+
+/** One option of the main service's lists (lb_type 2 tour fees, 5 escort tabs). */
+export interface LbOptionsTable {
+  id: Generated<number>
+  lb_type: number
+  name: string
+  sort: Generated<number>
+  created_at: number
+}
+
+/** One usage note: a title and its HTML. */
+export interface HelpNotesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** A member's complaint, waiting for the operators. */
+export interface ComplaintsTable {
+  id: Generated<number>
+  member_id: number
+  content: string
+  /** "pending" until an operator handles it */
+  status: Generated<string>
+  created_at: number
+}
+
+/** The customer-service contact, one row (id 1). */
+export interface CustomerServiceTable {
+  id: number
+  /** QR picture path below the picture base, e.g. "uploads/demo/service-qr.png" */
+  qrcode: string
+  weixin: string
+  mobile: string
+  updated_at: number
 }

@@ -2,11 +2,13 @@
 // running it again changes nothing.
 import type { AppContext } from '../http/context.js'
 import { seedAgreements } from '../domain/agreements.js'
+import { seedHome } from './homeSeed.js'
 
 export type Seeder = (ctx: AppContext) => Promise<void>
 
 const seeders: Seeder[] = [
   (ctx) => seedAgreements(ctx.db),
+  seedHome,
   // each area adds its seeder here
 ]
 

@@ -1,8 +1,10 @@
 // The main service: its endpoints under /api (the app reaches them through "//api").
 import type { FastifyInstance } from 'fastify'
 import actionRoutes from './action.js'
+import lookupRoutes from './lookups.js'
 
 export default async function mainService(app: FastifyInstance): Promise<void> {
   await app.register(actionRoutes)
+  await app.register(lookupRoutes)
   // each area registers its routes here
 }

@@ -6,6 +6,8 @@ import accountRoutes from './account.js'
 import smsRoutes from './sms.js'
 import trackRoutes from './track.js'
 import textRoutes from './texts.js'
+import userRoutes from './user.js'
+import homeRoutes from './home.js'
 
 export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(commonRoutes)
@@ -14,5 +16,7 @@ export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(smsRoutes)
   await app.register(trackRoutes)
   await app.register(textRoutes)
+  await app.register(userRoutes)
+  await app.register(homeRoutes)
   // each area registers its routes here
 }

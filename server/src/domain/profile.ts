@@ -1,0 +1,153 @@
+// The member's record as /user/index answers it, another member's public profile, and the
+// account's deletion: the request, and the erasure of the personal data once the grace
+// period has passed.
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Kysely } from 'kysely'
+import type { Database, Member } from '../db/schema.js'
+import { nowSeconds } from './time.js'
+
+export const MEMBER_GROUP = 2
+export const DAY_SECONDS = 24 * 3600
+export const ERASED_NICKNAME = '已注销用户'
+
+/** The signed-in member's own record. */
+export interface OwnProfile {
+  id: number
+  avatar: string
+  username: string
+  nickname: string
+  mobile: string
+  /** the membership's last day as "YYYY-MM-DD" (China time); "" without one */
+  expiretime: string
+  /** 2 while the membership runs, else 0 */
+  groupId: number
+  /** verification data; null until the member submits a verification */
+  verifyData: unknown
+  /** the chat id the member keeps in the matching profile; "" without one */
+  wechat: string
+  /** the matching profile; null until the member saves one */
+  userInfo: Record<string, unknown> | null
+  /** the real-name verification; null until submitted */
+  verify: Record<string, unknown> | null
+}
+
+/** What any signed-in member may see of another: never a phone number, chat id or token. */
+export interface PublicProfile {
+  id: number
+  avatar: string
+  username: string
+  nickname: string
+  /** 1 while the member's membership runs (the card's badge), else 0 */
+  is_vip: number
+  /** the public part of the matching profile; null until the member saves one */
+  userInfo: Record<string, unknown> | null
+}
+
+const CHINA_OFFSET_SECONDS = 8 * 3600
+
+/** A Unix time as the day it falls on in China, "YYYY-MM-DD"; "" for 0. */
+export function chinaDate(seconds: number): string {
+  if (seconds <= 0) return ''
+  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10)
+}
+
+export function membershipRuns(member: Pick<Member, 'group_id' | 'expire_time'>, now = nowSeconds()): boolean {
+  return member.group_id === MEMBER_GROUP && member.expire_time > now
+}
+
+export function ownProfile(member: Member, now = nowSeconds()): OwnProfile {
+  return {
+    id: member.id,
+    avatar: member.avatar,
+    username: member.nickname,
+    nickname: member.nickname,
+    mobile: member.mobile,
+    expiretime: chinaDate(member.expire_time),
+    groupId: membershipRuns(member, now) ? MEMBER_GROUP : member.group_id === MEMBER_GROUP ? 0 : member.group_id,
+    verifyData: null,
+    wechat: '',
+    userInfo: null,
+    verify: null,
+  }
+}
+
+/** Another member's public profile, or undefined when there is no such active member. */
+export async function publicProfile(db: Kysely<Database>, id: number, now = nowSeconds()): Promise<PublicProfile | undefined> {
+  const m = await db
+    .selectFrom('members')
+    .select(['id', 'avatar', 'nickname', 'group_id', 'expire_time'])
+    .where('id', '=', id)
+    .where('status', '=', 'active')
+    .executeTakeFirst()
+  if (!m) return undefined
+  return { id: m.id, avatar: m.avatar, username: m.nickname, nickname: m.nickname, is_vip: membershipRuns(m, now) ? 1 : 0, userInfo: null }
+}
+
+/** Record the deletion request and end every session, at once. */
+export async function requestLogoff(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('members')
+      .set({ status: 'closing', logoff_at: now, updated_at: now })
+      .where('id', '=', memberId)
+      .where('status', '=', 'active')
+      .execute()
+    await trx.deleteFrom('sessions').where('member_id', '=', memberId).execute()
+  })
+}
+
+const STORED_PICTURE = /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/
+
+/**
+ * Erase the personal data of every account whose deletion was asked for at least
+ * `graceDays` ago: phone number, password, name, picture, membership, sessions, the
+ * member's pictures and complaints, and the sign-in traces kept under the phone number.
+ * The row stays, anonymous, so records that point at it keep a valid owner. Returns how
+ * many accounts were erased.
+ */
+export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string, graceDays: number, now = nowSeconds()): Promise<number> {
+  const due = await db
+    .selectFrom('members')
+    .select(['id', 'mobile'])
+    .where('status', '=', 'closing')
+    .where('logoff_at', '<=', now - graceDays * DAY_SECONDS)
+    .execute()
+  let erased = 0
+  for (const m of due) {
+    const pictures = await db.transaction().execute(async (trx) => {
+      const done = await trx
+        .updateTable('members')
+        .set({
+          mobile: 'erased-' + m.id,
+          password_hash: '',
+          nickname: ERASED_NICKNAME,
+          avatar: '',
+          group_id: 0,
+          expire_time: 0,
+          status: 'erased',
+          updated_at: now,
+        })
+        .where('id', '=', m.id)
+        .where('status', '=', 'closing')
+        .executeTakeFirst()
+      if (Number(done.numUpdatedRows) === 0) return null // another process got there first
+      await trx.deleteFrom('sessions').where('member_id', '=', m.id).execute()
+      await trx.deleteFrom('complaints').where('member_id', '=', m.id).execute()
+      await trx.deleteFrom('sms_codes').where('mobile', '=', m.mobile).execute()
+      await trx.deleteFrom('sms_gates').where('mobile', '=', m.mobile).execute()
+      await trx.deleteFrom('login_failures').where('account', '=', m.mobile).execute()
+      await trx.updateTable('install_events').set({ member_id: 0 }).where('member_id', '=', m.id).execute()
+      const uploads = await trx.selectFrom('uploads').select('path').where('member_id', '=', m.id).execute()
+      await trx.deleteFrom('uploads').where('member_id', '=', m.id).execute()
+      return uploads.map((u) => u.path)
+    })
+    if (pictures === null) continue
+    erased++
+    for (const rel of pictures) {
+      if (!STORED_PICTURE.test(rel)) continue
+      await fs.rm(path.join(dataDir, rel), { force: true })
+    }
+  }
+  return erased
+}
