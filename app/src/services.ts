@@ -12,7 +12,7 @@ import { media, type Media } from './platform/media'
 import { identity, type DeviceIdentity } from './platform/identity'
 import { createBrowserLocation, type LocationPicker } from './platform/location'
 import { BASE_URL, BASE_URLnew } from './config'
-import { createServiceClient, type ServiceCall } from './utils/client'
+import { createServiceClient, mainServiceBase, type ServiceCall } from './utils/client'
 
 export interface Services {
   /** main service */
@@ -38,7 +38,7 @@ export function createServices(router: Router): Services {
   const surfaces = ui()
   const common = { http: httpRequest, ui: surfaces, store: storage, router, log }
   return {
-    api: createServiceClient({ ...common, base: BASE_URL + 'api', name: 'main' }),
+    api: createServiceClient({ ...common, base: mainServiceBase(BASE_URL), name: 'main' }),
     newapi: createServiceClient({ ...common, base: BASE_URLnew, name: 'new' }),
     router,
     ui: surfaces,

@@ -2,5 +2,6 @@
 import { beforeEach } from 'vitest'
 
 beforeEach(() => {
-  window.localStorage.clear()
+  // files that run in the node environment (against a real local server) have no window
+  if (typeof window !== 'undefined') window.localStorage.clear()
 })

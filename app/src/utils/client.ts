@@ -42,11 +42,19 @@ export interface ClientDeps {
   store: Pick<Store, 'get'>
   router: Pick<Router, 'switchTab'>
   log: Logger
+  /** milliseconds a call waits for its answer; CALL_TIMEOUT_MS unless given */
+  timeout?: number
 }
 
 export const CALL_TIMEOUT_MS = 5000
 export const TIMEOUT_TEXT = '请求超时,请检查网络并重试'
 export const HOME_TAB = '/pages/tabBar/home'
+
+/** The main service's call prefix: its base address, then "/api", joined as plain text
+ *  (a base ending in "/" gives "//api", which the main service answers). */
+export function mainServiceBase(baseUrl: string): string {
+  return baseUrl + '/api'
+}
 
 function encodeValue(v: unknown): string {
   if (typeof v === 'object' && v !== null) return encodeURIComponent(JSON.stringify(v))
@@ -95,7 +103,7 @@ export function createServiceClient(deps: ClientDeps): ServiceCall {
         method,
         headers: { token, 'Content-Type': contentType },
         body,
-        timeout: CALL_TIMEOUT_MS,
+        timeout: deps.timeout ?? CALL_TIMEOUT_MS,
       })
       const answer = parseBody(res.data) as Envelope<T>
       if (typeof answer === 'object' && answer !== null && answer.code === 401) {

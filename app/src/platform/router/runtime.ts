@@ -39,9 +39,11 @@ export interface ParsedUrl {
   query: PageQuery
 }
 
+// Screens encode values with encodeURIComponent (a space is "%20"), and some pass JSON
+// as it is; a "+" is therefore the character itself, never a space.
 function decode(text: string): string {
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
+    return decodeURIComponent(text)
   } catch {
     return text
   }
