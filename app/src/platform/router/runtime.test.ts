@@ -61,10 +61,10 @@ afterEach(() => {
   unbind = null
 })
 
-async function start(entry: string, withHistory = false) {
+async function start(entry: string, withHistory: boolean | Window = false) {
   journal = []
   const runtime = new PageRuntime(TABLE)
-  if (withHistory) unbind = bindBrowserHistory(runtime)
+  if (withHistory) unbind = bindBrowserHistory(runtime, withHistory === true ? window : withHistory)
   const w = mount(App, { attachTo: document.body, global: { provide: { [RUNTIME_KEY as symbol]: runtime } } })
   runtime.launch(entry)
   await flushPromises()
@@ -348,5 +348,77 @@ describe('browser back button', () => {
     await step(() => window.history.back())
     expect(journal).toEqual(before)
     expect(topSection(w).attributes('data-route')).toBe(HOME)
+  })
+})
+
+/**
+ * A browser history that moves as Chromium's does: history.go() returns at once and the
+ * move happens later (here: when the test calls travel()), landing on the entry counted
+ * from where the previous moves were headed when go() was called; pushState is immediate.
+ */
+function laggingBrowser() {
+  const entries: unknown[] = [null]
+  let index = 0
+  const moves: number[] = []
+  const listeners: ((ev: PopStateEvent) => void)[] = []
+  const b = {
+    /** the member went back beyond the app's first entry */
+    left: false,
+    history: {
+      get state() {
+        return entries[index]
+      },
+      replaceState: (state: unknown) => void (entries[index] = state),
+      pushState: (state: unknown) => {
+        entries.splice(index + 1)
+        entries.push(state)
+        index++
+      },
+      go: (delta: number) => void moves.push((moves.length > 0 ? moves[moves.length - 1] : index) + delta),
+    },
+    addEventListener: (_type: string, fn: (ev: PopStateEvent) => void) => void listeners.push(fn),
+    removeEventListener: () => void listeners.splice(0),
+    /** the browser gets round to the moves asked for */
+    travel() {
+      while (moves.length > 0) {
+        const to = moves[0]
+        if (to < 0) b.left = true
+        if (to >= 0 && to < entries.length) index = to
+        moves.shift()
+        if (to >= 0 && to < entries.length) for (const fn of listeners) fn({ state: entries[index] } as PopStateEvent)
+      }
+    },
+    /** the member presses the back button */
+    back() {
+      b.history.go(-1)
+      b.travel()
+    },
+  }
+  return b
+}
+
+describe('browser history that moves after the call', () => {
+  it.each<[string, (r: PageRuntime) => void, string[]]>([
+    ['two backs in one go', (r) => (r.back(), r.back()), []],
+    ['a back and a push in one go', (r) => (r.back(), r.push({ url: '/p/c' })), ['/p/a', '/p/c']],
+    ['a tab switch and a push in one go', (r) => (r.switchTab({ url: HOME }), r.push({ url: '/p/c' })), ['/p/c']],
+  ])('%s: the stack is as asked, the app stays, and the back button then closes one page', async (_label, act, stack) => {
+    const browser = laggingBrowser()
+    const { runtime, w, step } = await start(HOME, browser as unknown as Window)
+    await step(() => runtime.push({ url: '/p/a' }))
+    await step(() => runtime.push({ url: '/p/b' }))
+    await step(() => {
+      act(runtime)
+      browser.travel()
+    })
+    expect(drawnStack(w)).toEqual(stack)
+    expect(browser.left).toBe(false)
+    expect((browser.history.state as { lumoraDepth: number }).lumoraDepth).toBe(stack.length)
+
+    if (stack.length > 0) {
+      await step(() => browser.back())
+      expect(drawnStack(w)).toEqual(stack.slice(0, -1))
+      expect(browser.left).toBe(false)
+    }
   })
 })
