@@ -1,0 +1,52 @@
+// The usage notes ("平台介绍"): the list of notes, asked on every show for the page number
+// the last answer reported; a tap opens the note.
+import { reactive } from 'vue'
+import type { Services } from '../../services'
+import type { Envelope } from '../../utils/client'
+
+export interface HelpEntry {
+  id: number | string
+  title: string
+}
+
+interface HelpListAnswer {
+  list?: HelpEntry[]
+  total?: number
+  pageSize?: number
+  currentPage?: number
+}
+
+export const ITEM_ROUTE = '/pages_vip/Recharge/help_list'
+
+type HelpServices = Pick<Services, 'newapi' | 'router'>
+
+export function useHelpCenterPage(s: HelpServices) {
+  const state = reactive({
+    list_data: [] as HelpEntry[],
+    total: 0,
+    pageSize: 10,
+    currentPage: 0,
+  })
+
+  async function getList(): Promise<void> {
+    let answer: Envelope<HelpListAnswer | null>
+    try {
+      answer = await s.newapi<HelpListAnswer | null>({ url: '/index/helpList?page=' + state.currentPage, method: 'POST' })
+    } catch {
+      return
+    }
+    if (answer?.code !== 1) return
+    const d = answer.data ?? {}
+    state.list_data = Array.isArray(d.list) ? d.list : []
+    state.total = d.total ?? 0
+    state.pageSize = d.pageSize ?? 10
+    state.currentPage = d.currentPage ?? 0
+  }
+
+  return {
+    state,
+    getList,
+    onShow: getList,
+    openItem: (entry: Pick<HelpEntry, 'id'>) => s.router.push({ url: ITEM_ROUTE + '?id=' + entry.id }),
+  }
+}
