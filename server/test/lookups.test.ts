@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
-import { CATEGORY_TYPES } from '../src/domain/categories.js'
+import { CATEGORY_TYPES, isCategoryOf, listCategories } from '../src/domain/categories.js'
 import { STARTING_CATEGORIES } from '../src/db/migrations/0004_lookups.js'
 import { TYPE_MISSING, TYPE_UNKNOWN } from '../src/new/category.js'
 
@@ -40,6 +40,15 @@ describe.each(engines)('category lookup on %s', (engine) => {
     const res = await ask('?type=sex')
     expect((res.body.data as { name: string }[]).map((i) => i.name)).toEqual(['女', '男'])
     await db.updateTable('categories').set({ sort: first[0].sort }).where('id', '=', first[0].id).execute()
+  })
+
+  it('tells whether a code belongs to a list', async () => {
+    const db = t.lumora.ctx.db
+    const [first] = await listCategories(db, 'catelog')
+    const [sex] = await listCategories(db, 'sex')
+    expect(await isCategoryOf(db, 'catelog', first.id)).toBe(true)
+    expect(await isCategoryOf(db, 'catelog', sex.id)).toBe(false)
+    expect(await isCategoryOf(db, 'catelog', 0)).toBe(false)
   })
 
   it.each([
