@@ -64,6 +64,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     DATA_DIR: dataDir,
     APP_DIR: appDir,
     CORS_ORIGINS: origin,
+    PUBLIC_URL: `${origin}/`,
     LOG_LEVEL: 'warn',
     SMS_PROVIDER: 'dev',
   }
