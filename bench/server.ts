@@ -1,17 +1,19 @@
-// Server throughput on loopback: both services on a fresh SQLite database with the demo
-// content, a bounded number of requests per endpoint at a fixed concurrency. Prints
-// requests per second and latency percentiles; it asserts nothing.
-//   npm run bench
+// Server throughput on loopback: the server runs in its own process on a fresh SQLite
+// database with the demo content; this process sends a bounded number of requests per
+// endpoint at a fixed concurrency over keep-alive connections, and prints requests per
+// second with latency percentiles. It asserts nothing.
+//   npm run bench        (BENCH_REQUESTS, BENCH_CONCURRENCY to change the load)
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import net from 'node:net'
-import { createLumora } from '../server/src/server.js'
-import { loadSettings } from '../server/src/settings.js'
+import { openDatabase } from '../server/src/db/index.js'
 import { createMember } from '../server/src/domain/members.js'
 import { createSession } from '../server/src/domain/sessions.js'
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000)
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3000)
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
 
 function freePort(): Promise<number> {
@@ -25,28 +27,42 @@ function freePort(): Promise<number> {
 
 interface Case {
   name: string
-  url: string
+  port: number
+  path: string
   method: 'GET' | 'POST'
   body?: string
   token?: boolean
+  /** fewer requests for endpoints that are slow by design */
+  requests?: number
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY })
+
+function send(c: Case, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: c.port, path: c.path, method: c.method, agent, headers: { 'content-type': 'application/json', token: c.token ? token : '' } },
+      (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode ?? 0))
+      },
+    )
+    req.on('error', reject)
+    req.end(c.method === 'GET' ? undefined : (c.body ?? '{}'))
+  })
 }
 
 async function run(c: Case, token: string): Promise<void> {
+  const total = c.requests ?? REQUESTS
   const times: number[] = []
-  let next = 0
+  let sent = 0
   let failures = 0
   const started = performance.now()
   async function worker() {
-    while (next < REQUESTS) {
-      next++
+    while (sent < total) {
+      sent++
       const t0 = performance.now()
-      const res = await fetch(c.url, {
-        method: c.method,
-        headers: { 'content-type': 'application/json', token: c.token ? token : '' },
-        body: c.method === 'GET' ? undefined : (c.body ?? '{}'),
-      })
-      await res.arrayBuffer()
-      if (res.status >= 500) failures++
+      if ((await send(c, token)) >= 500) failures++
       times.push(performance.now() - t0)
     }
   }
@@ -54,27 +70,50 @@ async function run(c: Case, token: string): Promise<void> {
   const secs = (performance.now() - started) / 1000
   times.sort((a, b) => a - b)
   const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))].toFixed(2)
-  console.log(`${c.name.padEnd(34)} ${(times.length / secs).toFixed(0).padStart(6)} req/s   p50 ${pct(0.5)} ms   p99 ${pct(0.99)} ms${failures ? `   ${failures} failed` : ''}`)
+  console.log(`${c.name.padEnd(30)} ${(times.length / secs).toFixed(0).padStart(6)} req/s   p50 ${pct(0.5).padStart(6)} ms   p99 ${pct(0.99).padStart(6)} ms${failures ? `   ${failures} failed` : ''}`)
+}
+
+async function waitUp(port: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      await send({ name: '', port, path: '/api/', method: 'GET' }, '')
+      return
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  throw new Error('server did not start')
 }
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent', PORT: String(await freePort()), MAIN_PORT: String(await freePort()) })
-  const lumora = await createLumora(settings)
-  await lumora.listen()
-  const member = await createMember(lumora.ctx.db, { mobile: '13900000001', password: 'bench-secret' })
-  const token = await createSession(lumora.ctx.db, member.id, 3600)
-  const n = `http://127.0.0.1:${settings.port}/api`
-  const m = `http://127.0.0.1:${settings.mainPort}//api`
-  const cases: Case[] = [
-    { name: 'new: unknown path (envelope)', url: `${n}/no/such`, method: 'GET' },
-    { name: 'main: upload without a file', url: `${m}/action/upload`, method: 'POST', token: true },
-  ]
-  console.log(`${REQUESTS} requests per case, ${CONCURRENCY} at a time, SQLite`)
+  const port = await freePort()
+  const mainPort = await freePort()
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true', PORT: String(port), MAIN_PORT: String(mainPort) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
   try {
+    await waitUp(port)
+    const handle = openDatabase('sqlite:' + path.join(dataDir, 'lumora.db'))
+    const member = await createMember(handle.db, { mobile: '13900000001', password: 'bench-secret' })
+    const token = await createSession(handle.db, member.id, 3600)
+    await handle.close()
+
+    const cases: Case[] = [
+      { name: 'new: unknown path (envelope)', port, path: '/api/no/such', method: 'GET' },
+      { name: 'new: category lookup', port, path: '/api/index/category?type=catelog', method: 'POST' },
+      { name: 'new: usage notes page', port, path: '/api/index/helpList?page=1', method: 'POST' },
+      { name: 'new: member record', port, path: '/api/user/index', method: 'GET', token: true },
+      { name: 'main: entry pictures', port: mainPort, path: '//api/index/lb_list', method: 'POST', body: '{"lb_type":1}' },
+      { name: 'new: sign-in (scrypt)', port, path: '/api/user/login?account=13900000001&password=bench-secret', method: 'POST', requests: Math.min(REQUESTS, 300) },
+    ]
+    console.log(`${REQUESTS} requests per case (sign-in fewer), ${CONCURRENCY} at a time, SQLite, server in its own process`)
     for (const c of cases) await run(c, token)
   } finally {
-    await lumora.close()
+    agent.destroy()
+    server.kill('SIGTERM')
+    await new Promise((r) => server.once('exit', r))
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
