@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount } from '@vue/test-utils'
+import { nextTick, type Component } from 'vue'
 import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
+import { mountWith } from '../../../test/mountWith'
 import { useLoginPage } from './login'
+import LoginPage from './login.vue'
+import ForgotPasswordPage from './foreget_password.vue'
 
 const USERINFO = { id: 7, token: 'tok-7', nickname: '搭子5678', avatar: '', mobile: '13812345678', extra: 'kept' }
 
@@ -162,5 +167,21 @@ describe('sign-in', () => {
     vm.toPrivacy()
     expect(s.router.pushes.map((p) => p.url)).toEqual(['/pages/index/index', '/pages/index/foreget_password'])
     expect(s.router.replaces.map((p) => p.url)).toEqual(['/pages/index/info_liust?type=1', '/pages/index/info_liust?type=2'])
+  })
+})
+
+enableAutoUnmount(afterEach)
+
+describe('the sign-in and reset screens', () => {
+  it.each<[string, Component]>([
+    ['sign-in', LoginPage],
+    ['password reset', ForgotPasswordPage],
+  ])('%s: the phone input is focused on open and takes no twelfth character', async (_label, page) => {
+    const w = mountWith(page, fakeServices())
+    await nextTick()
+    const phone = w.find('input[name="mobile"]')
+    expect(document.activeElement).toBe(phone.element)
+    await phone.setValue('138123456789')
+    expect((phone.element as HTMLInputElement).value).toBe('13812345678')
   })
 })
