@@ -57,10 +57,20 @@ test('the home tab shows the seeded banners, preface, usage text and entry pictu
   await expect(route(page, '/pages/tabBar/message')).toBeVisible()
 })
 
-test('a signed-in member sees their name, signs out from settings and sees "去登录" again', async ({ page }) => {
-  const who = await makeMember()
-  await signInDevice(page, who)
+test('a member signs in, sees their name, signs out from settings and sees "去登录" again', async ({ page }) => {
+  const who = await makeMember('secret123')
   const me = await openMe(page)
+  await me.getByText('去登录', { exact: true }).click()
+  const signIn = route(page, '/pages/index/login')
+  await signIn.locator('input[name="mobile"]').fill(who.mobile)
+  await signIn.locator('input[name="password"]').fill('secret123')
+  await signIn.locator('.van-checkbox').click()
+  await signIn.getByRole('button', { name: '登录' }).click()
+  await expect(route(page, '/pages/tabBar/home')).toBeVisible()
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('lumora:token'))) ?? '""') as string
+  expect(token).not.toBe('')
+
+  await tab(page, '我的').click()
   await expect(me.locator('.lm-my__name')).toHaveText(who.nickname)
   await expect(me.getByText('开通会员', { exact: true })).toBeVisible()
   await expect(me.getByText('充值 >')).toBeVisible()
@@ -77,9 +87,9 @@ test('a signed-in member sees their name, signs out from settings and sees "去�
 
   await expect(page.locator('.van-notify', { hasText: '退出成功' })).toBeVisible()
   await expect(route(page, '/pages/index/login')).toBeVisible({ timeout: 5000 })
-  expect(await page.evaluate(() => [localStorage.getItem('lumora:user'), localStorage.getItem('lumora:huawei')])).toEqual([null, 'true'])
+  expect(await page.evaluate(() => [localStorage.getItem('lumora:user'), localStorage.getItem('lumora:token'), localStorage.getItem('lumora:huawei')])).toEqual([null, null, 'true'])
   // the session ended on the service too
-  const after = await page.request.get(new URL('api/user/index', process.env.LUMORA_URL).toString(), { headers: { token: who.token } })
+  const after = await page.request.get(new URL('api/user/index', process.env.LUMORA_URL).toString(), { headers: { token } })
   expect((await after.json()).code).toBe(401)
 
   // back through settings to the Me tab, which finds nobody signed in
