@@ -24,6 +24,10 @@ describe.each(engines)('server core on %s', (engine) => {
     expect(bad.status).toBe(400)
     expect(bad.body.msg).toBe('请求格式错误')
 
+    const undecodable = await t.newApi('GET', '/api/x%zz')
+    expect(undecodable.status).toBe(400)
+    expect(undecodable.body).toEqual({ code: 0, msg: '请求格式错误', data: null })
+
     const big = await t.newApi('POST', '/api/no/such', { payload: JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) }), headers: { 'content-type': 'application/json' } })
     expect(big.status).toBe(413)
     expect(big.body).toMatchObject({ code: 0, msg: '请求内容过大' })

@@ -1,6 +1,6 @@
 // One Fastify instance per service, with what every route shares: the envelope for
 // refusals, malformed input and unknown paths; the request log line; CORS; the context.
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import { randomUUID } from 'node:crypto'
 import type { AppContext } from './context.js'
@@ -26,6 +26,10 @@ export async function buildService(kind: ServiceKind, ctx: AppContext): Promise<
     bodyLimit: BODY_LIMIT,
     genReqId: () => randomUUID(),
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    // a path that cannot be decoded gets the envelope like any other malformed request
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).status(400).send(envelope(0, MALFORMED, null))
+    },
     trustProxy: false,
   })
   app.decorate('ctx', ctx)
