@@ -12,6 +12,9 @@ import { registerMultipart, servePictures } from './http/uploads.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
 import type { Settings } from './settings.js'
+import { pruneStaleRows } from './domain/housekeeping.js'
+
+const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000
 
 export interface Lumora {
   ctx: AppContext
@@ -58,6 +61,12 @@ export async function createLumora(settings: Settings): Promise<Lumora> {
 
   await Promise.all([newApp.ready(), mainApp.ready()])
 
+  // housekeeping at start and every hour; a failure is logged and tried again next time
+  const prune = () => pruneStaleRows(ctx.db).catch((e: unknown) => newApp.log.error({ err: { message: (e as Error).message } }, 'housekeeping failed'))
+  await prune()
+  const housekeeping = setInterval(() => void prune(), HOUSEKEEPING_EVERY_MS)
+  housekeeping.unref()
+
   return {
     ctx,
     newApp,
@@ -68,6 +77,7 @@ export async function createLumora(settings: Settings): Promise<Lumora> {
       await mainApp.listen({ host: settings.host, port: settings.mainPort })
     },
     async close() {
+      clearInterval(housekeeping)
       await Promise.allSettled([newApp.close(), mainApp.close()])
       await handle.close()
     },

@@ -3,7 +3,8 @@ import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from '.
 import { loadSettings, SettingsError } from '../src/settings.js'
 import { migrate } from '../src/db/migrate.js'
 import { requireMember } from '../src/http/auth.js'
-import { createSession } from '../src/domain/sessions.js'
+import { createSession, hashToken } from '../src/domain/sessions.js'
+import { pruneStaleRows, SMS_KEEP_SECONDS } from '../src/domain/housekeeping.js'
 import { nowSeconds } from '../src/domain/time.js'
 
 describe.each(engines)('server core on %s', (engine) => {
@@ -120,6 +121,26 @@ describe.each(engines)('server core on %s', (engine) => {
     const rows = await t.lumora.ctx.db.selectFrom('sessions').select('token_hash').execute()
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.some((r) => r.token_hash === token)).toBe(false)
+  })
+
+  it('prunes expired sessions, old SMS codes and stale sign-in failures, keeping live rows', async () => {
+    const db = t.lumora.ctx.db
+    const now = nowSeconds()
+    const { member, token } = await t.member()
+    await createSession(db, member.id, 60)
+    await db.updateTable('sessions').set({ expires_at: now - 1 }).where('member_id', '=', member.id).where('token_hash', '!=', hashToken(token)).execute()
+    const code = { mobile: '13900009999', event: 'register', salt: 's', code_hash: 'h', expires_at: now }
+    await db.insertInto('sms_codes').values([{ ...code, created_at: now - SMS_KEEP_SECONDS - 10 }, { ...code, created_at: now - 60 }]).execute()
+    await db.insertInto('login_failures').values([{ account: '13900009999', at: now - 16 * 60 }, { account: '13900009999', at: now - 60 }]).execute()
+
+    await pruneStaleRows(db, now)
+
+    const sessions = await db.selectFrom('sessions').select('token_hash').where('member_id', '=', member.id).execute()
+    expect(sessions.map((r) => r.token_hash)).toEqual([hashToken(token)])
+    const codes = await db.selectFrom('sms_codes').select('created_at').where('mobile', '=', '13900009999').execute()
+    expect(codes.map((r) => r.created_at)).toEqual([now - 60])
+    const failures = await db.selectFrom('login_failures').select('at').where('account', '=', '13900009999').execute()
+    expect(failures.map((r) => r.at)).toEqual([now - 60])
   })
 
   it('runs its migrations again without change', async () => {

@@ -1,0 +1,15 @@
+// Rows that no rule reads any more: expired sessions, SMS codes past the daily window,
+// sign-in failures past the lock-out window.
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { LOCK_WINDOW_SECONDS } from './accounts.js'
+import { nowSeconds } from './time.js'
+
+/** SMS codes are kept this long: the daily cap counts the last 24 hours. */
+export const SMS_KEEP_SECONDS = 2 * 24 * 3600
+
+export async function pruneStaleRows(db: Kysely<Database>, now = nowSeconds()): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+  await db.deleteFrom('sms_codes').where('created_at', '<', now - SMS_KEEP_SECONDS).execute()
+  await db.deleteFrom('login_failures').where('at', '<=', now - LOCK_WINDOW_SECONDS).execute()
+}
