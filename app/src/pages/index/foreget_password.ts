@@ -1,7 +1,7 @@
 // Password reset: phone number, SMS code and the new password; no checks on the screen.
 import { reactive } from 'vue'
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
+import { encodeQuery, type Envelope } from '../../utils/client'
 import { CODE_CAPTION, CODE_SECONDS, NOTICE_MS, SIGN_IN_DELAY_MS, SIGN_IN_ROUTE, useCodeButton, type Countdown } from './smsCode'
 
 export function useForgotPasswordPage(s: Pick<Services, 'newapi' | 'router' | 'ui'>, countdown: Countdown) {
@@ -14,7 +14,7 @@ export function useForgotPasswordPage(s: Pick<Services, 'newapi' | 'router' | 'u
 
   async function submit(): Promise<void> {
     const { mobile, password, captcha } = state.data
-    const url = '/user/resetpwd?mobile=' + encodeURIComponent(mobile) + '&newpassword=' + encodeURIComponent(password) + '&captcha=' + encodeURIComponent(captcha)
+    const url = '/user/resetpwd?' + encodeQuery({ mobile, newpassword: password, captcha })
     let answer: Envelope<unknown>
     try {
       answer = await s.newapi({ url, method: 'POST', data: {} })

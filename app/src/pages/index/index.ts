@@ -1,7 +1,7 @@
 // Registration: phone number, SMS code and password; the agreement box must be ticked.
 import { reactive } from 'vue'
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
+import { encodeQuery, type Envelope } from '../../utils/client'
 import { AGREE_FIRST, AGREEMENT_ROUTE } from './login'
 import { CODE_CAPTION, CODE_SECONDS, isValidMobile, NOTICE_MS, SIGN_IN_DELAY_MS, SIGN_IN_ROUTE, useCodeButton, type Countdown } from './smsCode'
 
@@ -28,7 +28,7 @@ export function useRegisterPage(s: Pick<Services, 'newapi' | 'router' | 'ui'>, c
       return
     }
     const { mobile, password, captcha } = state.data
-    const url = '/user/register?mobile=' + encodeURIComponent(mobile) + '&password=' + encodeURIComponent(password) + '&code=' + encodeURIComponent(captcha)
+    const url = '/user/register?' + encodeQuery({ mobile, password, code: captcha })
     let answer: Envelope<unknown>
     try {
       answer = await s.newapi({ url, method: 'POST', data: {} })

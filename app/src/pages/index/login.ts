@@ -2,7 +2,7 @@
 // successful sign-in on a device, the install is reported once (install attribution).
 import { reactive } from 'vue'
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
+import { encodeQuery, type Envelope } from '../../utils/client'
 import { HUAWEI_KEY, TOKEN_KEY, USER_KEY, type UserRecord } from '../../utils/user'
 
 export const HOME_TAB = '/pages/tabBar/home'
@@ -46,15 +46,8 @@ export function useLoginPage(s: LoginServices) {
     }
     const oaid = typeof plugin.getOAID === 'function' ? String(plugin.getOAID() ?? '') : ''
     const unique_id = typeof plugin.getClientId === 'function' ? String(plugin.getClientId() ?? '') : ''
-    const query = [
-      ['event_type', 'install'],
-      ['oaid', oaid],
-      ['click_id', '0'],
-      ['ad_id', ''],
-      ['unique_id', unique_id],
-    ]
-      .map(([k, v]) => k + '=' + encodeURIComponent(v))
-      .join('&')
+    // in this order: event_type, oaid, click_id, ad_id, unique_id
+    const query = encodeQuery({ event_type: 'install', oaid, click_id: 0, ad_id: '', unique_id })
     let answer: Envelope<unknown>
     try {
       answer = await s.newapi({ url: '/track/huaWei?' + query, method: 'POST', data: {} })
@@ -76,7 +69,7 @@ export function useLoginPage(s: LoginServices) {
       s.ui.notice({ type: 'error', message: AGREE_FIRST, duration: NOTICE_MS })
       return
     }
-    const url = '/user/login?account=' + encodeURIComponent(state.mobile) + '&password=' + encodeURIComponent(state.password)
+    const url = '/user/login?' + encodeQuery({ account: state.mobile, password: state.password })
     let answer: Envelope<LoginAnswer>
     try {
       answer = await s.newapi<LoginAnswer>({ url, method: 'POST', data: {} })
