@@ -12,7 +12,7 @@ import { registerMultipart, servePictures } from './http/uploads.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
 import type { Settings } from './settings.js'
-import { pruneStaleRows } from './domain/housekeeping.js'
+import { housekeeping } from './domain/housekeeping.js'
 
 const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000
 
@@ -62,10 +62,16 @@ export async function createLumora(settings: Settings): Promise<Lumora> {
   await Promise.all([newApp.ready(), mainApp.ready()])
 
   // housekeeping at start and every hour; a failure is logged and tried again next time
-  const prune = () => pruneStaleRows(ctx.db).catch((e: unknown) => newApp.log.error({ err: { message: (e as Error).message } }, 'housekeeping failed'))
+  const prune = () =>
+    housekeeping(ctx).then(
+      (erased) => {
+        if (erased > 0) newApp.log.info({ erased }, 'closed accounts erased')
+      },
+      (e: unknown) => newApp.log.error({ err: { message: (e as Error).message } }, 'housekeeping failed'),
+    )
   await prune()
-  const housekeeping = setInterval(() => void prune(), HOUSEKEEPING_EVERY_MS)
-  housekeeping.unref()
+  const housekeepingTimer = setInterval(() => void prune(), HOUSEKEEPING_EVERY_MS)
+  housekeepingTimer.unref()
 
   return {
     ctx,
@@ -77,7 +83,7 @@ export async function createLumora(settings: Settings): Promise<Lumora> {
       await mainApp.listen({ host: settings.host, port: settings.mainPort })
     },
     async close() {
-      clearInterval(housekeeping)
+      clearInterval(housekeepingTimer)
       await Promise.allSettled([newApp.close(), mainApp.close()])
       await handle.close()
     },

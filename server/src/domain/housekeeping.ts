@@ -1,8 +1,11 @@
-// Rows that no rule reads any more: expired sessions, SMS codes past the daily window,
-// sign-in failures past the lock-out window.
+// Housekeeping: rows that no rule reads any more (expired sessions, SMS codes past the
+// daily window, sign-in failures past the lock-out window), and the erasure of accounts
+// whose deletion grace period has passed.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { LOCK_WINDOW_SECONDS } from './accounts.js'
+import type { AppContext } from '../http/context.js'
+import { eraseClosedAccounts } from './profile.js'
 import { nowSeconds } from './time.js'
 
 /** SMS codes are kept this long: the daily cap counts the last 24 hours. */
@@ -12,4 +15,10 @@ export async function pruneStaleRows(db: Kysely<Database>, now = nowSeconds()): 
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
   await db.deleteFrom('sms_codes').where('created_at', '<', now - SMS_KEEP_SECONDS).execute()
   await db.deleteFrom('login_failures').where('at', '<=', now - LOCK_WINDOW_SECONDS).execute()
+}
+
+/** One round of housekeeping; returns how many closed accounts were erased. */
+export async function housekeeping(ctx: AppContext, now = nowSeconds()): Promise<number> {
+  await pruneStaleRows(ctx.db, now)
+  return eraseClosedAccounts(ctx.db, ctx.settings.dataDir, ctx.settings.logoffGraceDays, now)
 }

@@ -1,15 +1,12 @@
 // The signed-in member: the record (or another member's public profile), sign-out, the
-// account's deletion and complaints. The erasure of closed accounts runs at start and
-// then every hour.
+// account's deletion and complaints. Closed accounts are erased by the housekeeping job.
 import type { FastifyInstance } from 'fastify'
 import { requireMember, tokenOf } from '../http/auth.js'
 import { envelope, refuse, SUCCESS } from '../http/envelope.js'
 import { params } from '../http/params.js'
 import { endSession } from '../domain/sessions.js'
-import { eraseClosedAccounts, ownProfile, publicProfile, requestLogoff } from '../domain/profile.js'
+import { ownProfile, publicProfile, requestLogoff } from '../domain/profile.js'
 import { COMPLAINT_MAX, fileComplaint } from '../domain/home.js'
-
-export const ERASE_EVERY_MS = 3600 * 1000
 
 export const MSG = {
   got: '获取成功',
@@ -24,7 +21,6 @@ export const MSG = {
 
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const db = app.ctx.db
-  const { dataDir, logoffGraceDays } = app.ctx.settings
 
   app.get('/api/user/index', async (req) => {
     const member = await requireMember(req)
@@ -59,23 +55,5 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     const content = params(req).str('content', { missing: MSG.complaintEmpty, max: COMPLAINT_MAX, tooLong: MSG.complaintLong })
     await fileComplaint(db, member.id, content)
     return envelope(SUCCESS.new, MSG.complaint, null)
-  })
-
-  const erase = async () => {
-    try {
-      const n = await eraseClosedAccounts(db, dataDir, logoffGraceDays)
-      if (n > 0) app.log.info({ erased: n }, 'closed accounts erased')
-    } catch (e) {
-      app.log.error({ err: { message: (e as Error).message } }, 'erasing closed accounts failed')
-    }
-  }
-  let timer: NodeJS.Timeout | null = null
-  app.addHook('onReady', async () => {
-    await erase()
-    timer = setInterval(() => void erase(), ERASE_EVERY_MS)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer)
   })
 }
