@@ -31,6 +31,8 @@ export interface CallOptions {
   body?: unknown
   headers?: Record<string, string>
   payload?: string | Buffer
+  /** the client's address as the service sees it; 127.0.0.1 when absent */
+  remoteAddress?: string
 }
 
 export interface TestLumora {
@@ -78,7 +80,7 @@ async function call(app: FastifyInstance, method: string, url: string, opts: Cal
     payload = JSON.stringify(opts.body ?? {})
     headers['content-type'] ??= 'application/json'
   }
-  const res = await app.inject({ method: method.toUpperCase() as 'GET', url, headers, payload })
+  const res = await app.inject({ method: method.toUpperCase() as 'GET', url, headers, payload, remoteAddress: opts.remoteAddress })
   let body: Answer['body']
   try {
     body = JSON.parse(res.body)
