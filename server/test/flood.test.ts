@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { engines, startTestLumora, uniqueMobile, type TestLumora } from './helpers.js'
 import { checkFloodRule, FLOOD_MSG, FLOOD_RULES, pruneFloodCounters } from '../src/domain/flood.js'
 import { Refusal } from '../src/domain/refusal.js'
@@ -18,6 +18,9 @@ describe.each(engines)('flood limits on %s', (engine) => {
     t = await startTestLumora(engine)
   })
   afterAll(() => t.close())
+  afterEach(() => {
+    vi.useRealTimers()
+  })
 
   it('counts per member and per address in fixed windows, each subject on its own', async () => {
     const db = t.lumora.ctx.db
@@ -55,6 +58,9 @@ describe.each(engines)('flood limits on %s', (engine) => {
   })
 
   it('limits SMS codes and sign-ins per client address, whatever the numbers', async () => {
+    // at the start of an hour, so that no window closes during the test (only Date is faked)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 3_600_000) * 3_600_000 + 1000)
     const from = (address: string) => ({ headers: {}, remoteAddress: address })
     const sms = FLOOD_RULES.smsSend.perAddress.max
     const answers: string[] = []
@@ -71,5 +77,6 @@ describe.each(engines)('flood limits on %s', (engine) => {
     const past = await t.newApi('POST', `/api/user/login?account=${member.mobile}&password=secret123`, from('10.2.2.2'))
     expect(past.body).toEqual({ code: 0, msg: FLOOD_MSG, data: null })
     expect((await t.newApi('POST', `/api/user/login?account=${member.mobile}&password=secret123`, from('10.2.2.3'))).body.code).toBe(1)
+    vi.useRealTimers()
   })
 })
