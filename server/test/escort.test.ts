@@ -433,3 +433,35 @@ describe.each(engines)('escort board on %s', (engine) => {
     expect(await balance(db(), seeker.member.id)).toBe(2)
   })
 })
+
+describe('escort demo content', () => {
+  let t: TestLumora
+  beforeAll(async () => {
+    t = await startTestLumora('sqlite', { SEED_DEMO: 'true', PUBLIC_URL: PUBLIC })
+  })
+  afterAll(() => t.close())
+
+  it.each([7, 8])('lays down approved type-%d notices in several cities, with served pictures, places and included services', async (type) => {
+    const res = await t.mainApi('POST', '/api/action/index_car', { body: { zucar_type: type } })
+    const rows = (res.body.data as { data: Array<{ img: string[]; weizhi: string; latitude: number | ''; baohanfuwu: string }> }).data
+    expect(new Set(rows.map((r) => r.weizhi.slice(0, 2))).size).toBeGreaterThanOrEqual(3)
+    for (const r of rows) {
+      expect(typeof r.latitude).toBe('number')
+      expect(r.baohanfuwu).not.toBe('')
+      expect(r.img.length).toBeGreaterThan(0)
+      for (const address of r.img) {
+        const pic = await t.lumora.newApp.inject({ method: 'GET', url: address.replace(PUBLIC, '/') })
+        expect(pic.statusCode, address).toBe(200)
+        expect(pic.headers['content-type']).toBe('image/png')
+      }
+    }
+  })
+
+  it('adds nothing when run again', async () => {
+    const before = await t.lumora.ctx.db.selectFrom('escort_notices').select('id').execute()
+    const { seedDemo } = await import('../src/db/seed.js')
+    await seedDemo(t.lumora.ctx)
+    const after = await t.lumora.ctx.db.selectFrom('escort_notices').select('id').execute()
+    expect(after).toHaveLength(before.length)
+  })
+})

@@ -3,8 +3,8 @@
 // demo numbers (the 170 range) that reach nobody. Only added while the board is empty.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { AppContext } from '../http/context.js'
-import { uploadsRoot } from '../http/uploads.js'
+import type { AppContext } from '../context.js'
+import { uploadsRoot } from '../domain/uploads.js'
 import { nowSeconds } from '../domain/time.js'
 import { Canvas } from './demoPictures.js'
 import { DEMO_DIR } from './homeSeed.js'

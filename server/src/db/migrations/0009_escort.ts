@@ -3,7 +3,7 @@
 // member, and which service stored an upload (notices take only the main service's action
 // uploads).
 import { sql, type Kysely } from 'kysely'
-import type { MigrationContext } from '../migrate.js'
+import type { MigrationContext } from './context.js'
 
 export function escort(ctx: MigrationContext) {
   const real = ctx.engine === 'postgres' ? 'double precision' : 'real'
