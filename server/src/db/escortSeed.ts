@@ -7,7 +7,7 @@ import type { AppContext } from '../context.js'
 import { uploadsRoot } from '../domain/uploads.js'
 import { nowSeconds } from '../domain/time.js'
 import { Canvas } from './demoPictures.js'
-import { DEMO_DIR } from './homeSeed.js'
+import { DEMO_DIR, writeMissing } from './homeSeed.js'
 
 function car(from: string, to: string, body: string): Canvas {
   const c = new Canvas(480, 320).gradient(from, to)
@@ -82,14 +82,6 @@ export const DEMO_ESCORTS: DemoEscort[] = [
     ],
   },
 ]
-
-async function writeMissing(file: string, make: () => Buffer): Promise<void> {
-  try {
-    await fs.access(file)
-  } catch {
-    await fs.writeFile(file, make())
-  }
-}
 
 export async function seedEscorts(ctx: AppContext): Promise<void> {
   const { db } = ctx
