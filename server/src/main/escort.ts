@@ -143,6 +143,7 @@ export default async function escortRoutes(fastify: FastifyInstance): Promise<vo
     '/api/user/getUserInfo',
     {
       schema: {
+        querystring: Input({}),
         response: Answer(Type.Object({ userInfo: Type.Object({ token: Type.String(), nickname: Type.String(), avatar: Type.String(), score: Type.Number() }) })),
       },
     },
