@@ -7,7 +7,7 @@ import { uploadedUrls } from './uploadEntries'
 const body = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v))
 
 function picture(n: number) {
-  const file = new Blob([`picture-${n}`], { type: 'image/png' })
+  const file = new File([`picture-${n}`], `p${n}.png`, { type: 'image/png' })
   return { path: `blob:local/${n}`, file, size: file.size, name: `p${n}.png` }
 }
 
