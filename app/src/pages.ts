@@ -64,7 +64,7 @@ export const PAGES: AppPage[] = [
   { route: ROUTES.register, title: '注册', options: {}, component: () => import('./pages/index/index.vue') },
   { route: ROUTES.my, title: '我的', options: { customBar: true }, tab: true, quit: true, component: () => import('./pages/tabBar/my.vue') },
   { route: ROUTES.home, title: '首页', options: { customBar: true }, tab: true, quit: true, component: () => import('./pages/tabBar/home.vue') },
-  { route: ROUTES.message, title: '搭子世界', options: { ...list }, tab: true, quit: true, component: placeholder },
+  { route: ROUTES.message, title: '搭子世界', options: { ...list }, tab: true, quit: true, component: () => import('./pages/tabBar/message.vue') },
   { route: ROUTES.zixun, title: '群组', options: { ...list }, tab: true, quit: true, component: placeholder },
   { route: ROUTES.help_center, title: '平台介绍', options: {}, component: () => import('./pages/my/help_center.vue') },
   { route: ROUTES.my_integral, title: '开通会员', options: {}, component: placeholder },
