@@ -19,9 +19,9 @@ describe('ForumListItem', () => {
     expect(w.find('[data-action="like"]').text()).toBe('点赞')
     expect(w.find('[data-action="comment"]').text()).toBe('2')
     expect(w.find('.lm-card__date').text()).toMatch(/^2025-03-0[67]$/)
-    expect(w.findAll('.lm-card__pic').map((p) => p.attributes('loading'))).toEqual(['lazy', 'lazy'])
+    expect(w.findAll('.lm-pics__pic').map((p) => p.attributes('loading'))).toEqual(['lazy', 'lazy'])
 
-    await w.findAll('.lm-card__pic')[1].trigger('click')
+    await w.findAll('.lm-pics__pic')[1].trigger('click')
     for (const action of ['like', 'comment', 'report']) await w.find(`[data-action="${action}"]`).trigger('click')
     expect(w.emitted('item-click')).toBeUndefined()
     expect(s.media.previews).toEqual([{ urls: ['http://pics.test/p/1.png', 'http://pics.test/p/2.png'], current: 'http://pics.test/p/2.png' }])
@@ -35,7 +35,7 @@ describe('ForumListItem', () => {
     expect(w.find('[data-action="like"]').classes()).toContain('is-liked')
     expect(w.find('[data-action="like"]').text()).toBe('1')
     expect(w.find('.lm-card__addr').exists()).toBe(false)
-    expect(w.find('.lm-card__pics').exists()).toBe(false)
+    expect(w.find('.lm-pics').exists()).toBe(false)
   })
 
   it('group variant: start and end lines, the join line only above 0, and a join tap that is not a card tap', async () => {
