@@ -10,7 +10,7 @@
 //     detail: { call: (id) => …, apply: (data, form) => pictureUrls, emptyText: '获取帖子信息失败' },   // edit only
 //     submit: { call: (form, images) => …, failText: '发布失败', onOk: async (out) => … },
 //   })
-//   f.attachUploader(uploaderRef)        // the upload control: its entries and remove(index)
+//   f.attachUploader(uploaderRef)        // the upload control (with remove-on-refusal): its entries
 //   f.onLoad(query)                      // edit: load the item (with query.id) and the types together
 import { computed, reactive } from 'vue'
 import type { Services } from '../../services'
@@ -40,10 +40,9 @@ export interface FormCheck<F> {
   text: string
 }
 
-/** What the upload control offers the form. */
+/** What the upload control offers the form: its pictures. */
 export interface UploaderHandle {
   lists: UploadEntry[]
-  remove(index: number): void
 }
 
 export interface ItemFormConfig<F extends BaseForm> {
@@ -145,11 +144,10 @@ export function createItemForm<F extends BaseForm, E extends object = Record<str
     uploader = handle
   }
 
-  /** A refused upload leaves the control at once, with the service's reason. */
-  function onUploadSuccess(answer: unknown, index: number): void {
+  /** A refused upload: the control (remove-on-refusal) takes the picture out; the form says why. */
+  function onUploadSuccess(answer: unknown): void {
     const a = typeof answer === 'object' && answer !== null ? (answer as { code?: unknown; msg?: unknown }) : {}
     if (a.code === 1) return
-    uploader?.remove(index)
     s.ui.toast({ title: typeof a.msg === 'string' && a.msg !== '' ? a.msg : '上传失败', icon: 'none' })
   }
 

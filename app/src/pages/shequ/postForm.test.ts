@@ -11,8 +11,7 @@ function queryOf(c: CallParams): Record<string, string> {
 }
 
 function fakeUploader(entries: UploadEntry[]) {
-  const removed: number[] = []
-  return { lists: entries, removed, remove: (i: number) => void (removed.push(i), entries.splice(i, 1)) }
+  return { lists: entries }
 }
 
 function open(mode: PostFormMode = 'publish') {
@@ -184,17 +183,16 @@ describe('post form', () => {
     expect(s.router.pushes.map((p) => p.url)).toEqual(['/pages/shequ/mytiezi'])
   })
 
-  it('removes a refused upload with the service\'s reason and keeps one that failed in transport', () => {
+  it('says why an upload was refused (the control takes the picture out) and when one failed in transport', () => {
     const { s, vm } = open()
-    const up = fakeUploader([uploadedEntry('uploads/1.png'), { url: 'blob:2', progress: 100, error: false, response: { code: 0, msg: '图片过大' } }])
-    vm.attachUploader(up)
-    vm.onUploadSuccess({ code: 1, msg: '', data: { url: 'uploads/1.png' } }, 0)
-    vm.onUploadSuccess({ code: 0, msg: '图片过大' }, 1)
-    vm.onUploadSuccess({ code: 401, msg: '' }, 0)
+    vm.onUploadSuccess({ code: 1, msg: '', data: { url: 'uploads/1.png' } })
+    vm.onUploadSuccess({ code: 0, msg: '图片过大' })
+    vm.onUploadSuccess({ code: 401, msg: '' })
+    vm.onUploadSuccess('<html>413</html>')
     vm.onUploadError()
-    expect(up.removed).toEqual([1, 0])
     expect(s.ui.toasts).toEqual([
       { title: '图片过大', icon: 'none' },
+      { title: '上传失败', icon: 'none' },
       { title: '上传失败', icon: 'none' },
       { title: '图片上传失败，请检查网络', icon: 'none' },
     ])
