@@ -63,7 +63,7 @@ export const PAGES: PageRecord[] = [
   { route: '/pages/tabBar/message', title: '搭子世界', options: { ...list }, tab: true, quit: true, component: placeholder },
   { route: '/pages/tabBar/zixun', title: '群组', options: { ...list }, tab: true, quit: true, component: placeholder },
   { route: '/pages/my/help_center', title: '平台介绍', options: {}, component: () => import('./pages/my/help_center.vue') },
-  { route: '/pages/my/my_integral', title: '开通会员', options: {}, component: placeholder },
+  { route: '/pages/my/my_integral', title: '开通会员', options: {}, component: () => import('./pages/my/my_integral.vue') },
   { route: '/pages/my/customer_service', title: '在线客服', options: {}, component: () => import('./pages/my/customer_service.vue') },
   { route: '/pages/content/content', title: '详情', options: {}, component: () => import('./pages/content/content.vue') },
   { route: '/pages/shequ/shequ', title: '', options: {}, component: placeholder },
@@ -78,7 +78,7 @@ export const PAGES: PageRecord[] = [
   { route: '/pages_vip/Settings/system_settings', title: '系统设置', options: {}, component: () => import('./pages_vip/Settings/system_settings.vue') },
   { route: '/pages_vip/Settings/personal_data', title: '个人资料', options: {}, component: placeholder },
   { route: '/pages_vip/Settings/authentication', title: '实名认证', options: {}, component: placeholder },
-  { route: '/pages_vip/huiyuan', title: '会员开通', options: {}, component: placeholder },
+  { route: '/pages_vip/huiyuan', title: '会员开通', options: {}, component: () => import('./pages_vip/huiyuan.vue') },
   { route: '/pages_vip/tousu', title: '投诉反馈', options: {}, component: () => import('./pages_vip/tousu.vue') },
   { route: '/pages_vip/huiyuanxieyi', title: '会员服务协议', options: {}, component: () => import('./pages_vip/huiyuanxieyi.vue') },
 ]

@@ -11,8 +11,10 @@ import { device, type Device } from './platform/device'
 import { media, type Media } from './platform/media'
 import { identity, type DeviceIdentity } from './platform/identity'
 import { createBrowserLocation, type LocationPicker } from './platform/location'
+import { browserSheet, createPayment, nativeAlipay, type Payment } from './platform/payment'
 import { BASE_URL, BASE_URLnew } from './config'
 import { createServiceClient, mainServiceBase, type ServiceCall } from './utils/client'
+import { sandboxSettle } from './utils/payment'
 
 export interface Services {
   /** main service */
@@ -29,6 +31,8 @@ export interface Services {
   identity: DeviceIdentity
   /** the map place picker */
   location: LocationPicker
+  /** the phone's payment service (Alipay channel) */
+  payment: Payment
   log: Logger
 }
 
@@ -37,9 +41,10 @@ export const SERVICES_KEY: InjectionKey<Services> = Symbol('lumora-services')
 export function createServices(router: Router): Services {
   const surfaces = ui()
   const common = { http: httpRequest, ui: surfaces, store: storage, router, log }
+  const newapi = createServiceClient({ ...common, base: BASE_URLnew, name: 'new' })
   return {
     api: createServiceClient({ ...common, base: mainServiceBase(BASE_URL), name: 'main' }),
-    newapi: createServiceClient({ ...common, base: BASE_URLnew, name: 'new' }),
+    newapi,
     router,
     ui: surfaces,
     store: storage,
@@ -48,6 +53,7 @@ export function createServices(router: Router): Services {
     media,
     identity,
     location: createBrowserLocation({ notify: (text) => surfaces.toast({ title: text, icon: 'none' }) }),
+    payment: createPayment({ native: nativeAlipay(), sheet: browserSheet, settle: sandboxSettle({ newapi, ui: surfaces }) }),
     log,
   }
 }
