@@ -3,6 +3,7 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import { httpRequest } from './platform/http'
 import { log, type Logger } from './platform/log'
+import { clock, type Clock } from './platform/clock'
 import type { Router } from './platform/router'
 import { storage, type Store } from './platform/storage'
 import { ui, type Ui } from './platform/ui'
@@ -34,13 +35,15 @@ export interface Services {
   /** the phone's payment service (Alipay channel) */
   payment: Payment
   log: Logger
+  /** the time and the timers */
+  clock: Clock
 }
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('lumora-services')
 
 export function createServices(router: Router): Services {
   const surfaces = ui()
-  const common = { http: httpRequest, ui: surfaces, store: storage, router, log }
+  const common = { http: httpRequest, ui: surfaces, store: storage, router, log, clock }
   const newapi = createServiceClient({ ...common, base: BASE_URLnew, name: 'new' })
   return {
     api: createServiceClient({ ...common, base: mainServiceBase(BASE_URL), name: 'main' }),
@@ -55,6 +58,7 @@ export function createServices(router: Router): Services {
     location: createBrowserLocation({ notify: (text) => surfaces.toast({ title: text, icon: 'none' }) }),
     payment: createPayment({ native: nativeAlipay(), sheet: browserSheet, settle: sandboxSettle({ newapi, ui: surfaces }) }),
     log,
+    clock,
   }
 }
 
