@@ -4,7 +4,9 @@
 import { reactive } from 'vue'
 import type { Services } from '../services'
 import { USER_KEY, type UserRecord } from '../utils/user'
-import { encodeQuery } from '../utils/client'
+import { withQuery } from '../utils/query'
+import { ask } from '../utils/answers'
+import { ROUTES } from '../routes'
 import { alipayPayment } from '../utils/payment'
 
 export interface VipPlan {
@@ -13,7 +15,6 @@ export interface VipPlan {
   [field: string]: unknown
 }
 
-export const VIP_AGREEMENT_ROUTE = '/pages_vip/huiyuanxieyi'
 /** "2" is Alipay, the only method offered */
 export const ALIPAY_METHOD = '2'
 export const READ_AGREEMENT_FIRST = '请先阅读协议'
@@ -39,14 +40,9 @@ export function useVipPurchase(s: PurchaseServices) {
   })
 
   async function vip_list(): Promise<void> {
-    let answer
-    try {
-      answer = await s.newapi<VipPlan[]>({ url: '/index/vipInfo', method: 'POST' })
-    } catch {
-      return
-    }
-    if (answer?.code !== 1) return
-    const list = Array.isArray(answer.data) ? answer.data : []
+    const out = await ask<VipPlan[]>(s.newapi, { url: '/index/vipInfo', method: 'POST' })
+    if (out.status !== 'ok') return
+    const list = Array.isArray(out.data) ? out.data : []
     state.list = list
     state.num = list[0]?.price ?? ''
   }
@@ -71,7 +67,7 @@ export function useVipPurchase(s: PurchaseServices) {
   }
 
   function tapiii(): void {
-    s.router.push({ url: VIP_AGREEMENT_ROUTE })
+    s.router.push({ url: ROUTES.huiyuanxieyi })
   }
 
   async function renew(): Promise<void> {
@@ -85,7 +81,7 @@ export function useVipPurchase(s: PurchaseServices) {
     }
     let order: unknown
     try {
-      order = await s.newapi({ url: '/payment/charge?' + encodeQuery({ orderType: state.arrtiveindex + 1 }), method: 'POST' })
+      order = await s.newapi({ url: withQuery('/payment/charge', { orderType: state.arrtiveindex + 1 }), method: 'POST' })
     } catch {
       // no answer: the client has shown its time-out toast; no payment starts
       return

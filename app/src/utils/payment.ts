@@ -3,11 +3,11 @@
 // browser build's own payment sheet asks the service to settle a local order.
 import type { Services } from '../services'
 import { PAYMENT_OK, type SandboxSettle } from '../platform/payment'
-import { encodeQuery } from './client'
+import { withQuery } from './query'
+import { ask } from './answers'
+import { ROUTES } from '../routes'
 
 export const PAYMENT_RETRY = '操作失败，请重试'
-/** the Me tab, where a payment made ends */
-export const MY_TAB = '/pages/tabBar/my'
 export const AFTER_PAYMENT_MS = 1000
 
 type StepServices = Pick<Services, 'payment' | 'ui' | 'router' | 'clock'>
@@ -26,7 +26,7 @@ export async function alipayPayment(s: StepServices, order: unknown, successText
   }
   if (result?.errMsg === PAYMENT_OK) {
     s.ui.toast({ title: successText, icon: 'success' })
-    s.clock.setTimeout(() => s.router.switchTab({ url: MY_TAB }), AFTER_PAYMENT_MS)
+    s.clock.setTimeout(() => s.router.switchTab({ url: ROUTES.my }), AFTER_PAYMENT_MS)
     return
   }
   s.ui.toast({ title: PAYMENT_RETRY, icon: 'error' })
@@ -35,9 +35,9 @@ export async function alipayPayment(s: StepServices, order: unknown, successText
 /** The sandbox settle through the new service: true on code 1; a refusal's msg is shown as it comes. */
 export function sandboxSettle(s: Pick<Services, 'newapi' | 'ui'>): SandboxSettle {
   return async (outTradeNo) => {
-    const answer = await s.newapi({ url: '/payment/sandbox/pay?' + encodeQuery({ out_trade_no: outTradeNo }), method: 'POST' })
-    if (answer?.code === 1) return true
-    if (typeof answer?.msg === 'string' && answer.msg !== '') s.ui.toast({ title: answer.msg, icon: 'none' })
+    const out = await ask(s.newapi, { url: withQuery('/payment/sandbox/pay', { out_trade_no: outTradeNo }), method: 'POST' })
+    if (out.status === 'ok') return true
+    if (out.status === 'refused' && out.msg !== '') s.ui.toast({ title: out.msg, icon: 'none' })
     return false
   }
 }

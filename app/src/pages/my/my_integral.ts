@@ -3,8 +3,7 @@
 import { reactive } from 'vue'
 import type { Services } from '../../services'
 import { USER_KEY, type UserRecord } from '../../utils/user'
-
-export const PURCHASE_ROUTE = '/pages_vip/huiyuan'
+import { ROUTES } from '../../routes'
 
 export function useMembershipPage(s: Pick<Services, 'router' | 'store'>) {
   const state = reactive({ user: {} as UserRecord })
@@ -17,6 +16,6 @@ export function useMembershipPage(s: Pick<Services, 'router' | 'store'>) {
   return {
     state,
     onShow,
-    open: () => s.router.push({ url: PURCHASE_ROUTE }),
+    open: () => s.router.push({ url: ROUTES.huiyuan }),
   }
 }
