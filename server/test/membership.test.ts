@@ -6,9 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
 import { loadSettings, SettingsError } from '../src/settings.js'
 import { DAY_SECONDS, requestLogoff, eraseClosedAccounts } from '../src/domain/profile.js'
-import { grantOrder, MSG as PAY_MSG, ORDER_TTL_SECONDS, ordersSummary, todaySpan, type PointsCredit } from '../src/domain/payments.js'
+import { grantOrder, MEMBERSHIP_POINTS_REASON, MSG as PAY_MSG, ORDER_TTL_SECONDS, ordersSummary, todaySpan } from '../src/domain/payments.js'
+import { balance, ledger } from '../src/domain/points.js'
 import { APP_PAY_PRODUCT, SANDBOX_ORDER_PREFIX } from '../src/payment/index.js'
 import { nowSeconds } from '../src/domain/time.js'
+import { createLumora } from '../src/server.js'
+import { createMember } from '../src/domain/members.js'
+import { createSession } from '../src/domain/sessions.js'
 
 // Two key pairs made for the run: the app's (signs order strings) and a stand-in for
 // Alipay's (signs notices).
@@ -134,15 +138,11 @@ describe.each(engines)('membership on %s', (engine) => {
     ])
   })
 
-  it.each([
-    ['0', '参数orderType超出范围'],
-    ['4', PAY_MSG.noPlan],
-    ['x', '参数orderType格式错误'],
-    ['', '缺少参数orderType'],
-  ])('refuses the order type "%s"', async (orderType, msg) => {
-    const { token } = await sandbox.member()
+  it.each(['0', '4', '-1', '1.5', 'x', ''])('refuses the order type "%s"', async (orderType) => {
+    const { member, token } = await sandbox.member()
     const res = await sandbox.newApi('POST', `/api/payment/charge?orderType=${orderType}`, { token })
-    expect(res.body).toMatchObject({ code: 0, msg })
+    expect(res.body).toMatchObject({ code: 0, msg: PAY_MSG.noPlan })
+    expect(await sandbox.lumora.ctx.db.selectFrom('orders').select('id').where('member_id', '=', member.id).execute()).toEqual([])
   })
 
   it('orders only for a signed-in member', async () => {
@@ -172,6 +172,7 @@ describe.each(engines)('membership on %s', (engine) => {
     const { member, token } = await alipay.member()
     const { outTradeNo } = await alipayOrder(token, 2)
     const notice = signNotice(paidNotice(outTradeNo))
+    const points = await balance(alipay.lumora.ctx.db, member.id)
     const before = nowSeconds()
     const res = await notify(notice)
     expect(res.text).toBe('success')
@@ -181,13 +182,16 @@ describe.each(engines)('membership on %s', (engine) => {
     expect(granted.expire_time).toBeLessThanOrEqual(nowSeconds() + 90 * DAY_SECONDS)
     expect(await orderRow(alipay, outTradeNo)).toMatchObject({ state: 'paid', trade_no: '2026122322001400000000000001', late: 0 })
     const index = await alipay.newApi('GET', '/api/user/index', { token })
-    expect(index.body.data).toMatchObject({ groupId: 2 })
+    // the plan's points are in the ledger, once
+    expect(index.body.data).toMatchObject({ groupId: 2, score: points + 30 })
+    expect((await ledger(alipay.lumora.ctx.db, member.id)).filter((e) => e.reason === MEMBERSHIP_POINTS_REASON)).toMatchObject([{ delta: 30, reference: outTradeNo }])
     expect((index.body.data as { expiretime: string }).expiretime).toMatch(/^\d{4}-\d{2}-\d{2}$/)
 
     // the replay, and the later TRADE_FINISHED of the same trade
     expect((await notify(notice)).text).toBe('success')
     expect((await notify(signNotice(paidNotice(outTradeNo, '78.00', { trade_status: 'TRADE_FINISHED' })))).text).toBe('success')
     expect(await memberRow(alipay, member.id)).toEqual(granted)
+    expect(await balance(alipay.lumora.ctx.db, member.id)).toBe(points + 30)
   })
 
   it.each([
@@ -202,8 +206,10 @@ describe.each(engines)('membership on %s', (engine) => {
   ])('grants nothing for %s', async (_label, make, answer) => {
     const { member, token } = await alipay.member()
     const { outTradeNo } = await alipayOrder(token, 1)
+    const points = await balance(alipay.lumora.ctx.db, member.id)
     const res = await notify(make(paidNotice(outTradeNo, '30.00')))
     expect(res.text).toBe(answer)
+    expect(await balance(alipay.lumora.ctx.db, member.id)).toBe(points)
     expect(await memberRow(alipay, member.id)).toEqual({ group_id: 0, expire_time: 0 })
     expect(await orderRow(alipay, outTradeNo)).toMatchObject({ state: 'created', trade_no: '' })
   })
@@ -237,11 +243,10 @@ describe.each(engines)('membership on %s', (engine) => {
     const { member, token } = await sandbox.member()
     const res = await sandbox.newApi('POST', '/api/payment/charge?orderType=1', { token })
     const outTradeNo = new URLSearchParams((res.body.data as string).slice(SANDBOX_ORDER_PREFIX.length)).get('out_trade_no') as string
-    const noPoints: PointsCredit = async () => {}
     // paid 40 days ago: a 30-day plan has run out since
     const then = nowSeconds() - 40 * DAY_SECONDS
     const order = await orderRow(sandbox, outTradeNo)
-    await sandbox.lumora.ctx.db.transaction().execute((trx) => grantOrder(trx, order, 'T1', noPoints, then))
+    await sandbox.lumora.ctx.db.transaction().execute((trx) => grantOrder(trx, order, 'T1', then))
     expect((await memberRow(sandbox, member.id)).group_id).toBe(2)
     const index = await sandbox.newApi('GET', '/api/user/index', { token })
     expect(index.body.data).toMatchObject({ groupId: 0 })
@@ -314,5 +319,39 @@ describe.each(engines)('membership on %s', (engine) => {
     await requestLogoff(sandbox.lumora.ctx.db, member.id)
     await eraseClosedAccounts(sandbox.lumora.ctx.db, sandbox.dataDir, 0)
     expect(await orderRow(sandbox, outTradeNo)).toMatchObject({ member_id: member.id, amount_cents: 3000 })
+  })
+})
+
+describe('payment notice log', () => {
+  it('names each notice by trade number, status and outcome, never the buyer, the signature or a key', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-log-'))
+    const lines: string[] = []
+    const settings = loadSettings({ ...ALIPAY_ENV, DATA_DIR: dir, DATABASE_URL: 'sqlite:' + path.join(dir, 'l.db'), APP_DIR: '', LOG_LEVEL: 'info', SEED_DEMO: 'false' })
+    const lumora = await createLumora(settings, { logStream: { write: (line) => void lines.push(line) } })
+    try {
+      const m = await createMember(lumora.ctx.db, { mobile: '13900001111', password: 'secret123' })
+      const token = await createSession(lumora.ctx.db, m.id, 3600)
+      const charge = await lumora.newApp.inject({ method: 'POST', url: '/api/payment/charge?orderType=1', headers: { token } })
+      const orderString = JSON.parse(charge.body).data as string
+      const outTradeNo = JSON.parse(new URLSearchParams(orderString).get('biz_content') ?? '{}').out_trade_no
+      const fields = { app_id: APP_ID, seller_id: SELLER_ID, out_trade_no: outTradeNo, trade_no: 'T9', trade_status: 'TRADE_SUCCESS', total_amount: '30.00', buyer_logon_id: 'buyer@example.com', buyer_id: '2088999988887777' }
+      for (const notice of [signNotice(fields), signNotice({ ...fields, total_amount: '1.00' }), signNotice(fields, otherKeys.privateKey)]) {
+        await lumora.newApp.inject({ method: 'POST', url: '/api/payment/alipay/notify', payload: new URLSearchParams(notice).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+      }
+      const notices = lines.map((l) => JSON.parse(l)).filter((l) => typeof l.msg === 'string' && l.msg.startsWith('payment notice'))
+      expect(notices.map((l) => [l.out_trade_no, l.outcome])).toEqual([
+        [outTradeNo, 'granted'],
+        [outTradeNo, 'wrong-amount'],
+        [outTradeNo, 'bad-signature'],
+      ])
+      expect(notices[1]).toMatchObject({ attention: true })
+      const all = lines.join('\n')
+      for (const secret of ['buyer@example.com', '2088999988887777', signNotice(fields).sign.slice(0, 40), '13900001111', token, 'PRIVATE KEY']) {
+        expect(all).not.toContain(secret)
+      }
+    } finally {
+      await lumora.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

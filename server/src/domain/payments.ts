@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Order, PaymentProviderName } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
+import { credit } from './points.js'
 import { DAY_SECONDS, MEMBER_GROUP } from './profile.js'
 import { nowSeconds } from './time.js'
 
@@ -94,8 +95,8 @@ export async function createOrder(db: Kysely<Database>, memberId: number, orderT
     .executeTakeFirstOrThrow()
 }
 
-/** What a grant credits besides the membership: the plan's points, inside the grant's transaction. */
-export type PointsCredit = (trx: Transaction<Database>, memberId: number, points: number, order: Order) => Promise<void>
+/** The ledger's reason of the points a membership plan brings; the reference is the trade number. */
+export const MEMBERSHIP_POINTS_REASON = 'membership'
 
 export type GrantOutcome = 'granted' | 'already'
 
@@ -103,9 +104,9 @@ export type GrantOutcome = 'granted' | 'already'
  * Grant a paid order, inside the caller's transaction: the order becomes `paid` with the
  * provider's trade number (marked late when paid past its expiry), the membership runs
  * until the later of now and its current end plus the plan's days, and the plan's points
- * are credited. An order already paid grants nothing more.
+ * are credited to the ledger. An order already paid grants nothing more.
  */
-export async function grantOrder(trx: Transaction<Database>, order: Order, tradeNo: string, credit: PointsCredit, now = nowSeconds()): Promise<GrantOutcome> {
+export async function grantOrder(trx: Transaction<Database>, order: Order, tradeNo: string, now = nowSeconds()): Promise<GrantOutcome> {
   const done = await trx
     .updateTable('orders')
     .set({ state: 'paid', trade_no: tradeNo, paid_at: now, late: now > order.expires_at ? 1 : 0 })
@@ -123,7 +124,7 @@ export async function grantOrder(trx: Transaction<Database>, order: Order, trade
     })
     .where('id', '=', order.member_id)
     .execute()
-  if (order.points > 0) await credit(trx, order.member_id, order.points, order)
+  if (order.points > 0) await credit(trx, order.member_id, order.points, MEMBERSHIP_POINTS_REASON, order.out_trade_no, now)
   return 'granted'
 }
 
@@ -160,7 +161,7 @@ const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
  * order known and of the alipay provider, the amount the order's, the status a paid one.
  * One transaction; the same notice twice grants once.
  */
-export async function applyAlipayNotice(db: Kysely<Database>, notice: AlipayNotice, expect: NoticeExpectation, credit: PointsCredit, now = nowSeconds()): Promise<NoticeOutcome> {
+export async function applyAlipayNotice(db: Kysely<Database>, notice: AlipayNotice, expect: NoticeExpectation, now = nowSeconds()): Promise<NoticeOutcome> {
   if (notice.app_id !== expect.appId) return 'wrong-app'
   if (notice.seller_id !== expect.sellerId) return 'wrong-seller'
   if (!notice.trade_status || !PAID_STATUSES.has(notice.trade_status)) return 'not-paid-status'
@@ -171,14 +172,14 @@ export async function applyAlipayNotice(db: Kysely<Database>, notice: AlipayNoti
     if (!order) return 'unknown-order'
     if (centsOf(notice.total_amount) !== order.amount_cents) return 'wrong-amount'
     const tradeNo = (notice.trade_no ?? '').slice(0, 64)
-    const outcome = await grantOrder(trx, order, tradeNo, credit, now)
+    const outcome = await grantOrder(trx, order, tradeNo, now)
     if (outcome === 'already') return 'already-paid'
     return now > order.expires_at ? 'granted-late' : 'granted'
   })
 }
 
 /** The sandbox's settle of the member's own order: as if the provider had confirmed it. */
-export async function settleSandboxOrder(db: Kysely<Database>, memberId: number, outTradeNo: string, credit: PointsCredit, now = nowSeconds()): Promise<Order> {
+export async function settleSandboxOrder(db: Kysely<Database>, memberId: number, outTradeNo: string, now = nowSeconds()): Promise<Order> {
   return db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')
@@ -191,7 +192,7 @@ export async function settleSandboxOrder(db: Kysely<Database>, memberId: number,
     if (!order) refuse(MSG.noOrder)
     if (order.state === 'paid') refuse(MSG.paid)
     if (now > order.expires_at) refuse(MSG.expired)
-    if ((await grantOrder(trx, order, 'SANDBOX' + randomBytes(10).toString('hex'), credit, now)) === 'already') refuse(MSG.paid)
+    if ((await grantOrder(trx, order, 'SANDBOX' + randomBytes(10).toString('hex'), now)) === 'already') refuse(MSG.paid)
     return { ...order, state: 'paid' as const }
   })
 }

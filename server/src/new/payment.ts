@@ -2,10 +2,13 @@
 // phone's payment service; the service learns of the payment from Alipay's notice (or, on
 // local runs, from the sandbox's settle) and grants the membership then.
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { requireMember } from '../http/auth.js'
-import { envelope, refuse, SUCCESS } from '../http/envelope.js'
-import { params } from '../http/params.js'
-import { applyAlipayNotice, createOrder, listPlans, MSG as PAY_MSG, settleSandboxOrder, type AlipayNotice, type PointsCredit } from '../domain/payments.js'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { memberOf, signedIn } from '../http/auth.js'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { Answer, Input, Int, Text } from '../http/schemas.js'
+import { refuse } from '../domain/refusal.js'
+import { applyAlipayNotice, createOrder, listPlans, MSG as PAY_MSG, settleSandboxOrder, type AlipayNotice } from '../domain/payments.js'
 import { createPaymentChannel } from '../payment/index.js'
 
 export const MSG = {
@@ -34,32 +37,55 @@ function noticeFields(body: unknown): Record<string, string> {
   return out
 }
 
-export default async function paymentRoutes(app: FastifyInstance): Promise<void> {
+/** One plan on sale, as the purchase screen reads it. */
+export const PlanSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  price: Type.String(),
+  days: Type.Integer(),
+  points: Type.Integer(),
+})
+
+export default async function paymentRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app.ctx
   const channel = createPaymentChannel(settings.payment)
-  const credit: PointsCredit = async () => {}
 
-  app.post('/api/index/vipInfo', async () => envelope(SUCCESS.new, MSG.got, await listPlans(db)))
+  app.post('/api/index/vipInfo', { schema: { querystring: Input({}), response: Answer(Type.Array(PlanSchema)) } }, async () =>
+    envelope(SUCCESS.new, MSG.got, await listPlans(db)),
+  )
 
-  app.post('/api/payment/charge', async (req) => {
-    const member = await requireMember(req)
-    const orderType = params(req).int('orderType', undefined, { min: 1, max: 1000 })
-    const order = await createOrder(db, member.id, orderType, channel.provider)
-    return envelope(SUCCESS.new, MSG.ordered, channel.orderInfo(order))
-  })
+  app.post(
+    '/api/payment/charge',
+    {
+      onRequest: signedIn,
+      // order type n is the n-th plan; one past the last is the domain's refusal
+      schema: { querystring: Input({ orderType: Int({ min: 1, max: 1000, invalid: PAY_MSG.noPlan }) }), response: Answer(Type.String()) },
+    },
+    async (req) => {
+      const order = await createOrder(db, memberOf(req).id, req.query.orderType, channel.provider)
+      return envelope(SUCCESS.new, MSG.ordered, channel.orderInfo(order))
+    },
+  )
 
   // Local runs only: the payment sheet of the browser build settles the member's own order.
-  app.post('/api/payment/sandbox/pay', async (req) => {
-    const member = await requireMember(req)
-    if (channel.provider !== 'sandbox') refuse(PAY_MSG.sandboxOff)
-    const outTradeNo = params(req).str('out_trade_no', { max: 64 })
-    const order = await settleSandboxOrder(db, member.id, outTradeNo, credit)
-    req.log.info({ out_trade_no: order.out_trade_no, provider: 'sandbox', outcome: 'granted' }, 'payment settled')
-    return envelope(SUCCESS.new, MSG.settled, { out_trade_no: order.out_trade_no })
-  })
+  app.post(
+    '/api/payment/sandbox/pay',
+    {
+      onRequest: signedIn,
+      schema: { querystring: Input({ out_trade_no: Text({ max: 64, required: true, missing: PAY_MSG.noOrder, tooLong: PAY_MSG.noOrder }) }), response: Answer(Type.Object({ out_trade_no: Type.String() })) },
+    },
+    async (req) => {
+      if (channel.provider !== 'sandbox') refuse(PAY_MSG.sandboxOff)
+      const order = await settleSandboxOrder(db, memberOf(req).id, req.query.out_trade_no)
+      req.log.info({ out_trade_no: order.out_trade_no, provider: 'sandbox', outcome: 'granted' }, 'payment settled')
+      return envelope(SUCCESS.new, MSG.settled, { out_trade_no: order.out_trade_no })
+    },
+  )
 
   // Alipay's asynchronous payment notice, form-encoded. Each notice is logged by its trade
   // numbers, status and outcome only: the buyer's account fields never reach the log.
+  // Its fields are not declared: every one of them is signed, so all must reach the check.
   app.post('/api/payment/alipay/notify', async (req, reply) => {
     const fields = noticeFields(req.body)
     const logged = { out_trade_no: fields.out_trade_no ?? '', trade_status: fields.trade_status ?? '' }
@@ -67,7 +93,7 @@ export default async function paymentRoutes(app: FastifyInstance): Promise<void>
       req.log.warn({ ...logged, outcome: 'bad-signature' }, 'payment notice refused')
       return text(reply, NOTICE_NOT_TAKEN)
     }
-    const outcome = await applyAlipayNotice(db, fields as AlipayNotice, { appId: settings.payment.alipayAppId, sellerId: settings.payment.alipaySellerId }, credit)
+    const outcome = await applyAlipayNotice(db, fields as AlipayNotice, { appId: settings.payment.alipayAppId, sellerId: settings.payment.alipaySellerId })
     if (outcome === 'granted' || outcome === 'already-paid' || outcome === 'not-paid-status') {
       req.log.info({ ...logged, outcome }, 'payment notice')
     } else {

@@ -1,7 +1,7 @@
 // Membership plans and the orders that buy them. Every deployment sells the same three
 // plans until operators change them, so they are written here, once.
 import type { Kysely } from 'kysely'
-import type { MigrationContext } from '../migrate.js'
+import type { MigrationContext } from './context.js'
 
 /** The plans as the service first sells them, in the order shown. */
 export const STARTING_PLANS = [
