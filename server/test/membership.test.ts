@@ -124,7 +124,8 @@ describe.each(engines)('membership on %s', (engine) => {
     trade_status: 'TRADE_SUCCESS',
     total_amount: amount,
     buyer_logon_id: 'buy***@example.com',
-    subject: '季卡',
+    // signed as it is, spaces and all: the check must see it untouched
+    subject: ' 季卡 会员+ ',
     ...extra,
   })
 

@@ -85,8 +85,9 @@ export default async function paymentRoutes(fastify: FastifyInstance): Promise<v
 
   // Alipay's asynchronous payment notice, form-encoded. Each notice is logged by its trade
   // numbers, status and outcome only: the buyer's account fields never reach the log.
-  // Its fields are not declared: every one of them is signed, so all must reach the check.
-  app.post('/api/payment/alipay/notify', async (req, reply) => {
+  // Its fields are read from the body as they came, not from the merged and trimmed
+  // parameters: every one of them is signed, so each must reach the check untouched.
+  app.post('/api/payment/alipay/notify', { schema: { querystring: Input({}) } }, async (req, reply) => {
     const fields = noticeFields(req.body)
     const logged = { out_trade_no: fields.out_trade_no ?? '', trade_status: fields.trade_status ?? '' }
     if (!channel.verifyNotice(fields)) {
