@@ -13,14 +13,15 @@ import { media, type Media } from './platform/media'
 import { identity, type DeviceIdentity } from './platform/identity'
 import { createBrowserLocation, type LocationPicker } from './platform/location'
 import { browserSheet, createPayment, nativeAlipay, type Payment } from './platform/payment'
-import { BASE_URL, BASE_URLnew } from './config'
-import { createServiceClient, mainServiceBase, type ServiceCall } from './utils/client'
+import type { ServiceCall } from './utils/client'
+import { createRequest } from './utils/api'
+import { createToolsapi } from './utils/tools'
 import { sandboxSettle } from './utils/payment'
 
 export interface Services {
-  /** main service */
+  /** main service: `request` of utils/api */
   api: ServiceCall
-  /** new service */
+  /** new service: `toolsapi` of utils/tools */
   newapi: ServiceCall
   router: Router
   ui: Ui
@@ -44,9 +45,9 @@ export const SERVICES_KEY: InjectionKey<Services> = Symbol('lumora-services')
 export function createServices(router: Router): Services {
   const surfaces = ui()
   const common = { http: httpRequest, ui: surfaces, store: storage, router, log, clock }
-  const newapi = createServiceClient({ ...common, base: BASE_URLnew, name: 'new' })
+  const newapi = createToolsapi(common)
   return {
-    api: createServiceClient({ ...common, base: mainServiceBase(BASE_URL), name: 'main' }),
+    api: createRequest(common),
     newapi,
     router,
     ui: surfaces,
