@@ -3,7 +3,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 
-const STORED_PATH = /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/
+/** A picture the service stored below the picture base. */
+export const STORED_PATH = /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/
 
 /** The stored path an address names ("uploads/…"), or null for any other address. */
 export function storedPathOf(address: string, publicUrl: string): string | null {

@@ -10,10 +10,10 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { nowSeconds } from './time.js'
+import { STORED_PATH } from './ownPictures.js'
 
 export const PRIVATE_DIR = 'private'
 const PRIVATE_PATH = /^private\/([0-9a-f]{32})\.(png|jpg|gif|webp)$/
-const STORED_UPLOAD = /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/
 
 export const MIME_BY_EXT: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' }
 
@@ -80,7 +80,7 @@ export function privatePathOf(address: string, publicUrl: string): string | null
 
 /** Copy a stored upload into the private area under a new random name; returns its private path. */
 export async function copyIntoPrivate(dataDir: string, uploadPath: string): Promise<string> {
-  if (!STORED_UPLOAD.test(uploadPath)) throw new Error('not a stored upload')
+  if (!STORED_PATH.test(uploadPath)) throw new Error('not a stored upload')
   const ext = uploadPath.slice(uploadPath.lastIndexOf('.') + 1)
   const rel = `${PRIVATE_DIR}/${randomBytes(16).toString('hex')}.${ext}`
   await fs.mkdir(privateRoot(dataDir), { recursive: true })
@@ -98,6 +98,6 @@ export async function removePrivate(dataDir: string, paths: readonly string[]): 
 /** Remove stored uploads by their paths below the picture base. */
 export async function removeUploadFiles(dataDir: string, paths: readonly string[]): Promise<void> {
   for (const p of paths) {
-    if (STORED_UPLOAD.test(p)) await fs.rm(path.join(dataDir, p), { force: true })
+    if (STORED_PATH.test(p)) await fs.rm(path.join(dataDir, p), { force: true })
   }
 }
