@@ -9,6 +9,7 @@ import { nowSeconds } from './time.js'
 import { ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
 import { eraseVerification, ownVerification, type VerifyAnswer } from './verification.js'
 import { removePrivate } from './privatePictures.js'
+import { eraseEscortRows } from './escorts.js'
 
 export const MEMBER_GROUP = 2
 export const DAY_SECONDS = 24 * 3600
@@ -147,6 +148,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       if (Number(done.numUpdatedRows) === 0) return null // another process got there first
       await trx.deleteFrom('sessions').where('member_id', '=', m.id).execute()
       await trx.deleteFrom('complaints').where('member_id', '=', m.id).execute()
+      await eraseEscortRows(trx, m.id)
       await trx.deleteFrom('sms_codes').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('sms_gates').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('login_failures').where('account', '=', m.mobile).execute()
