@@ -6,11 +6,12 @@ import { randomUUID } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import { Refusal } from '../domain/refusal.js'
 import './context.js'
-import { envelope, HttpRefusal, REFUSED, type ServiceKind } from './envelope.js'
-import { extendValidator, mergeInput, validationMessage, type ValidationIssue } from './schemas.js'
+import { envelope, HttpRefusal, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
+import { HEADERS_TIMEOUT_MS, limitRequestTime, MAX_HEADER_BYTES, registerSecurityHeaders, REQUEST_TIMEOUT_MS, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
+import { boundIntegers, extendValidator, mergeInput, validationMessage, type ValidationIssue } from './schemas.js'
 
 export const GENERIC_ERROR = '服务繁忙，请稍后再试'
-export const MALFORMED = '请求格式错误'
+export { MALFORMED }
 export const TOO_LARGE = '请求内容过大'
 export const NOT_FOUND = '接口不存在'
 
@@ -21,9 +22,25 @@ function pathOf(url: string): string {
   return q >= 0 ? url.slice(0, q) : url
 }
 
+/** One route as it was added: what the fuzz suite and the operators' tools read. */
+export interface RouteEntry {
+  methods: string[]
+  url: string
+  schema: Record<string, unknown>
+}
+
+const routeTables = new WeakMap<FastifyInstance, RouteEntry[]>()
+
+/** Every route added to a service, in the order it was added. */
+export function routeTable(app: FastifyInstance): readonly RouteEntry[] {
+  return routeTables.get(app) ?? []
+}
+
 export interface ServiceOptions {
   /** where the log lines go; standard output when absent */
   logStream?: { write(line: string): void }
+  /** how long a request (other than an upload) may take to arrive; REQUEST_TIMEOUT_MS when absent */
+  requestTimeoutMs?: number
 }
 
 export async function buildService(kind: ServiceKind, ctx: AppContext, options: ServiceOptions = {}): Promise<FastifyInstance> {
@@ -41,7 +58,13 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
       void (reply as FastifyReply).status(400).send(envelope(0, MALFORMED, null))
     },
     trustProxy: ctx.settings.trustProxy,
+    // A request must arrive whole in time: Node's own limit is the uploads' (the longest),
+    // the others are held to REQUEST_TIMEOUT_MS by limitRequestTime below.
+    requestTimeout: UPLOAD_REQUEST_TIMEOUT_MS,
+    connectionTimeout: UPLOAD_REQUEST_TIMEOUT_MS,
+    http: { maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: HEADERS_TIMEOUT_MS },
   })
+  limitRequestTime(app, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS)
   app.decorate('ctx', ctx)
   app.decorate('service', kind)
   app.decorateRequest('member', null)
@@ -68,6 +91,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     }
   })
 
+  await registerSecurityHeaders(app, ctx.settings)
   await app.register(cors, {
     origin: ctx.settings.corsOrigins,
     allowedHeaders: ['token', 'Content-Type'],
@@ -76,7 +100,13 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
   })
 
   // Every endpoint declares its parameters (http/schemas.ts), even when it takes none.
+  const table: RouteEntry[] = []
+  routeTables.set(app, table)
   app.addHook('onRoute', (route) => {
+    const methods = (Array.isArray(route.method) ? route.method : [route.method]).map(String)
+    table.push({ methods, url: route.url, schema: (route.schema ?? {}) as Record<string, unknown> })
+    // every integer a route takes stays within the columns' range
+    for (const part of ['querystring', 'params', 'body'] as const) boundIntegers(route.schema?.[part])
     if (route.url.startsWith('/api/') && !route.schema?.querystring) {
       throw new Error(`${String(route.method)} ${route.url} declares no parameters: give it schema.querystring = Input({ … })`)
     }
@@ -103,6 +133,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
       return answer(reply, 413, REFUSED, TOO_LARGE)
     }
     if (status >= 400 && status < 500) {
+      req.log.warn({ code: err.code, status }, 'malformed request')
       return answer(reply, status, REFUSED, MALFORMED)
     }
     req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'unexpected error')
