@@ -11,6 +11,8 @@ import { buildService } from './http/service.js'
 import { registerMultipart, servePictures } from './http/uploads.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
+import consoleService from './console/index.js'
+import { ensureDemoAdmin } from './domain/operators.js'
 import type { Settings } from './settings.js'
 import { housekeeping } from './domain/housekeeping.js'
 
@@ -20,6 +22,10 @@ export interface Lumora {
   ctx: AppContext
   newApp: FastifyInstance
   mainApp: FastifyInstance
+  /** the operators' console on ADMIN_PORT */
+  adminApp: FastifyInstance
+  /** where the fresh local database's admin password was written; null when none was made */
+  adminPasswordFile: string | null
   handle: Db
   listen(): Promise<void>
   close(): Promise<void>
@@ -48,6 +54,8 @@ export async function createLumora(settings: Settings): Promise<Lumora> {
   await migrate(handle)
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
   if (settings.seedDemo) await seedDemo(ctx)
+  // a fresh local database gets an admin; production never does (operators are added by script)
+  const adminPasswordFile = settings.seedDemo && settings.env !== 'production' ? await ensureDemoAdmin(handle.db, settings.dataDir) : null
 
   const newApp = await buildService('new', ctx)
   await registerMultipart(newApp)
@@ -59,7 +67,13 @@ export async function createLumora(settings: Settings): Promise<Lumora> {
   await registerMultipart(mainApp)
   await mainApp.register(mainService)
 
-  await Promise.all([newApp.ready(), mainApp.ready()])
+  const adminApp = await buildService('console', ctx)
+  await registerMultipart(adminApp)
+  await servePictures(adminApp)
+  await adminApp.register(consoleService)
+  await serveApp(adminApp, settings.consoleDir)
+
+  await Promise.all([newApp.ready(), mainApp.ready(), adminApp.ready()])
 
   // housekeeping at start and every hour; a failure is logged and tried again next time
   const prune = () =>
@@ -77,14 +91,17 @@ export async function createLumora(settings: Settings): Promise<Lumora> {
     ctx,
     newApp,
     mainApp,
+    adminApp,
+    adminPasswordFile,
     handle,
     async listen() {
       await newApp.listen({ host: settings.host, port: settings.port })
       await mainApp.listen({ host: settings.host, port: settings.mainPort })
+      await adminApp.listen({ host: settings.host, port: settings.adminPort })
     },
     async close() {
       clearInterval(housekeepingTimer)
-      await Promise.allSettled([newApp.close(), mainApp.close()])
+      await Promise.allSettled([newApp.close(), mainApp.close(), adminApp.close()])
       await handle.close()
     },
   }

@@ -7,10 +7,10 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-export type ServiceKind = 'new' | 'main'
+export type ServiceKind = 'new' | 'main' | 'console'
 
 /** Success code of each service. */
-export const SUCCESS: Record<ServiceKind, number> = { new: 1, main: 200 }
+export const SUCCESS: Record<ServiceKind, number> = { new: 1, main: 200, console: 1 }
 
 export const UNAUTHORIZED = 401
 export const SIGN_IN_FIRST = '请先登录'

@@ -57,12 +57,15 @@ export async function buildService(kind: ServiceKind, ctx: AppContext): Promise<
     }
   })
 
-  await app.register(cors, {
-    origin: ctx.settings.corsOrigins,
-    allowedHeaders: ['token', 'Content-Type'],
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    maxAge: 600,
-  })
+  // the console is same-origin only: no other origin may call it from a browser
+  if (kind !== 'console') {
+    await app.register(cors, {
+      origin: ctx.settings.corsOrigins,
+      allowedHeaders: ['token', 'Content-Type'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      maxAge: 600,
+    })
+  }
 
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')

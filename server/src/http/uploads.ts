@@ -69,8 +69,11 @@ export async function receiveImage(req: FastifyRequest): Promise<ReceivedImage> 
   return { data, kind, fields }
 }
 
-/** Store the picture under a random name; returns its path relative to the picture base. */
-export async function storeImage(app: FastifyInstance, member: Member, img: ReceivedImage): Promise<string> {
+/**
+ * Store the picture under a random name; returns its path relative to the picture base.
+ * `member` is the uploader; the console's pictures are stored under member id 0.
+ */
+export async function storeImage(app: FastifyInstance, member: Pick<Member, 'id'>, img: ReceivedImage): Promise<string> {
   const now = new Date()
   const day = `${now.getUTCFullYear()}${String(now.getUTCMonth() + 1).padStart(2, '0')}${String(now.getUTCDate()).padStart(2, '0')}`
   const name = randomBytes(16).toString('hex') + '.' + img.kind.ext
