@@ -2,7 +2,7 @@
 // npm run operator -- reset NAME                          gives the operator a new password
 import { openDatabase } from './db/index.js'
 import { migrate } from './db/migrate.js'
-import { Refusal } from './http/envelope.js'
+import { Refusal } from './domain/refusal.js'
 import { createOperator, OPERATOR_ROLES, resetOperatorPassword } from './domain/operators.js'
 import type { OperatorRole } from './db/schema.js'
 import { loadSettings, SettingsError } from './settings.js'

@@ -30,6 +30,10 @@ export interface Settings {
   logoffGraceDays: number
   /** the new service's address as phones reach it, ending in "/": full picture addresses in answers start with it */
   publicUrl: string
+  /** whose X-Forwarded-For to believe for the client's address: no one, every proxy, or these proxies' addresses */
+  trustProxy: boolean | string[]
+  /** points credited to a new member at registration */
+  signupPoints: number
   sms: {
     provider: 'dev' | 'webhook'
     webhookUrl: string
@@ -84,6 +88,16 @@ function publicUrl(env: Env, host: string, port: number): string {
   return raw.endsWith('/') ? raw : raw + '/'
 }
 
+/** TRUST_PROXY: "false" (default), "true", or the proxies' addresses, comma-separated. */
+function trustProxy(env: Env): boolean | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (raw === '' || raw === 'false') return false
+  if (raw === 'true') return true
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
+  if (!list.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) throw new SettingsError(`TRUST_PROXY must be true, false or proxy addresses, got "${raw}"`)
+  return list
+}
+
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173', 'http://127.0.0.1:5173']
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -130,6 +144,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
     logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
     publicUrl: publicUrl(env, env.HOST || '127.0.0.1', port),
+    trustProxy: trustProxy(env),
+    signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),
     sms,
   }
 }

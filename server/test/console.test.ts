@@ -114,7 +114,8 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     await complain((await t.member()).token, 'csrf check')
     const [item] = await complaintsQueue.listPending(t.lumora.ctx.db, { limit: 1 })
     const decide = { body: { ids: [item.id], decision: 'approved', reason: '' } }
-    for (const headers of [{ cookie: admin.cookie }, { cookie: admin.cookie, 'x-csrf-token': 'f'.repeat(64) }, { cookie: admin.cookie, 'x-csrf-token': reviewer.csrf }]) {
+    const variants: Record<string, string>[] = [{ cookie: admin.cookie }, { cookie: admin.cookie, 'x-csrf-token': 'f'.repeat(64) }, { cookie: admin.cookie, 'x-csrf-token': reviewer.csrf }]
+    for (const headers of variants) {
       const res = await t.adminApi('POST', '/api/console/queues/complaints/decide', { ...decide, headers })
       expect([res.status, res.body.msg]).toEqual([403, '页面已过期，请刷新后重试'])
     }

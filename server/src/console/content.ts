@@ -1,18 +1,25 @@
 // The service's content (admins): texts, pictures, usage notes, customer service, the lists,
 // and the content-checked picture upload.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { envelope, refuse, SUCCESS } from '../http/envelope.js'
-import { params } from '../http/params.js'
-import { receiveImage, storeImage } from '../http/uploads.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { clientOf } from '../http/auth.js'
+import { Input, OptionalId, Text } from '../http/schemas.js'
+import { receiveUpload } from '../http/uploads.js'
+import { refuse } from '../domain/refusal.js'
+import { storeUpload } from '../domain/uploads.js'
 import {
   addBanner,
   addListEntry,
   changeListEntry,
   EDITABLE_LISTS,
+  editableLists,
   editableTexts,
+  HTML_MAX,
   listBanners,
   listEntries,
-  listEntriesOf,
+  listKey,
   listNotes,
   orderBanners,
   orderEntries,
@@ -28,18 +35,9 @@ import {
   type ListRef,
 } from '../domain/siteAdmin.js'
 import { operatorOf } from './guard.js'
-import { idList, pathId } from './input.js'
+import { IdList, pathId } from './input.js'
 
 const OK = (data: unknown, msg = 'ok') => envelope(SUCCESS.console, msg, data)
-
-function body(req: FastifyRequest): Record<string, unknown> {
-  return (req.body as Record<string, unknown> | undefined) ?? {}
-}
-
-/** A list's key in the console's addresses: "category:catelog" or "option:5". */
-export function listKey(ref: ListRef): string {
-  return ref.kind === 'category' ? `category:${ref.type}` : `option:${ref.lbType}`
-}
 
 function listRef(req: FastifyRequest): ListRef {
   const key = (req.params as { list: string }).list
@@ -48,57 +46,59 @@ function listRef(req: FastifyRequest): ListRef {
   return found.ref
 }
 
-export default async function contentRoutes(app: FastifyInstance): Promise<void> {
+export default async function contentRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
+  const none = { querystring: Input({}) }
+  const order = { querystring: Input({ ids: IdList() }) }
+  const picture = { querystring: Input({ path: Text({ max: 300, required: true, missing: '请先上传图片' }) }) }
 
-  app.get('/api/console/texts', async () => OK(await editableTexts(db)))
-  app.put('/api/console/texts/:key', async (req) => {
-    const html = await saveText(db, operatorOf(req), (req.params as { key: string }).key, params(req).optStr('html'))
+  app.get('/api/console/texts', { schema: none }, async () => OK(await editableTexts(db)))
+  app.put('/api/console/texts/:key', { schema: { querystring: Input({ html: Text({ max: HTML_MAX, tooLong: '内容过长' }) }) } }, async (req) => {
+    const html = await saveText(db, operatorOf(req), (req.params as { key: string }).key, req.query.html)
     return OK({ html }, '已保存')
   })
 
-  app.post('/api/console/upload', async (req) => {
-    const img = await receiveImage(req)
-    const path = await storeImage(app, { id: 0 }, img)
+  // a multipart body: its parts are read by receiveUpload
+  app.post('/api/console/upload', { schema: none }, async (req) => {
+    const upload = await receiveUpload(req)
+    const path = await storeUpload(app.ctx, clientOf(req), upload.data)
     return OK({ path }, '上传成功')
   })
 
-  app.get('/api/console/banners', async () => OK(await listBanners(db)))
-  app.post('/api/console/banners', async (req) => OK({ id: await addBanner(db, operatorOf(req), params(req).str('path')) }, '已添加'))
-  app.delete('/api/console/banners/:id', async (req) => OK(await removeBanner(db, operatorOf(req), pathId(req.params)), '已删除'))
-  app.put('/api/console/banners/order', async (req) => OK(await orderBanners(db, operatorOf(req), idList(body(req).ids)), '已排序'))
+  app.get('/api/console/banners', { schema: none }, async () => OK(await listBanners(db)))
+  app.post('/api/console/banners', { schema: picture }, async (req) => OK({ id: await addBanner(db, operatorOf(req), req.query.path) }, '已添加'))
+  app.delete('/api/console/banners/:id', { schema: none }, async (req) => OK(await removeBanner(db, operatorOf(req), pathId(req.params)), '已删除'))
+  app.put('/api/console/banners/order', { schema: order }, async (req) => OK(await orderBanners(db, operatorOf(req), req.query.ids), '已排序'))
 
-  app.get('/api/console/entries', async () => OK(await listEntries(db)))
-  app.put('/api/console/entries/order', async (req) => OK(await orderEntries(db, operatorOf(req), idList(body(req).ids)), '已排序'))
-  app.put('/api/console/entries/:id', async (req) => OK(await setEntryImage(db, operatorOf(req), pathId(req.params), params(req).str('path')), '已保存'))
+  app.get('/api/console/entries', { schema: none }, async () => OK(await listEntries(db)))
+  app.put('/api/console/entries/order', { schema: order }, async (req) => OK(await orderEntries(db, operatorOf(req), req.query.ids), '已排序'))
+  app.put('/api/console/entries/:id', { schema: picture }, async (req) => OK(await setEntryImage(db, operatorOf(req), pathId(req.params), req.query.path), '已保存'))
 
-  app.get('/api/console/notes', async () => OK(await listNotes(db)))
-  app.post('/api/console/notes', async (req) => {
-    const p = params(req)
-    return OK({ id: await saveNote(db, operatorOf(req), p.int('id', 0, { min: 0 }), p.optStr('title'), p.optStr('content')) }, '已保存')
-  })
-  app.put('/api/console/notes/order', async (req) => OK(await orderNotes(db, operatorOf(req), idList(body(req).ids)), '已排序'))
-  app.delete('/api/console/notes/:id', async (req) => OK(await removeNote(db, operatorOf(req), pathId(req.params)), '已删除'))
+  app.get('/api/console/notes', { schema: none }, async () => OK(await listNotes(db)))
+  app.post(
+    '/api/console/notes',
+    { schema: { querystring: Input({ id: OptionalId(), title: Text({ max: 100, label: '标题' }), content: Text({ max: HTML_MAX, tooLong: '内容过长' }) }) } },
+    async (req) => OK({ id: await saveNote(db, operatorOf(req), req.query.id, req.query.title, req.query.content) }, '已保存'),
+  )
+  app.put('/api/console/notes/order', { schema: order }, async (req) => OK(await orderNotes(db, operatorOf(req), req.query.ids), '已排序'))
+  app.delete('/api/console/notes/:id', { schema: none }, async (req) => OK(await removeNote(db, operatorOf(req), pathId(req.params)), '已删除'))
 
-  app.get('/api/console/service', async () => OK(await serviceDetails(db)))
-  app.put('/api/console/service', async (req) => {
-    const p = params(req)
-    await saveServiceDetails(db, operatorOf(req), { qrcode: p.optStr('qrcode', { max: 200 }), weixin: p.optStr('weixin', { max: 64 }), mobile: p.optStr('mobile', { max: 32 }) })
-    return OK(null, '已保存')
-  })
+  app.get('/api/console/service', { schema: none }, async () => OK(await serviceDetails(db)))
+  app.put(
+    '/api/console/service',
+    { schema: { querystring: Input({ qrcode: Text({ max: 300 }), weixin: Text({ max: 64, label: '客服微信' }), mobile: Text({ max: 32, label: '客服电话' }) }) } },
+    async (req) => OK(await saveServiceDetails(db, operatorOf(req), req.query), '已保存'),
+  )
 
-  app.get('/api/console/lists', async () => {
-    const out = []
-    for (const l of EDITABLE_LISTS) out.push({ key: listKey(l.ref), title: l.title, entries: await listEntriesOf(db, l.ref) })
-    return OK(out)
-  })
-  app.post('/api/console/lists/:list/entries', async (req) => OK({ id: await addListEntry(db, operatorOf(req), listRef(req), params(req).optStr('name', { max: 64 })) }, '已添加'))
-  app.put('/api/console/lists/:list/order', async (req) => OK(await orderList(db, operatorOf(req), listRef(req), idList(body(req).ids)), '已排序'))
-  app.put('/api/console/lists/:list/entries/:id', async (req) => {
-    const b = body(req)
-    const change: { name?: string; retired?: boolean } = {}
-    if (typeof b.name === 'string') change.name = b.name
-    if (typeof b.retired === 'boolean') change.retired = b.retired
-    return OK(await changeListEntry(db, operatorOf(req), listRef(req), pathId(req.params), change), '已保存')
-  })
+  app.get('/api/console/lists', { schema: none }, async () => OK(await editableLists(db)))
+  app.post('/api/console/lists/:list/entries', { schema: { querystring: Input({ name: Text({ max: 64, label: '名称' }) }) } }, async (req) =>
+    OK({ id: await addListEntry(db, operatorOf(req), listRef(req), req.query.name) }, '已添加'),
+  )
+  app.put('/api/console/lists/:list/order', { schema: order }, async (req) => OK(await orderList(db, operatorOf(req), listRef(req), req.query.ids), '已排序'))
+  app.put(
+    '/api/console/lists/:list/entries/:id',
+    { schema: { querystring: Input({ name: Type.Optional(Type.String({ maxLength: 64 })), retired: Type.Optional(Type.Boolean()) }) } },
+    async (req) => OK(await changeListEntry(db, operatorOf(req), listRef(req), pathId(req.params), req.query), '已保存'),
+  )
 }

@@ -3,7 +3,7 @@
 // changes anything, and the role the route asks for (reviewers see the queues, admins all).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Operator } from '../db/schema.js'
-import { Refusal, UNAUTHORIZED, SIGN_IN_FIRST } from '../http/envelope.js'
+import { HttpRefusal, UNAUTHORIZED, SIGN_IN_FIRST } from '../http/envelope.js'
 import { csrfMatches, operatorForToken } from '../domain/operators.js'
 
 export const COOKIE = 'lumora_console'
@@ -54,13 +54,14 @@ const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 /** The signed-in operator of a guarded route (the guard has checked there is one). */
 export function operatorOf(req: FastifyRequest): Operator {
-  if (!req.operator) throw new Refusal(SIGN_IN_FIRST, UNAUTHORIZED, 401)
+  if (!req.operator) throw new HttpRefusal(SIGN_IN_FIRST, UNAUTHORIZED, 401)
   return req.operator
 }
 
 export function installGuard(app: FastifyInstance): void {
   app.decorateRequest('operator', null)
-  app.addHook('preHandler', async (req) => {
+  // before the parameters are read: a caller without the right always hears so, whatever they sent
+  app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith(CONSOLE_PREFIX)) return
     const access: Access = req.routeOptions.config.access ?? 'admin'
     const changing = STATE_CHANGING.has(req.method)
@@ -68,14 +69,14 @@ export function installGuard(app: FastifyInstance): void {
     const csrf = typeof header === 'string' ? header : ''
     if (access === 'open') {
       // no session yet: a custom header still cannot come from another site's form
-      if (changing && csrf === '') throw new Refusal(GUARD_MSG.csrf, 403, 403)
+      if (changing && csrf === '') throw new HttpRefusal(GUARD_MSG.csrf, 403, 403)
       return
     }
     const token = cookieToken(req)
     const op = token === '' ? null : await operatorForToken(app.ctx.db, token, app.ctx.settings.adminIdleSeconds)
-    if (!op) throw new Refusal(SIGN_IN_FIRST, UNAUTHORIZED, 401)
-    if (changing && !csrfMatches(token, csrf)) throw new Refusal(GUARD_MSG.csrf, 403, 403)
-    if (access === 'admin' && op.role !== 'admin') throw new Refusal(GUARD_MSG.forbidden, 403, 403)
+    if (!op) throw new HttpRefusal(SIGN_IN_FIRST, UNAUTHORIZED, 401)
+    if (changing && !csrfMatches(token, csrf)) throw new HttpRefusal(GUARD_MSG.csrf, 403, 403)
+    if (access === 'admin' && op.role !== 'admin') throw new HttpRefusal(GUARD_MSG.forbidden, 403, 403)
     req.operator = op
   })
 }

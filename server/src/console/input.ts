@@ -1,13 +1,10 @@
-// Reading the console's structured inputs beyond the shared parameter reader.
-import { refuse } from '../http/envelope.js'
+// The console's own parameter shapes beyond the shared schemas.
+import { Type } from '@sinclair/typebox'
+import { refuse } from '../domain/refusal.js'
 
-/** A JSON array of positive whole ids, at most `max` of them. */
-export function idList(value: unknown, max = 1000): number[] {
-  if (!Array.isArray(value) || value.length > max) refuse('参数ids格式错误')
-  return value.map((v) => {
-    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v <= 0) refuse('参数ids格式错误')
-    return v
-  })
+/** A JSON array of item ids (whole numbers from 1), at most `max` of them. */
+export function IdList(max = 1000) {
+  return Type.Array(Type.Integer({ minimum: 1 }), { maxItems: max, default: [], 'x-invalid': '参数ids格式错误' })
 }
 
 /** A whole-number path parameter. */

@@ -2,7 +2,7 @@
 // and restore accounts. Every change writes its audit row in the same transaction.
 import { sql, type Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import { recordAudit, type Actor } from './audit.js'
 import { CONTENT_TABLES } from './contentTables.js'
 import { nowSeconds } from './time.js'

@@ -6,13 +6,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Operator, OperatorRole } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import { clearFailures, LOCK_FAILURES, recentFailures, recordFailure } from './accounts.js'
 import { hashPassword, verifyPassword } from './passwords.js'
+import { recordAudit, type Actor } from './audit.js'
 import { hashToken } from './sessions.js'
 import { nowSeconds } from './time.js'
 
-export const OPERATOR_ROLES: readonly OperatorRole[] = ['admin', 'reviewer']
+export const OPERATOR_ROLES = ['admin', 'reviewer'] as const satisfies readonly OperatorRole[]
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,16}$/
 /** the file a fresh local database's admin password is written to, in DATA_DIR */
 export const DEMO_ADMIN_FILE = 'console-admin.txt'
@@ -132,6 +133,29 @@ export async function updateOperator(
     if (disabled === 1) await trx.deleteFrom('operator_sessions').where('operator_id', '=', id).execute()
     return operatorView(row)
   })
+}
+
+/** An admin creates an operator; audited. */
+export async function addOperator(db: Kysely<Database>, actor: Actor, name: string, role: OperatorRole): Promise<{ operator: OperatorView; password: string }> {
+  const created = await createOperator(db, name, role)
+  await recordAudit(db, actor, { action: 'operator.add', target_type: 'operator', target_id: created.operator.id, detail: { name, role } })
+  return created
+}
+
+/** An admin changes an operator's role or disabled flag; audited. */
+export async function changeOperator(db: Kysely<Database>, actor: Actor, id: number, change: { role?: OperatorRole; disabled?: boolean }): Promise<OperatorView> {
+  const op = await updateOperator(db, actor.id, id, change)
+  await recordAudit(db, actor, { action: 'operator.update', target_type: 'operator', target_id: id, detail: change })
+  return op
+}
+
+/** An admin gives an operator a new password; audited. */
+export async function resetOperatorById(db: Kysely<Database>, actor: Actor, id: number): Promise<string> {
+  const op = await db.selectFrom('operators').select('name').where('id', '=', id).executeTakeFirst()
+  if (!op) refuse(OPERATOR_MSG.unknown)
+  const password = await resetOperatorPassword(db, op.name)
+  await recordAudit(db, actor, { action: 'operator.reset', target_type: 'operator', target_id: id })
+  return password
 }
 
 // A hash to check against for unknown names, so they take as long to refuse as a wrong password.

@@ -2,7 +2,7 @@
 // own transaction together with its audit row, and the poster's history the reviewer sees.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import { recordAudit, type Actor } from './audit.js'
 import type { ReviewDecision, ReviewItem, ReviewQueue } from './review.js'
 import { reviewQueues } from './reviewQueues.js'
@@ -167,4 +167,17 @@ export async function posterCard(db: Kysely<Database>, memberId: number): Promis
 /** An item with its poster and the poster's history, as the queue screen shows it. */
 export async function itemForReview(db: Kysely<Database>, item: ReviewItem): Promise<ReviewItem & { poster: PosterCard | null; history: PosterHistory }> {
   return { ...item, poster: await posterCard(db, item.member_id), history: await posterHistory(db, item.member_id) }
+}
+
+/** A page of a queue's pending items with their posters, and the queue's pending count. */
+export async function pendingPage(
+  db: Kysely<Database>,
+  queue: ReviewQueue,
+  limit: number,
+  after?: { created_at: number; id: number },
+): Promise<{ list: (ReviewItem & { poster: PosterCard | null })[]; pending: number }> {
+  const items = await queue.listPending(db, { limit, after })
+  const posters = new Map<number, PosterCard | null>()
+  for (const it of items) if (!posters.has(it.member_id)) posters.set(it.member_id, await posterCard(db, it.member_id))
+  return { list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null })), pending: await queue.countPending(db) }
 }

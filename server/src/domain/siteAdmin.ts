@@ -4,7 +4,7 @@
 import sanitize from 'sanitize-html'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import { AGREEMENT_KEYS, agreementText } from './agreements.js'
 import { recordAudit, type Actor } from './audit.js'
 import { CATEGORY_TYPES, isCategoryType } from './categories.js'
@@ -258,6 +258,18 @@ export const EDITABLE_LISTS: { ref: ListRef; title: string }[] = [
   { ref: { kind: 'option', lbType: LB_TYPES.escortTabs }, title: '伴游分类' },
   { ref: { kind: 'option', lbType: LB_TYPES.tourFees }, title: '导游费用选项' },
 ]
+
+/** A list's key in the console's addresses: "category:catelog" or "option:5". */
+export function listKey(ref: ListRef): string {
+  return ref.kind === 'category' ? `category:${ref.type}` : `option:${ref.lbType}`
+}
+
+/** Every list with its entries, retired ones too. */
+export async function editableLists(db: Kysely<Database>): Promise<{ key: string; title: string; entries: ListEntry[] }[]> {
+  const out = []
+  for (const l of EDITABLE_LISTS) out.push({ key: listKey(l.ref), title: l.title, entries: await listEntriesOf(db, l.ref) })
+  return out
+}
 
 function checkRef(ref: ListRef): void {
   if (ref.kind === 'category' ? !isCategoryType(ref.type) : ref.lbType !== LB_TYPES.escortTabs && ref.lbType !== LB_TYPES.tourFees) refuse(SITE_MSG.badList)

@@ -1,7 +1,7 @@
 // The operators' console: operators and their sessions, the audit log of what they do, the
 // review columns of member complaints, member suspension, and retired list entries.
 import type { Kysely } from 'kysely'
-import type { MigrationContext } from '../migrate.js'
+import type { MigrationContext } from './context.js'
 
 export function consoleTables(ctx: MigrationContext) {
   return {
