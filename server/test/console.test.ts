@@ -130,6 +130,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     ['GET', '/api/console/members/1'],
     ['POST', '/api/console/members/1/suspend'],
     ['POST', '/api/console/members/1/extend'],
+    ['POST', '/api/console/members/1/points'],
     ['GET', '/api/console/texts'],
     ['PUT', '/api/console/texts/home_preface'],
     ['POST', '/api/console/banners'],
@@ -234,6 +235,30 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       { action: 'member.suspend', reason: '多次骚扰他人' },
       { action: 'member.restore', reason: '申诉通过' },
     ])
+  })
+
+  it('grants and deducts points through the ledger, never below zero', async () => {
+    const { member, token } = await t.member()
+    const points = (delta: number, reason = '活动奖励') => admin.call('POST', `/api/console/members/${member.id}/points`, { body: { delta, reason } })
+    expect((await points(5)).body.data).toEqual({ score: 5 })
+    expect((await points(-2, '违规扣除')).body.data).toEqual({ score: 3 })
+    expect((await points(-4)).body.msg).toBe('积分不足')
+    expect((await points(0)).body.code).toBe(0)
+    expect((await points(1, ' ')).body.msg).toBe('请填写原因')
+    const rows = await t.lumora.ctx.db.selectFrom('points_ledger').select(['delta', 'reason', 'reference']).where('member_id', '=', member.id).orderBy('id').execute()
+    expect(rows).toEqual([
+      { delta: 5, reason: 'operator', reference: '活动奖励' },
+      { delta: -2, reason: 'operator', reference: '违规扣除' },
+    ])
+    expect(((await t.newApi('GET', '/api/user/index', { token })).body.data as { score: number }).score).toBe(3)
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['action', 'reason', 'detail']).where('member_id', '=', member.id).orderBy('id').execute()
+    expect(audit).toEqual([
+      { action: 'member.points', reason: '活动奖励', detail: '{"delta":5}' },
+      { action: 'member.points', reason: '违规扣除', detail: '{"delta":-2}' },
+    ])
+    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { points: { balance: number; ledger: unknown[] } }
+    expect(view.points.balance).toBe(3)
+    expect(view.points.ledger.length).toBe(2)
   })
 
   it('finds members by phone, id or nickname', async () => {

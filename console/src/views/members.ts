@@ -20,6 +20,7 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
     searched: false,
     view: null as MemberView | null,
     days: 30,
+    points: 0,
     reason: '',
     busy: false,
   })
@@ -63,8 +64,12 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   const extend = () => act('extend', { days: state.days })
+  async function adjustPoints(): Promise<void> {
+    if (state.points === 0) return s.ui.message('请输入积分变动（正数增加，负数扣除）', 'error')
+    if (await act('points', { delta: state.points })) state.points = 0
+  }
   const suspend = () => act('suspend', { suspended: 'true' }, '停用后该会员将被退出登录、无法登录，其发布的内容将从列表中隐藏。')
   const restore = () => act('suspend', { suspended: 'false' })
 
-  return { state, search, open, extend, suspend, restore, act }
+  return { state, search, open, extend, adjustPoints, suspend, restore, act }
 }

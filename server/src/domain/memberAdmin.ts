@@ -5,12 +5,14 @@ import type { Database, Member } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { recordAudit, type Actor } from './audit.js'
 import { CONTENT_TABLES } from './contentTables.js'
+import { balance, credit, debit, ledger, POINTS_MSG, POINTS_REASONS, type LedgerEntry } from './points.js'
 import { nowSeconds } from './time.js'
 
 export const MEMBER_MSG = {
   unknown: '会员不存在',
   noQuery: '请输入手机号、ID或昵称',
   badDays: '天数为1-3650的整数',
+  badPoints: '积分变动为非零整数，单次不超过100000',
   noReason: '请填写原因',
   already: '该会员已是此状态',
 } as const
@@ -80,6 +82,7 @@ export interface MemberOverview {
   content: { table: string; title: string; count: number }[]
   /** current sign-in sessions, newest first */
   sessions: { created_at: number; expires_at: number }[]
+  points: { balance: number; ledger: LedgerEntry[] }
 }
 
 export async function memberOverview(db: Kysely<Database>, id: number): Promise<MemberOverview> {
@@ -97,7 +100,26 @@ export async function memberOverview(db: Kysely<Database>, id: number): Promise<
     .orderBy('created_at', 'desc')
     .limit(20)
     .execute()
-  return { member: row(m), content, sessions }
+  return { member: row(m), content, sessions, points: { balance: await balance(db, id), ledger: await ledger(db, id) } }
+}
+
+const POINTS_MAX = 100_000
+
+/**
+ * Grant (delta > 0) or deduct (delta < 0) points through the ledger, with the reason in the
+ * ledger's reference and in the audit row. A deduction never takes the balance below zero.
+ */
+export async function adjustPoints(db: Kysely<Database>, actor: Actor, id: number, delta: number, reason: string, now = nowSeconds()): Promise<number> {
+  if (!Number.isSafeInteger(delta) || delta === 0 || Math.abs(delta) > POINTS_MAX) refuse(MEMBER_MSG.badPoints)
+  const why = reason.trim()
+  if (why === '') refuse(MEMBER_MSG.noReason)
+  await db.transaction().execute(async (trx) => {
+    await memberOrRefuse(trx, id)
+    if (delta > 0) await credit(trx, id, delta, POINTS_REASONS.operator, why.slice(0, 64), now)
+    else if (!(await debit(trx, id, -delta, POINTS_REASONS.operator, why.slice(0, 64), now))) refuse(POINTS_MSG.short)
+    await recordAudit(trx, actor, { action: 'member.points', target_type: 'member', target_id: id, member_id: id, reason: why, detail: { delta } }, now)
+  })
+  return balance(db, id)
 }
 
 /** Membership until `days` days after the later of now and the current end. */
