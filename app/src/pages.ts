@@ -46,7 +46,7 @@ export const TAB_BAR = {
   ] satisfies TabItem[],
 }
 
-const placeholder = () => import('./components/PlaceholderPage.vue')
+const placeholder = () => import('./components/PlaceholderPage/PlaceholderPage.vue')
 const list = { pullDownRefresh: true, reachBottomDistance: 200 }
 
 /** a page of the table: its route is one of ROUTES */
@@ -58,9 +58,9 @@ export const PAGES: AppPage[] = [
   { route: ROUTES.login, title: '登录', options: {}, component: () => import('./pages/index/login.vue') },
   { route: ROUTES.foreget_password, title: '忘记密码', options: {}, component: () => import('./pages/index/foreget_password.vue') },
   { route: ROUTES.info_liust, title: '', options: {}, component: () => import('./pages/index/info_liust.vue') },
-  { route: ROUTES.escort, title: '司机伴游', options: { customBar: true }, component: placeholder },
-  { route: ROUTES.escortList, title: '发布', options: {}, component: placeholder },
-  { route: ROUTES.escortItem, title: '伴游详情', options: {}, component: placeholder },
+  { route: ROUTES.escort, title: '司机伴游', options: { customBar: true }, component: () => import('./pages/home/escort.vue') },
+  { route: ROUTES.escortList, title: '发布', options: {}, component: () => import('./pages/home/escortList.vue') },
+  { route: ROUTES.escortItem, title: '伴游详情', options: {}, component: () => import('./pages/home/escortItem.vue') },
   { route: ROUTES.register, title: '注册', options: {}, component: () => import('./pages/index/index.vue') },
   { route: ROUTES.my, title: '我的', options: { customBar: true }, tab: true, quit: true, component: () => import('./pages/tabBar/my.vue') },
   { route: ROUTES.home, title: '首页', options: { customBar: true }, tab: true, quit: true, component: () => import('./pages/tabBar/home.vue') },

@@ -58,4 +58,5 @@ export interface MemberRow {
   status: string
   suspended: boolean
   created_at: number
+  escort_score: number
 }

@@ -9,6 +9,8 @@ import { reviewQueues } from '../src/domain/reviewQueues.js'
 import { isCategoryOf } from '../src/domain/categories.js'
 import { runOperatorCommand } from '../src/operatorCli.js'
 import { startOfDay } from '../src/domain/dashboard.js'
+import { fileRideComplaint } from '../src/domain/escorts.js'
+import { escortNoticeQueue } from '../src/domain/escortQueues.js'
 
 interface Session {
   cookie: string
@@ -131,6 +133,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     ['POST', '/api/console/members/1/suspend'],
     ['POST', '/api/console/members/1/extend'],
     ['POST', '/api/console/members/1/points'],
+    ['POST', '/api/console/members/1/score'],
     ['GET', '/api/console/texts'],
     ['PUT', '/api/console/texts/home_preface'],
     ['POST', '/api/console/banners'],
@@ -219,6 +222,114 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const after = (await reviewer.call('GET', '/api/console/dashboard')).body.data as { today: { newMembers: number }; queues: { key: string }[] }
     expect(after.today.newMembers).toBe(before + 1)
     expect(after.queues.map((q) => q.key)).toContain('complaints')
+  })
+
+  /** A ride notice published through the main service; returns its id. */
+  const publishNotice = async (token: string, text: string): Promise<number> => {
+    const res = await t.mainApi('POST', '/api/action/fabu', { token, body: { zucar_type: 7, cheleixing: text } })
+    expect(res.body.msg).toBe('发布成功，等待审核')
+    const row = await t.lumora.ctx.db.selectFrom('escort_notices').select('id').where('cheleixing', '=', text).executeTakeFirstOrThrow()
+    return row.id
+  }
+  const noticeListed = async (id: number) => {
+    const res = await t.mainApi('POST', '/api/action/index_car', { body: { zucar_type: 7 } })
+    return (res.body.data as { data: { id: number }[] }).data.some((n) => n.id === id)
+  }
+  const approveDirectly = (id: number) =>
+    t.lumora.ctx.db.transaction().execute((trx) => escortNoticeQueue.decide(trx, id, 'approved', '', Math.floor(Date.now() / 1000)))
+
+  // Each landed queue: an item made pending the way members make it, and what the board shows of it.
+  const queueCases: { key: string; make(): Promise<{ id: number; member_id: number; shown?: () => Promise<boolean> }>; approvedShows?: boolean }[] = [
+    {
+      key: 'escorts',
+      approvedShows: true,
+      async make() {
+        const { member, token } = await t.member()
+        const id = await publishNotice(token, 'queue case ' + Math.random())
+        return { id, member_id: member.id, shown: () => noticeListed(id) }
+      },
+    },
+    {
+      key: 'escortComplaints',
+      approvedShows: false,
+      async make() {
+        const poster = await t.member()
+        const notice = await publishNotice(poster.token, 'complained ' + Math.random())
+        await approveDirectly(notice)
+        const { member } = await t.member()
+        await fileRideComplaint(t.lumora.ctx.db, member.id, notice)
+        const row = await t.lumora.ctx.db.selectFrom('escort_complaints').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
+        return { id: row.id, member_id: member.id, shown: () => noticeListed(notice) }
+      },
+    },
+    {
+      key: 'complaints',
+      async make() {
+        const { member, token } = await t.member()
+        await complain(token, 'queue case')
+        const row = await t.lumora.ctx.db.selectFrom('complaints').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
+        return { id: row.id, member_id: member.id }
+      },
+    },
+  ]
+
+  it.each(queueCases)('decides $key items through the console with their effects and one audit row each', async (c) => {
+    const queue = reviewQueues.find((q) => q.key === c.key)!
+    expect(queue).toBeDefined()
+    const yes = await c.make()
+    const no = await c.make()
+    const page = (await reviewer.call('GET', `/api/console/queues/${c.key}/items?limit=50`)).body.data as { list: { id: number }[] }
+    expect(page.list.map((i) => i.id)).toEqual(expect.arrayContaining([yes.id, no.id]))
+    const approvedShownBefore = yes.shown ? await yes.shown() : undefined
+
+    expect((await reviewer.call('POST', `/api/console/queues/${c.key}/decide`, { body: { ids: [yes.id], decision: 'approved' } })).body.code).toBe(1)
+    expect((await reviewer.call('POST', `/api/console/queues/${c.key}/decide`, { body: { ids: [no.id], decision: 'refused', reason: '信息不实或无法核实' } })).body.code).toBe(1)
+    expect((await queue.getItem(t.lumora.ctx.db, yes.id))?.state).toBe('approved')
+    const refused = await queue.getItem(t.lumora.ctx.db, no.id)
+    expect([refused?.state, refused?.reason]).toEqual(['refused', '信息不实或无法核实'])
+    if (c.approvedShows !== undefined) {
+      // a notice is on the board once approved; an upheld complaint takes its notice down
+      expect(approvedShownBefore).toBe(!c.approvedShows)
+      expect(await yes.shown!()).toBe(c.approvedShows)
+      expect(await no.shown!()).toBe(c.key === 'escortComplaints')
+    }
+    const audit = await t.lumora.ctx.db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'action', 'target_id', 'member_id', 'reason'])
+      .where('target_type', '=', c.key)
+      .where('target_id', 'in', [yes.id, no.id])
+      .orderBy('id')
+      .execute()
+    expect(audit).toEqual([
+      { operator_name: reviewer.name, action: 'review.approved', target_id: yes.id, member_id: yes.member_id, reason: '' },
+      { operator_name: reviewer.name, action: 'review.refused', target_id: no.id, member_id: no.member_id, reason: '信息不实或无法核实' },
+    ])
+  })
+
+  it('hides a suspended member\'s content from the boards and shows it again on restore', async () => {
+    const { member, token } = await t.member()
+    const id = await publishNotice(token, 'suspend me ' + Math.random())
+    await approveDirectly(id)
+    expect(await noticeListed(id)).toBe(true)
+    await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'true', reason: '违规' } })
+    expect(await noticeListed(id)).toBe(false)
+    const row = await t.lumora.ctx.db.selectFrom('escort_notices').select('suspended').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.suspended).toBe(1)
+    await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'false', reason: '申诉通过' } })
+    expect(await noticeListed(id)).toBe(true)
+  })
+
+  it('sets an escort\'s score shown on their notices, audited', async () => {
+    const { member, token } = await t.member()
+    const id = await publishNotice(token, 'scored ' + Math.random())
+    await approveDirectly(id)
+    expect((await admin.call('POST', `/api/console/members/${member.id}/score`, { body: { score: 6, reason: '好评' } })).body.msg).toBe('评分为0-5的整数')
+    expect((await admin.call('POST', `/api/console/members/${member.id}/score`, { body: { score: 4, reason: '好评' } })).body.code).toBe(1)
+    const res = await t.mainApi('POST', '/api/action/index_car', { body: { zucar_type: 7 } })
+    const mine = (res.body.data as { data: { id: number; user_info: { score: number } }[] }).data.find((n) => n.id === id)
+    expect(mine?.user_info.score).toBe(4)
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['action', 'detail']).where('member_id', '=', member.id).execute()
+    expect(audit).toEqual([{ action: 'member.score', detail: '{"from":5,"to":4}' }])
   })
 
   it('suspends a member: sessions end, sign-in refused; restoring lets them in again', async () => {

@@ -3,7 +3,7 @@ import { fakeServices } from '../../test/fakes'
 import { useMembers } from './members'
 
 const VIEW = {
-  member: { id: 9, mobile: '13900000009', nickname: '搭子0009', avatar: '', group_id: 0, expire_time: 0, status: 'active', suspended: false, created_at: 0 },
+  member: { id: 9, mobile: '13900000009', nickname: '搭子0009', avatar: '', group_id: 0, expire_time: 0, status: 'active', suspended: false, created_at: 0, escort_score: 3 },
   content: [],
   sessions: [],
   history: { approved: 0, refused: 0, refusals: [], reports: null },
@@ -45,6 +45,16 @@ describe('members', () => {
     s.ui.confirmAnswer = true
     await vm.suspend()
     expect(s.service.made('POST', 'members/9/suspend')[0].body).toEqual({ suspended: 'true', reason: '骚扰' })
+  })
+
+  it('starts the escort rating at the member\'s own and sends the chosen one', async () => {
+    const { s, vm } = open()
+    await vm.open(9)
+    expect(vm.state.score).toBe(3)
+    vm.state.score = 5
+    vm.state.reason = '服务好'
+    await vm.setScore()
+    expect(s.service.made('POST', 'members/9/score')[0].body).toEqual({ score: 5, reason: '服务好' })
   })
 
   it('searches by the trimmed text and refuses an empty one', async () => {

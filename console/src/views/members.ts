@@ -21,6 +21,7 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
     view: null as MemberView | null,
     days: 30,
     points: 0,
+    score: 5,
     reason: '',
     busy: false,
   })
@@ -41,6 +42,7 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
     if (!out.ok) return s.ui.message(out.msg, 'error')
     state.view = out.data
     state.reason = ''
+    state.score = out.data.member.escort_score
   }
 
   async function act(path: string, body: Record<string, unknown>, confirmText?: string): Promise<boolean> {
@@ -68,8 +70,9 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
     if (state.points === 0) return s.ui.message('请输入积分变动（正数增加，负数扣除）', 'error')
     if (await act('points', { delta: state.points })) state.points = 0
   }
+  const setScore = () => act('score', { score: state.score })
   const suspend = () => act('suspend', { suspended: 'true' }, '停用后该会员将被退出登录、无法登录，其发布的内容将从列表中隐藏。')
   const restore = () => act('suspend', { suspended: 'false' })
 
-  return { state, search, open, extend, adjustPoints, suspend, restore, act }
+  return { state, search, open, extend, adjustPoints, setScore, suspend, restore, act }
 }

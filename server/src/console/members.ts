@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Input, Int, OneOf, Text } from '../http/schemas.js'
-import { adjustPoints, extendMembership, MEMBER_MSG, memberOverview, searchMembers, setSuspended } from '../domain/memberAdmin.js'
+import { adjustPoints, extendMembership, setScore, MEMBER_MSG, memberOverview, searchMembers, setSuspended } from '../domain/memberAdmin.js'
 import { posterHistory } from '../domain/reviewDesk.js'
 import { operatorOf } from './guard.js'
 import { pathId } from './input.js'
@@ -29,6 +29,11 @@ export default async function memberRoutes(fastify: FastifyInstance): Promise<vo
   app.post('/api/console/members/:id/points', { schema: { querystring: Input({ delta: Int({ min: -100000, max: 100000, invalid: MEMBER_MSG.badPoints }), reason }) } }, async (req) => {
     const score = await adjustPoints(db, operatorOf(req), pathId(req.params), req.query.delta, req.query.reason)
     return envelope(SUCCESS.console, '积分已调整', { score })
+  })
+
+  app.post('/api/console/members/:id/score', { schema: { querystring: Input({ score: Int({ min: 0, max: 5, invalid: '评分为0-5的整数' }), reason }) } }, async (req) => {
+    await setScore(db, operatorOf(req), pathId(req.params), req.query.score, req.query.reason)
+    return envelope(SUCCESS.console, '评分已保存', null)
   })
 
   app.post('/api/console/members/:id/suspend', { schema: { querystring: Input({ suspended: OneOf(['true', 'false'] as const), reason }) } }, async (req) => {

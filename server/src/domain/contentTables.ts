@@ -9,4 +9,4 @@ export interface ContentTable {
   title: string
 }
 
-export const CONTENT_TABLES: readonly ContentTable[] = []
+export const CONTENT_TABLES: readonly ContentTable[] = [{ table: 'escort_notices', memberColumn: 'member_id', title: '伴游信息' }]

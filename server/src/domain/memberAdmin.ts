@@ -5,6 +5,7 @@ import type { Database, Member } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { recordAudit, type Actor } from './audit.js'
 import { CONTENT_TABLES } from './contentTables.js'
+import { setEscortScore } from './escorts.js'
 import { balance, credit, debit, ledger, POINTS_MSG, POINTS_REASONS, type LedgerEntry } from './points.js'
 import { nowSeconds } from './time.js'
 
@@ -32,6 +33,8 @@ export interface MemberRow {
   status: string
   suspended: boolean
   created_at: number
+  /** the escort rating shown on their notices, 0-5 */
+  escort_score: number
 }
 
 function row(m: Member): MemberRow {
@@ -45,6 +48,7 @@ function row(m: Member): MemberRow {
     status: m.status,
     suspended: m.suspended === 1,
     created_at: m.created_at,
+    escort_score: m.escort_score,
   }
 }
 
@@ -153,5 +157,16 @@ export async function setSuspended(db: Kysely<Database>, actor: Actor, id: numbe
     }
     await recordAudit(trx, actor, { action: suspended ? 'member.suspend' : 'member.restore', target_type: 'member', target_id: id, member_id: id, reason: reason.trim() }, now)
     return row({ ...m, suspended: flag })
+  })
+}
+
+/** Set an escort's rating (whole stars 0-5) shown on their notices; audited. */
+export async function setScore(db: Kysely<Database>, actor: Actor, id: number, score: number, reason: string, now = nowSeconds()): Promise<void> {
+  const why = reason.trim()
+  if (why === '') refuse(MEMBER_MSG.noReason)
+  await db.transaction().execute(async (trx) => {
+    const m = await memberOrRefuse(trx, id)
+    await setEscortScore(trx, id, score)
+    await recordAudit(trx, actor, { action: 'member.score', target_type: 'member', target_id: id, member_id: id, reason: why, detail: { from: m.escort_score, to: score } }, now)
   })
 }

@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
 import { nowSeconds } from './time.js'
+import { eraseEscortRows } from './escorts.js'
 
 export const MEMBER_GROUP = 2
 export const DAY_SECONDS = 24 * 3600
@@ -104,7 +105,7 @@ const STORED_PICTURE = /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/
 
 /**
  * Erase the personal data of every account whose deletion was asked for at least
- * `graceDays` ago: phone number, password, name, picture, membership, sessions, the
+ * `graceDays` ago: phone number, password, name, picture, membership, filter attributes, sessions, the
  * member's pictures and complaints, and the sign-in traces kept under the phone number.
  * The row stays, anonymous, so records that point at it keep a valid owner; financial
  * records (the points ledger and balance) are kept with the member's id only. Returns how
@@ -129,6 +130,12 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
           avatar: '',
           group_id: 0,
           expire_time: 0,
+          sex: 0,
+          age: 0,
+          education: 0,
+          province: '',
+          city: '',
+          area: '',
           status: 'erased',
           updated_at: now,
         })
@@ -138,6 +145,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       if (Number(done.numUpdatedRows) === 0) return null // another process got there first
       await trx.deleteFrom('sessions').where('member_id', '=', m.id).execute()
       await trx.deleteFrom('complaints').where('member_id', '=', m.id).execute()
+      await eraseEscortRows(trx, m.id)
       await trx.deleteFrom('sms_codes').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('sms_gates').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('login_failures').where('account', '=', m.mobile).execute()
