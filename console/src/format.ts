@@ -8,9 +8,9 @@ export function dateTime(seconds: number): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
 }
 
-/** fen as "¥12.30" */
-export function yuan(fen: number | null): string {
-  return fen === null ? '—' : '¥' + (fen / 100).toFixed(2)
+/** cents (fen) as "¥12.30" */
+export function yuan(cents: number): string {
+  return '¥' + (cents / 100).toFixed(2)
 }
 
 /** A stored picture path or full address as something the console can show. */

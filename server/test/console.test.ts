@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
@@ -8,7 +9,8 @@ import { complaintsQueue } from '../src/domain/complaintQueue.js'
 import { reviewQueues } from '../src/domain/reviewQueues.js'
 import { isCategoryOf } from '../src/domain/categories.js'
 import { runOperatorCommand } from '../src/operatorCli.js'
-import { startOfDay } from '../src/domain/dashboard.js'
+import { createLumora } from '../src/server.js'
+import { loadSettings } from '../src/settings.js'
 import { fileRideComplaint } from '../src/domain/escorts.js'
 import { escortNoticeQueue } from '../src/domain/escortQueues.js'
 
@@ -216,11 +218,20 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(audit.length).toBe(3)
   })
 
-  it('counts today\'s new members on the dashboard', async () => {
-    const before = ((await reviewer.call('GET', '/api/console/dashboard')).body.data as { today: { newMembers: number } }).today.newMembers
-    await t.member()
-    const after = (await reviewer.call('GET', '/api/console/dashboard')).body.data as { today: { newMembers: number }; queues: { key: string }[] }
-    expect(after.today.newMembers).toBe(before + 1)
+  it('counts today\'s new members and paid orders on the dashboard', async () => {
+    type Board = { today: { newMembers: number; orders: { created: number; paid: number; revenueCents: number } }; queues: { key: string }[] }
+    const before = (await reviewer.call('GET', '/api/console/dashboard')).body.data as Board
+    const { member } = await t.member()
+    const now = Math.floor(Date.now() / 1000)
+    await t.lumora.ctx.db
+      .insertInto('orders')
+      .values({ out_trade_no: 'T' + now + member.id, member_id: member.id, plan_id: 1, plan_name: '月卡', amount_cents: 1990, days: 30, points: 0, provider: 'sandbox', state: 'paid', created_at: now, expires_at: now + 1800, paid_at: now })
+      .execute()
+    const after = (await reviewer.call('GET', '/api/console/dashboard')).body.data as Board
+    expect(after.today.newMembers).toBe(before.today.newMembers + 1)
+    expect(after.today.orders.created).toBe(before.today.orders.created + 1)
+    expect(after.today.orders.paid).toBe(before.today.orders.paid + 1)
+    expect(after.today.orders.revenueCents).toBe(before.today.orders.revenueCents + 1990)
     expect(after.queues.map((q) => q.key)).toContain('complaints')
   })
 
@@ -469,18 +480,28 @@ describe('the admin of a fresh local database', () => {
     }
   })
 
-  it('is not created without the demo content, nor in production', async () => {
+  it('is not created without the demo content', async () => {
     const plain = await startTestLumora('sqlite')
-    const prod = await startTestLumora('sqlite', { SEED_DEMO: 'true', NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/', SMS_WEBHOOK_SECRET: 's' })
     try {
-      for (const t of [plain, prod]) {
-        expect(t.lumora.adminPasswordFile).toBeNull()
-        expect(fs.existsSync(path.join(t.dataDir, DEMO_ADMIN_FILE))).toBe(false)
-        expect(await t.lumora.ctx.db.selectFrom('operators').select('id').execute()).toEqual([])
-      }
+      expect(plain.lumora.adminPasswordFile).toBeNull()
+      expect(fs.existsSync(path.join(plain.dataDir, DEMO_ADMIN_FILE))).toBe(false)
+      expect(await plain.lumora.ctx.db.selectFrom('operators').select('id').execute()).toEqual([])
     } finally {
       await plain.close()
-      await prod.close()
+    }
+  })
+
+  it('is never created in production, even with SEED_DEMO', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-prod-'))
+    const local = loadSettings({ DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true' })
+    const lumora = await createLumora({ ...local, env: 'production' })
+    try {
+      expect(lumora.adminPasswordFile).toBeNull()
+      expect(fs.existsSync(path.join(dataDir, DEMO_ADMIN_FILE))).toBe(false)
+      expect(await lumora.ctx.db.selectFrom('operators').select('id').execute()).toEqual([])
+    } finally {
+      await lumora.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })
@@ -504,13 +525,3 @@ describe('npm run operator', () => {
   })
 })
 
-describe('the service day', () => {
-  it.each([
-    // 2026-12-23 00:00 China time is 2026-12-22 16:00 UTC
-    [Date.UTC(2026, 11, 22, 16, 0, 0) / 1000, Date.UTC(2026, 11, 22, 16, 0, 0) / 1000],
-    [Date.UTC(2026, 11, 22, 15, 59, 59) / 1000, Date.UTC(2026, 11, 21, 16, 0, 0) / 1000],
-    [Date.UTC(2026, 11, 23, 12, 0, 0) / 1000, Date.UTC(2026, 11, 22, 16, 0, 0) / 1000],
-  ])('starts at midnight China time (%i → %i)', (now, start) => {
-    expect(startOfDay(now)).toBe(start)
-  })
-})

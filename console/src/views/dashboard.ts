@@ -5,7 +5,7 @@ import type { QueueSummary } from '../types'
 
 export interface DashboardData {
   queues: QueueSummary[]
-  today: { newMembers: number; orders: number | null; revenue: number | null }
+  today: { newMembers: number; orders: { created: number; paid: number; revenueCents: number; revenue: string } }
 }
 
 export function useDashboard(s: Pick<Services, 'api' | 'ui'>) {

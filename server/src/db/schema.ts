@@ -84,6 +84,9 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  // membership
+  vip_plans: VipPlansTable
+  orders: OrdersTable
   // flood limits and points
   flood_counters: FloodCountersTable
   points_ledger: PointsLedgerTable
@@ -220,7 +223,7 @@ export interface ComplaintsTable {
   id: Generated<number>
   member_id: number
   content: string
-  /** "pending" until an operator handles it, then the decision */
+  /** "pending" until an operator handles it */
   status: Generated<string>
   created_at: number
   review_state: Generated<string>
@@ -239,52 +242,53 @@ export interface CustomerServiceTable {
   updated_at: number
 }
 
-// ---- operators' console ----
+// ---- membership ----
 
-export type OperatorRole = 'admin' | 'reviewer'
-
-/** A person who runs the service; separate from members. */
-export interface OperatorsTable {
+/** One membership plan on sale; `sort` orders the list, a plan's order type is its position from 1. */
+export interface VipPlansTable {
   id: Generated<number>
   name: string
-  /** scrypt hash, as for members */
-  password_hash: string
-  role: OperatorRole
-  disabled: Generated<number>
+  price_cents: number
+  /** membership days the plan grants */
+  days: number
+  /** points credited to the ledger with it */
+  points: Generated<number>
+  sort: Generated<number>
   created_at: number
   updated_at: number
 }
 
-/** An operator's signed-in browser; only the sha-256 of the cookie's token is kept. */
-export interface OperatorSessionsTable {
+export type OrderState = 'created' | 'paid'
+export type PaymentProviderName = 'alipay' | 'sandbox'
+
+/**
+ * One membership order. A financial record: kept for good, with the member's id only (the
+ * erasure of a closed account leaves it as it is). Name, amount, days and points are those
+ * of the plan when the order was made.
+ */
+export interface OrdersTable {
   id: Generated<number>
-  operator_id: number
-  token_hash: string
+  out_trade_no: string
+  member_id: number
+  plan_id: number
+  plan_name: string
+  amount_cents: number
+  days: number
+  points: number
+  provider: PaymentProviderName
+  state: Generated<OrderState>
+  /** the provider's trade number once paid */
+  trade_no: Generated<string>
   created_at: number
-  /** the session ends when idle longer than the idle time-out */
-  last_seen_at: number
+  /** after this the order is not to be paid; a payment learned of later still counts and is marked late */
+  expires_at: number
+  paid_at: Generated<number>
+  /** 1 when the payment was learned of after expires_at: for the operators to look at */
+  late: Generated<number>
 }
 
-/** One thing an operator did: who, when, what, why. */
-export interface AuditLogTable {
-  id: Generated<number>
-  operator_id: number
-  operator_name: string
-  /** e.g. "review.approved", "member.suspend", "text.update" */
-  action: string
-  /** the queue key or the kind of record, e.g. "posts", "member", "text" */
-  target_type: Generated<string>
-  target_id: Generated<number>
-  /** the member the action concerns; 0 for none */
-  member_id: Generated<number>
-  reason: Generated<string>
-  /** what changed, as short JSON text */
-  detail: Generated<string>
-  created_at: number
-}
-
-export type Operator = Selectable<OperatorsTable>
-
+export type VipPlan = Selectable<VipPlansTable>
+export type Order = Selectable<OrdersTable>
 // ---- escort board ----
 
 /** One ride notice: 7 driver escort, 8 tour escort; the field names are the service's own. */
@@ -341,3 +345,49 @@ export interface EscortComplaintsTable {
   refuse_reason: Generated<string>
   reviewed_at: Generated<number>
 }
+
+// ---- operators' console ----
+
+export type OperatorRole = 'admin' | 'reviewer'
+
+/** A person who runs the service; separate from members. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** scrypt hash, as for members */
+  password_hash: string
+  role: OperatorRole
+  disabled: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** An operator's signed-in browser; only the sha-256 of the cookie's token is kept. */
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  /** the session ends when idle longer than the idle time-out */
+  last_seen_at: number
+}
+
+/** One thing an operator did: who, when, what, why. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  /** e.g. "review.approved", "member.suspend", "text.update" */
+  action: string
+  /** the queue key or the kind of record, e.g. "posts", "member", "text" */
+  target_type: Generated<string>
+  target_id: Generated<number>
+  /** the member the action concerns; 0 for none */
+  member_id: Generated<number>
+  reason: Generated<string>
+  /** what changed, as short JSON text */
+  detail: Generated<string>
+  created_at: number
+}
+
+export type Operator = Selectable<OperatorsTable>
