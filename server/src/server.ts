@@ -12,8 +12,10 @@ import { registerMultipart, servePictures } from './http/uploads.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
 import consoleService from './console/index.js'
+import privatePictureRoutes from './new/privatePictures.js'
 import { ensureDemoAdmin } from './domain/operators.js'
 import type { Settings } from './settings.js'
+import { usePrivateLinkKey } from './domain/privatePictures.js'
 import { housekeeping } from './domain/housekeeping.js'
 
 const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000
@@ -50,6 +52,7 @@ async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
 
 export async function createLumora(settings: Settings, options: ServiceOptions = {}): Promise<Lumora> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
+  usePrivateLinkKey(settings.privateLinkSecret, settings.privateLinkTtlSeconds)
   const handle = openDatabase(settings.databaseUrl)
   await migrate(handle)
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
@@ -71,6 +74,8 @@ export async function createLumora(settings: Settings, options: ServiceOptions =
   await registerMultipart(adminApp)
   await servePictures(adminApp)
   await adminApp.register(consoleService)
+  // identity-card photos reach reviewers through the verification queue's signed links
+  await adminApp.register(privatePictureRoutes)
   await serveApp(adminApp, settings.consoleDir)
 
   await Promise.all([newApp.ready(), mainApp.ready(), adminApp.ready()])

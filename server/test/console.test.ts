@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
+import { engines, multipart, PNG_1PX, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
 import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/operators.js'
 import type { OperatorRole } from '../src/db/schema.js'
 import { complaintsQueue } from '../src/domain/complaintQueue.js'
@@ -250,7 +250,11 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     t.lumora.ctx.db.transaction().execute((trx) => escortNoticeQueue.decide(trx, id, 'approved', '', Math.floor(Date.now() / 1000)))
 
   // Each landed queue: an item made pending the way members make it, and what the board shows of it.
-  const queueCases: { key: string; make(): Promise<{ id: number; member_id: number; shown?: () => Promise<boolean> }>; approvedShows?: boolean }[] = [
+  const queueCases: {
+    key: string
+    make(): Promise<{ id: number; member_id: number; shown?: () => Promise<boolean>; status?: () => Promise<number> }>
+    approvedShows?: boolean
+  }[] = [
     {
       key: 'escorts',
       approvedShows: true,
@@ -271,6 +275,20 @@ describe.each(engines)('operators\' console on %s', (engine) => {
         await fileRideComplaint(t.lumora.ctx.db, member.id, notice)
         const row = await t.lumora.ctx.db.selectFrom('escort_complaints').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
         return { id: row.id, member_id: member.id, shown: () => noticeListed(notice) }
+      },
+    },
+    {
+      key: 'verifications',
+      async make() {
+        const { member, token } = await t.member()
+        const photo = async () => {
+          const { payload, headers } = multipart({ data: PNG_1PX, name: 'id.png', type: 'image/png' }, { token })
+          return ((await t.newApi('POST', '/api/common/upload', { payload, headers })).body.data as { url: string }).url
+        }
+        const q = new URLSearchParams({ name: '张三', front_image: await photo(), back_image: await photo() })
+        expect((await t.newApi('POST', '/api/user/verifySubmit?' + q.toString(), { token })).body.code).toBe(1)
+        const row = await t.lumora.ctx.db.selectFrom('verifications').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
+        return { id: row.id, member_id: member.id, status: async () => ((await t.newApi('GET', '/api/user/index', { token })).body.data as { verify: { status: number } }).verify.status }
       },
     },
     {
@@ -304,6 +322,8 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       expect(await yes.shown!()).toBe(c.approvedShows)
       expect(await no.shown!()).toBe(c.key === 'escortComplaints')
     }
+    // the member sees the outcome (a verification: 1 approved, 2 refused)
+    if (yes.status) expect([await yes.status(), await no.status!()]).toEqual([1, 2])
     const audit = await t.lumora.ctx.db
       .selectFrom('audit_log')
       .select(['operator_name', 'action', 'target_id', 'member_id', 'reason'])
@@ -315,6 +335,20 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       { operator_name: reviewer.name, action: 'review.approved', target_id: yes.id, member_id: yes.member_id, reason: '' },
       { operator_name: reviewer.name, action: 'review.refused', target_id: no.id, member_id: no.member_id, reason: '信息不实或无法核实' },
     ])
+  })
+
+  it('shows a verification\'s identity photos to reviewers through signed private links on the console port', async () => {
+    const { make } = queueCases.find((c) => c.key === 'verifications')!
+    const { id } = await make()
+    const item = (await reviewer.call('GET', `/api/console/queues/verifications/items/${id}`)).body.data as { images: string[] }
+    expect(item.images).toHaveLength(2)
+    for (const link of item.images) {
+      expect(link).toMatch(/^private\/[^?]+\?exp=\d+&sig=/)
+      const res = await t.lumora.adminApp.inject({ method: 'GET', url: '/' + link })
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png'])
+      const unsigned = await t.lumora.adminApp.inject({ method: 'GET', url: '/' + link.split('?')[0] })
+      expect(unsigned.statusCode).not.toBe(200)
+    }
   })
 
   it('hides a suspended member\'s content from the boards and shows it again on restore', async () => {
