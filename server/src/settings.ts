@@ -226,7 +226,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (sms.provider === 'webhook' && (!/^https?:\/\//.test(sms.webhookUrl) || sms.webhookSecret === '')) {
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http or https) and SMS_WEBHOOK_SECRET')
   }
-  const linkSecret = privateLinkSecret(env, production)
   const shownUrl = publicUrl(env, env.HOST || '127.0.0.1', port)
   const payment = paymentSettings(env, production, shownUrl)
   return {
@@ -246,7 +245,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl: shownUrl,
     trustProxy: trustProxy(env),
     signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),
-    privateLinkSecret: linkSecret,
+    privateLinkSecret: privateLinkSecret(env, production),
     privateLinkTtlSeconds: int(env, 'PRIVATE_LINK_TTL_SECONDS', 600, 30, 24 * 3600),
     sms,
     payment,
