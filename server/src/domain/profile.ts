@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
 import { nowSeconds } from './time.js'
+import { eraseEscortRows } from './escorts.js'
 
 export const MEMBER_GROUP = 2
 export const DAY_SECONDS = 24 * 3600
@@ -144,6 +145,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       if (Number(done.numUpdatedRows) === 0) return null // another process got there first
       await trx.deleteFrom('sessions').where('member_id', '=', m.id).execute()
       await trx.deleteFrom('complaints').where('member_id', '=', m.id).execute()
+      await eraseEscortRows(trx, m.id)
       await trx.deleteFrom('sms_codes').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('sms_gates').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('login_failures').where('account', '=', m.mobile).execute()
