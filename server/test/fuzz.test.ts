@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
 import { routeTable, type RouteEntry } from '../src/http/service.js'
+import { createOperator, csrfFor, signInOperator } from '../src/domain/operators.js'
+import { COOKIE as SESSION_COOKIE, CSRF_HEADER } from '../src/console/guard.js'
 
 /**
  * Routes whose answer is not the envelope by their callers' contract: Alipay's notices are
@@ -61,14 +63,14 @@ function qs(fields: Record<string, string>): string {
     .join('&')
 }
 
-function casesFor(route: RouteEntry, method: string, token: string): Case[] {
+function casesFor(route: RouteEntry, method: string, auth: Record<string, string>): Case[] {
   const props = ((route.schema.querystring as { properties?: Record<string, FieldSchema> } | undefined)?.properties ?? {}) as Record<string, FieldSchema>
   const base = Object.fromEntries(Object.entries(props).map(([k, f]) => [k, plausible(f)]))
-  const json = { 'content-type': 'application/json', token }
+  const json = { 'content-type': 'application/json', ...auth }
   const withBody = method !== 'GET'
   const url = fill(route.url, 'x')
   const cases: Case[] = []
-  const add = (name: string, u: string, headers: Record<string, string> = { token }, payload?: string) =>
+  const add = (name: string, u: string, headers: Record<string, string> = auth, payload?: string) =>
     cases.push({ name, method, url: u, headers, ...(withBody ? { payload: payload ?? '{}' } : {}), ...(withBody && !headers['content-type'] ? { headers: { ...headers, 'content-type': 'application/json' } } : {}) })
 
   add('nothing', url)
@@ -93,15 +95,15 @@ function casesFor(route: RouteEntry, method: string, token: string): Case[] {
     add('JSON array', url, json, '[1, 2]')
     add('JSON text', url, json, '"\u0000"')
     add('JSON deep', url, json, '['.repeat(5000) + ']'.repeat(5000))
-    add('xml', url, { token, 'content-type': 'application/xml' }, '<a/>')
-    add('text', url, { token, 'content-type': 'text/plain' }, 'hello\u0000')
-    add('form', url, { token, 'content-type': 'application/x-www-form-urlencoded' }, 'a=%00&b=%ZZ')
-    add('multipart without boundary', url, { token, 'content-type': 'multipart/form-data' }, 'x')
+    add('xml', url, { ...auth, 'content-type': 'application/xml' }, '<a/>')
+    add('text', url, { ...auth, 'content-type': 'text/plain' }, 'hello\u0000')
+    add('form', url, { ...auth, 'content-type': 'application/x-www-form-urlencoded' }, 'a=%00&b=%ZZ')
+    add('multipart without boundary', url, { ...auth, 'content-type': 'multipart/form-data' }, 'x')
     const b = 'fuzzboundary'
     const head = `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG`
-    add('multipart cut short', url, { token, 'content-type': `multipart/form-data; boundary=${b}` }, head)
-    add('multipart broken part', url, { token, 'content-type': `multipart/form-data; boundary=${b}` }, `--${b}\r\nnonsense\r\n\r\n--${b}--\r\n`)
-    add('multipart with NUL field', url, { token, 'content-type': `multipart/form-data; boundary=${b}` }, `--${b}\r\nContent-Disposition: form-data; name="token"\r\n\r\n\u0000\r\n--${b}--\r\n`)
+    add('multipart cut short', url, { ...auth, 'content-type': `multipart/form-data; boundary=${b}` }, head)
+    add('multipart broken part', url, { ...auth, 'content-type': `multipart/form-data; boundary=${b}` }, `--${b}\r\nnonsense\r\n\r\n--${b}--\r\n`)
+    add('multipart with NUL field', url, { ...auth, 'content-type': `multipart/form-data; boundary=${b}` }, `--${b}\r\nContent-Disposition: form-data; name="token"\r\n\r\n\u0000\r\n--${b}--\r\n`)
   }
   return cases
 }
@@ -136,12 +138,22 @@ describe.each(engines)('fuzzing every route on %s', (engine) => {
   })
   afterAll(() => t.close())
 
+  let operators = 0
+  /** an administrator's session as the console sends it: the cookie and the CSRF header */
+  const operatorAuth = async () => {
+    const db = t.lumora.ctx.db
+    const { password } = await createOperator(db, `fuzz${++operators}`, 'admin')
+    const { token } = await signInOperator(db, `fuzz${operators}`, password)
+    return { cookie: `${SESSION_COOKIE}=${token}`, [CSRF_HEADER]: csrfFor(token) }
+  }
+
   const services = [
     ['new', () => t.lumora.newApp],
     ['main', () => t.lumora.mainApp],
+    ['console', () => t.lumora.adminApp],
   ] as const
 
-  it.each(services)('the %s service: no 500, the envelope everywhere, nothing leaked', async (_kind, appOf) => {
+  it.each(services)('the %s service: no 500, the envelope everywhere, nothing leaked', async (kind, appOf) => {
     const app = appOf()
     errors.length = 0
     const routes = routeTable(app).filter((r) => !r.url.startsWith('/*'))
@@ -149,10 +161,10 @@ describe.each(engines)('fuzzing every route on %s', (engine) => {
     const failures: string[] = []
     let sent = 0
     for (const route of routes) {
-      // a fresh member per route, so that a route ending the session does not blind the rest
-      const { token } = await t.member()
+      // a fresh member (or operator) per route, so that a route ending the session does not blind the rest
+      const auth = kind === 'console' ? await operatorAuth() : { token: (await t.member()).token }
       for (const method of route.methods.filter((m) => m !== 'HEAD' && m !== 'OPTIONS')) {
-        for (const c of casesFor(route, method, token)) {
+        for (const c of casesFor(route, method, auth)) {
           const res = await send(app, c)
           sent++
           const where = `${method} ${route.url} [${c.name}]`

@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import helmet from '@fastify/helmet'
 import type { Settings } from '../settings.js'
+import type { ServiceKind } from './envelope.js'
 
 /** How long a request's headers and body may take to arrive, in milliseconds. */
 export const REQUEST_TIMEOUT_MS = 30_000
@@ -53,11 +54,33 @@ export function cspDirectives(settings: Pick<Settings, 'publicUrl' | 'mainPublic
   }
 }
 
+/**
+ * The operators' console (its own port, same-origin calls only): its own scripts, inline
+ * styles (the editor sets them), pictures from itself and the picture base (members'
+ * uploads, the signed links to private pictures), blobs and data addresses.
+ */
+export function consoleCspDirectives(settings: Pick<Settings, 'publicUrl'>): Record<string, string[]> {
+  const pictures = originOf(settings.publicUrl)
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", ...(pictures ? [pictures] : []), 'blob:', 'data:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
 /** helmet, and no-store on the /api answers. */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings, kind: ServiceKind): Promise<void> {
   const https = settings.publicUrl.startsWith('https://')
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(settings) },
+    contentSecurityPolicy: { useDefaults: false, directives: kind === 'console' ? consoleCspDirectives(settings) : cspDirectives(settings) },
     // pictures are loaded by the app from wherever it runs (a native shell, another origin)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,

@@ -91,13 +91,16 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     }
   })
 
-  await registerSecurityHeaders(app, ctx.settings)
-  await app.register(cors, {
-    origin: ctx.settings.corsOrigins,
-    allowedHeaders: ['token', 'Content-Type'],
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    maxAge: 600,
-  })
+  await registerSecurityHeaders(app, ctx.settings, kind)
+  // the console is same-origin only: no other origin may call it from a browser
+  if (kind !== 'console') {
+    await app.register(cors, {
+      origin: ctx.settings.corsOrigins,
+      allowedHeaders: ['token', 'Content-Type'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      maxAge: 600,
+    })
+  }
 
   // Every endpoint declares its parameters (http/schemas.ts), even when it takes none.
   const table: RouteEntry[] = []
@@ -110,6 +113,14 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     if (route.url.startsWith('/api/') && !route.schema?.querystring) {
       throw new Error(`${String(route.method)} ${route.url} declares no parameters: give it schema.querystring = Input({ … })`)
     }
+  })
+
+  // every answer is the whole envelope: a route that returned no data says so with null
+  app.addHook('preSerialization', async (_req, _reply, payload: unknown) => {
+    if (typeof payload === 'object' && payload !== null && 'code' in payload && 'msg' in payload && (payload as { data?: unknown }).data === undefined) {
+      return { ...payload, data: null }
+    }
+    return payload
   })
 
   // query and body as one set of parameters, before the route's schema checks them
