@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
-import { boundingBox, distanceMetres, distanceText, ESCORT_MSG, setEscortScore, setEscortSuspension, validOutingTime } from '../src/domain/escorts.js'
+import { boundingBox, distanceMetres, distanceText, ESCORT_MSG, setEscortScore, validOutingTime } from '../src/domain/escorts.js'
 import { escortNoticeQueue, rideComplaintQueue, TAKEN_DOWN_REASON } from '../src/domain/escortQueues.js'
 import { reviewQueues } from '../src/domain/reviewQueues.js'
 import { balance, credit } from '../src/domain/points.js'
@@ -139,14 +139,15 @@ describe.each(engines)('escort board on %s', (engine) => {
     const a = await approvedNotice(poster.token, { cheleixing: '暂停', ...north(5) })
     const b = await approvedNotice(poster.token, { cheleixing: '删除', ...north(6) })
     await db().updateTable('escort_notices').set({ deleted_at: 1 }).where('id', '=', b).execute()
-    await setEscortSuspension(db(), poster.member.id, true)
+    // the console's suspension sets the flag on every row of the member
+    await db().updateTable('escort_notices').set({ suspended: 1 }).where('member_id', '=', poster.member.id).execute()
     const shown = async () => {
       const listed = (await list(7)).rows.map((r) => r.id)
       const found = ((await search({ zucar_type: 7, latitude: BASE.latitude, longitude: BASE.longitude })).body.data as { data: Array<{ id: number }> }).data.map((r) => r.id)
       return [listed.includes(a), listed.includes(b), found.includes(a), found.includes(b)]
     }
     expect(await shown()).toEqual([false, false, false, false])
-    await setEscortSuspension(db(), poster.member.id, false)
+    await db().updateTable('escort_notices').set({ suspended: 0 }).where('member_id', '=', poster.member.id).execute()
     expect(await shown()).toEqual([true, false, true, false])
   })
 

@@ -414,11 +414,6 @@ export async function setEscortScore(db: Kysely<Database>, memberId: number, sco
   if (Number(done.numUpdatedRows) === 0) refuse(ESCORT_MSG.noMember)
 }
 
-/** While a member is suspended their notices carry suspended = 1 and leave every list. */
-export async function setEscortSuspension(db: Kysely<Database> | Transaction<Database>, memberId: number, suspended: boolean): Promise<void> {
-  await db.updateTable('escort_notices').set({ suspended: suspended ? 1 : 0 }).where('member_id', '=', memberId).execute()
-}
-
 /** The closed account's escort rows: its notices (with reveals and complaints about them), its reveals and complaints. */
 export async function eraseEscortRows(trx: Transaction<Database>, memberId: number): Promise<void> {
   const own = trx.selectFrom('escort_notices').select('id').where('member_id', '=', memberId)
