@@ -10,6 +10,7 @@ import { refit } from './migrations/0005_refit.js'
 import { profile } from './migrations/0007_profile.js'
 import { membership } from './migrations/0008_membership.js'
 import { escort } from './migrations/0009_escort.js'
+import { consoleTables } from './migrations/0011_console.js'
 
 /** Every migration by name; names sort in the order they apply. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -23,6 +24,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0007_profile': profile(ctx),
     '0008_membership': membership(ctx),
     '0009_escort': escort(ctx),
+    '0011_console': consoleTables(ctx),
   }
 }
 
