@@ -5,6 +5,7 @@ import { core } from './migrations/0001_core.js'
 import { accounts } from './migrations/0002_accounts.js'
 import { home } from './migrations/0003_home.js'
 import { lookups } from './migrations/0004_lookups.js'
+import { board } from './migrations/0006_board.js'
 
 export interface MigrationContext {
   engine: Engine
@@ -31,6 +32,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0002_accounts': accounts(ctx),
     '0003_home': home(ctx),
     '0004_lookups': lookups(ctx),
+    '0006_board': board(ctx),
   }
 }
 

@@ -1,8 +1,9 @@
 // Every review queue, in the order the console lists them. A content module that holds items
 // under review exports its ReviewQueue and adds it here.
 import type { ReviewQueue } from './review.js'
+import { postReviewQueue } from './posts.js'
 
-export const reviewQueues: ReviewQueue[] = []
+export const reviewQueues: ReviewQueue[] = [postReviewQueue]
 
 export function findReviewQueue(key: string): ReviewQueue | undefined {
   return reviewQueues.find((q) => q.key === key)
