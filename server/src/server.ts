@@ -6,8 +6,8 @@ import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db/index.js'
 import { migrate } from './db/migrate.js'
 import { seedDemo } from './db/seed.js'
-import type { AppContext } from './http/context.js'
-import { buildService } from './http/service.js'
+import type { AppContext } from './context.js'
+import { buildService, type ServiceOptions } from './http/service.js'
 import { registerMultipart, servePictures } from './http/uploads.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
@@ -42,20 +42,20 @@ async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
   })
 }
 
-export async function createLumora(settings: Settings): Promise<Lumora> {
+export async function createLumora(settings: Settings, options: ServiceOptions = {}): Promise<Lumora> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const handle = openDatabase(settings.databaseUrl)
   await migrate(handle)
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
   if (settings.seedDemo) await seedDemo(ctx)
 
-  const newApp = await buildService('new', ctx)
+  const newApp = await buildService('new', ctx, options)
   await registerMultipart(newApp)
   await servePictures(newApp)
   await newApp.register(newService)
   await serveApp(newApp, settings.appDir)
 
-  const mainApp = await buildService('main', ctx)
+  const mainApp = await buildService('main', ctx, options)
   await registerMultipart(mainApp)
   await mainApp.register(mainService)
 

@@ -28,6 +28,10 @@ export interface Settings {
   contactDailyLimit: number
   /** the new service's address as phones reach it, ending in "/": full picture addresses in answers start with it */
   publicUrl: string
+  /** whose X-Forwarded-For to believe for the client's address: no one, every proxy, or these proxies' addresses */
+  trustProxy: boolean | string[]
+  /** points credited to a new member at registration */
+  signupPoints: number
   sms: {
     provider: 'dev' | 'webhook'
     webhookUrl: string
@@ -82,6 +86,16 @@ function publicUrl(env: Env, host: string, port: number): string {
   return raw.endsWith('/') ? raw : raw + '/'
 }
 
+/** TRUST_PROXY: "false" (default), "true", or the proxies' addresses, comma-separated. */
+function trustProxy(env: Env): boolean | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim()
+  if (raw === '' || raw === 'false') return false
+  if (raw === 'true') return true
+  const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
+  if (!list.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) throw new SettingsError(`TRUST_PROXY must be true, false or proxy addresses, got "${raw}"`)
+  return list
+}
+
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173', 'http://127.0.0.1:5173']
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -125,6 +139,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     shortTermDays: int(env, 'SHORT_TERM_DAYS', 7, 1, 3650),
     contactDailyLimit: int(env, 'CONTACT_DAILY_LIMIT', 50, 1, 100000),
     publicUrl: publicUrl(env, env.HOST || '127.0.0.1', port),
+    trustProxy: trustProxy(env),
+    signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),
     sms,
   }
 }

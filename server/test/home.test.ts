@@ -1,7 +1,7 @@
 import { inflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
-import { sniffImage } from '../src/http/uploads.js'
+import { sniffImage } from '../src/domain/uploads.js'
 import { encodePng } from '../src/db/demoPictures.js'
 import { DEMO_BANNERS, DEMO_NOTES, DEMO_PREFACE, DEMO_SERVICE_MOBILE, DEMO_USAGE, DEMO_WEIXIN, seedHome } from '../src/db/homeSeed.js'
 import { STARTING_OPTIONS } from '../src/db/migrations/0003_home.js'

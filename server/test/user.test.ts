@@ -46,6 +46,7 @@ describe.each(engines)('the member on %s', (engine) => {
       mobile: member.mobile,
       expiretime,
       groupId,
+      score: 0,
       verifyData: null,
       wechat: '',
       userInfo: null,

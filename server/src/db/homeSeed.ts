@@ -3,8 +3,8 @@
 // notes and the customer-service contact. Only what is missing is added.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { AppContext } from '../http/context.js'
-import { uploadsRoot } from '../http/uploads.js'
+import type { AppContext } from '../context.js'
+import { uploadsRoot } from '../domain/uploads.js'
 import { seedText } from '../domain/texts.js'
 import { TEXT_KEYS } from '../domain/home.js'
 import { nowSeconds } from '../domain/time.js'

@@ -1,37 +1,23 @@
 // Versioned migrations, applied in name order at every start.
-import { Migrator, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db, Engine } from './index.js'
+import { migrationContext } from './migrations/context.js'
 import { core } from './migrations/0001_core.js'
 import { accounts } from './migrations/0002_accounts.js'
 import { home } from './migrations/0003_home.js'
 import { lookups } from './migrations/0004_lookups.js'
+import { refit } from './migrations/0005_refit.js'
 import { board } from './migrations/0006_board.js'
-
-export interface MigrationContext {
-  engine: Engine
-  /** a new table with an auto-increment integer key `id` */
-  idTable(db: Kysely<unknown>, name: string): CreateTableBuilder<string, 'id'>
-}
-
-function context(engine: Engine): MigrationContext {
-  return {
-    engine,
-    idTable(db, name) {
-      return engine === 'postgres'
-        ? db.schema.createTable(name).addColumn('id', 'serial', (c) => c.primaryKey())
-        : db.schema.createTable(name).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    },
-  }
-}
 
 /** Every migration by name; names sort in the order they apply. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
-  const ctx = context(engine)
+  const ctx = migrationContext(engine)
   return {
     '0001_core': core(ctx),
     '0002_accounts': accounts(ctx),
     '0003_home': home(ctx),
     '0004_lookups': lookups(ctx),
+    '0005_refit': refit(ctx),
     '0006_board': board(ctx),
   }
 }

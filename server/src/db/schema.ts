@@ -16,6 +16,17 @@ export interface MembersTable {
   updated_at: number
   /** when the member asked for the account's deletion; 0 when never */
   logoff_at: Generated<number>
+  /** points balance; changed only through domain/points.ts, together with a ledger row */
+  score: Generated<number>
+  // filter attributes, copied onto the member's posts and groups so boards filter without a join
+  /** category item ids (sex, ages, college lists); 0 = not set */
+  sex: Generated<number>
+  age: Generated<number>
+  education: Generated<number>
+  /** two-digit parts of the six-digit division code; '' = not set */
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
 }
 
 export interface SessionsTable {
@@ -63,10 +74,36 @@ export interface Database {
   customer_service: CustomerServiceTable
   // lookups: add their tables here
   categories: CategoriesTable
+  // flood limits and points
+  flood_counters: FloodCountersTable
+  points_ledger: PointsLedgerTable
   // board
   posts: PostsTable
   post_likes: PostLikesTable
   contact_grants: ContactGrantsTable
+}
+
+/** Attempts of one action by one subject ("m:<member id>" or "a:<address>") in one window. */
+export interface FloodCountersTable {
+  action: string
+  subject: string
+  /** Unix seconds the window starts at */
+  window_start: number
+  hits: number
+}
+
+/** One credit (delta > 0) or debit (delta < 0) of a member's points. */
+export interface PointsLedgerTable {
+  id: Generated<number>
+  member_id: number
+  delta: number
+  /** why, e.g. "signup" */
+  reason: string
+  /** what it paid for or came from (an item id), '' for none */
+  reference: Generated<string>
+  /** the reference again on a charge made once per reference; null otherwise */
+  once_key: string | null
+  created_at: number
 }
 
 /** One item of a category list; `type` names the list, `sort` orders it. */

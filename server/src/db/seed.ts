@@ -1,6 +1,6 @@
 // Demo content for an empty database. Each area's seed checks what is there first, so
 // running it again changes nothing.
-import type { AppContext } from '../http/context.js'
+import type { AppContext } from '../context.js'
 import { seedAgreements } from '../domain/agreements.js'
 import { seedHome } from './homeSeed.js'
 

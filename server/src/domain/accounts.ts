@@ -2,8 +2,10 @@
 // reset by SMS code.
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
+import { checkFlood, type Client } from './flood.js'
 import { defaultNickname, memberByMobile } from './members.js'
+import { credit, POINTS_REASONS } from './points.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { createSession, endAllSessions } from './sessions.js'
 import { isValidMobile, MSG as SMS_MSG, useCode } from './sms.js'
@@ -80,7 +82,8 @@ export function checkNewPassword(password: string, missing: string = MSG.noPassw
   if (n < PASSWORD_MIN || n > PASSWORD_MAX) refuse(MSG.passwordLength)
 }
 
-export async function signIn(db: Kysely<Database>, account: string, password: string, ttlSeconds: number): Promise<UserInfo> {
+export async function signIn(db: Kysely<Database>, who: Client, account: string, password: string, ttlSeconds: number): Promise<UserInfo> {
+  await checkFlood(db, 'signIn', who)
   if (account === '') refuse(MSG.noAccount)
   if (password === '') refuse(MSG.noPassword)
   if (account.length > ACCOUNT_MAX) refuse(MSG.wrongCredentials)
@@ -108,7 +111,9 @@ export interface RegisterInput {
   code: string
 }
 
-export async function register(db: Kysely<Database>, input: RegisterInput): Promise<Member> {
+/** Register a member with a "register" code; the new member is credited `signupPoints`. */
+export async function register(db: Kysely<Database>, who: Client, input: RegisterInput, signupPoints: number): Promise<Member> {
+  await checkFlood(db, 'register', who)
   const { mobile, password, code } = input
   if (!isValidMobile(mobile)) refuse(SMS_MSG.badMobile)
   checkNewPassword(password)
@@ -127,7 +132,8 @@ export async function register(db: Kysely<Database>, input: RegisterInput): Prom
         .values({ mobile, password_hash, nickname: defaultNickname(mobile), avatar: '', created_at: now, updated_at: now })
         .returningAll()
         .executeTakeFirstOrThrow()
-      return { member }
+      if (signupPoints > 0) await credit(trx, member.id, signupPoints, POINTS_REASONS.signup, '', now)
+      return { member: { ...member, score: member.score + signupPoints } }
     })
   } catch (e) {
     // the number was registered between the check above and the insert

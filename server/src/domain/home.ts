@@ -1,10 +1,9 @@
 // What the home tab and the member's service screens read: banners, entry pictures, the
 // main service's option lists, the preface and usage text, the usage notes, the
-// customer-service contact; and the complaints members send to the operators.
+// customer-service contact.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { getText } from './texts.js'
-import { nowSeconds } from './time.js'
 
 export const TEXT_KEYS = {
   preface: 'home_preface',
@@ -15,7 +14,6 @@ export const TEXT_KEYS = {
 export const LB_TYPES = { entries: 1, tourFees: 2, escortTabs: 5 } as const
 
 export const HELP_PAGE_SIZE = 10
-export const COMPLAINT_MAX = 500
 
 export interface EntryPicture {
   id: number
@@ -73,8 +71,10 @@ export async function homeText(db: Kysely<Database>, which: keyof typeof TEXT_KE
   return (await getText(db, TEXT_KEYS[which])) ?? ''
 }
 
-/** One page of usage notes; pages count from 1. */
-export async function helpPage(db: Kysely<Database>, page: number): Promise<HelpPage> {
+/** One page of usage notes; pages count from 1 (0 reads as 1). */
+export async function helpPage(db: Kysely<Database>, pageAsked: number): Promise<HelpPage> {
+  // the screen's first call may count the first page as 0
+  const page = Math.max(1, pageAsked)
   const counted = await db.selectFrom('help_notes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const list = await db
     .selectFrom('help_notes')
@@ -99,13 +99,4 @@ export async function serviceContact(db: Kysely<Database>): Promise<ServiceConta
     customer_weixin: row?.weixin ?? '',
     customer_mobile: row?.mobile ?? '',
   }
-}
-
-export async function fileComplaint(db: Kysely<Database>, memberId: number, content: string): Promise<number> {
-  const row = await db
-    .insertInto('complaints')
-    .values({ member_id: memberId, content, created_at: nowSeconds() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
 }

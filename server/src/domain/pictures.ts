@@ -4,7 +4,7 @@
 // any other address is refused.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 
 /** A path as the upload stores it: "uploads/<day>/<random hex>.<ext>". */
 export const STORED_PICTURE = /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/

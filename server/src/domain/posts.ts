@@ -4,7 +4,7 @@
 // the row; members like posts and, with a running membership, see a poster's contact.
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import { isCategoryOf } from './categories.js'
 import { ownPictures, pictureList } from './pictures.js'
 import { membershipRuns } from './membership.js'

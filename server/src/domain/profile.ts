@@ -8,6 +8,7 @@ import type { Database, Member } from '../db/schema.js'
 import { DAY_SECONDS, nowSeconds } from './time.js'
 import { MEMBER_GROUP, membershipRuns } from './membership.js'
 import { erasePostsOf } from './posts.js'
+import { STORED_PICTURE } from './pictures.js'
 
 export { DAY_SECONDS } from './time.js'
 export { MEMBER_GROUP, membershipRuns } from './membership.js'
@@ -24,14 +25,16 @@ export interface OwnProfile {
   expiretime: string
   /** 2 while the membership runs, else 0 */
   groupId: number
-  /** verification data; null until the member submits a verification */
-  verifyData: unknown
+  /** points balance */
+  score: number
+  /** verification data; null until the member submits a verification (not built yet) */
+  verifyData: null
   /** the chat id the member keeps in the matching profile; "" without one */
   wechat: string
-  /** the matching profile; null until the member saves one */
-  userInfo: Record<string, unknown> | null
-  /** the real-name verification; null until submitted */
-  verify: Record<string, unknown> | null
+  /** the matching profile; null until the member saves one (not built yet) */
+  userInfo: null
+  /** the real-name verification; null until submitted (not built yet) */
+  verify: null
 }
 
 /** What any signed-in member may see of another: never a phone number, chat id or token. */
@@ -42,8 +45,8 @@ export interface PublicProfile {
   nickname: string
   /** 1 while the member's membership runs (the card's badge), else 0 */
   is_vip: number
-  /** the public part of the matching profile; null until the member saves one */
-  userInfo: Record<string, unknown> | null
+  /** the public part of the matching profile; null until the member saves one (not built yet) */
+  userInfo: null
 }
 
 const CHINA_OFFSET_SECONDS = 8 * 3600
@@ -63,6 +66,7 @@ export function ownProfile(member: Member, now = nowSeconds()): OwnProfile {
     mobile: member.mobile,
     expiretime: chinaDate(member.expire_time),
     groupId: membershipRuns(member, now) ? MEMBER_GROUP : member.group_id === MEMBER_GROUP ? 0 : member.group_id,
+    score: member.score,
     verifyData: null,
     wechat: '',
     userInfo: null,
@@ -95,13 +99,12 @@ export async function requestLogoff(db: Kysely<Database>, memberId: number, now 
   })
 }
 
-const STORED_PICTURE = /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/
-
 /**
  * Erase the personal data of every account whose deletion was asked for at least
  * `graceDays` ago: phone number, password, name, picture, membership, sessions, the
  * member's pictures, complaints, posts, likes and contact grants, and the sign-in traces kept under the phone number.
- * The row stays, anonymous, so records that point at it keep a valid owner. Returns how
+ * The row stays, anonymous, so records that point at it keep a valid owner; financial
+ * records (the points ledger and balance) are kept with the member's id only. Returns how
  * many accounts were erased.
  */
 export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string, graceDays: number, now = nowSeconds()): Promise<number> {

@@ -41,6 +41,3 @@ export async function endAllSessions(db: Kysely<Database>, memberId: number): Pr
   await db.deleteFrom('sessions').where('member_id', '=', memberId).execute()
 }
 
-export async function pruneExpiredSessions(db: Kysely<Database>): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', nowSeconds()).execute()
-}

@@ -4,8 +4,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { refuse } from '../http/envelope.js'
+import { refuse } from './refusal.js'
 import type { SmsEvent, SmsProvider } from '../sms/index.js'
+import { checkFlood, type Client } from './flood.js'
 import { memberByMobile } from './members.js'
 import { nowSeconds } from './time.js'
 
@@ -20,7 +21,8 @@ export const MAX_TRIES = 5
  * The phone rule of the registration screen: 11 digits, "1", one of the carriers'
  * two-digit prefixes, then 8 digits.
  */
-export const MOBILE_RULE = /^1(?:3\d|4[5-9]|5[0-35-9]|6[56]|7[0-8]|8\d|9[13589])\d{8}$/
+export const MOBILE_PATTERN = '^1(?:3\\d|4[5-9]|5[0-35-9]|6[56]|7[0-8]|8\\d|9[13589])\\d{8}$'
+export const MOBILE_RULE = new RegExp(MOBILE_PATTERN)
 
 export const MSG = {
   badMobile: '请输入正确的11位手机号',
@@ -59,11 +61,13 @@ function sameHash(a: string, b: string): boolean {
  */
 export async function sendCode(
   db: Kysely<Database>,
+  who: Client,
   provider: SmsProvider,
   mobile: string,
   event: SmsEvent,
   logFailure: (line: string) => void = () => {},
 ): Promise<void> {
+  await checkFlood(db, 'smsSend', who)
   if (!isValidMobile(mobile)) refuse(MSG.badMobile)
   const member = await memberByMobile(db, mobile)
   if (event === 'register' && member) refuse(MSG.taken)

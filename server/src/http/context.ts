@@ -1,15 +1,6 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
-import type { Engine } from '../db/index.js'
-import type { Settings } from '../settings.js'
+// What every route module finds on its Fastify instance.
+import type { AppContext } from '../context.js'
 import type { ServiceKind } from './envelope.js'
-
-/** What every route module works with. */
-export interface AppContext {
-  settings: Settings
-  db: Kysely<Database>
-  engine: Engine
-}
 
 declare module 'fastify' {
   interface FastifyInstance {

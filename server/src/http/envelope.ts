@@ -1,5 +1,6 @@
 // The answer every endpoint gives: { code, msg, data }. A refusal is an ordinary answer
 // with a Chinese msg fit to show as it comes.
+import { Refusal } from '../domain/refusal.js'
 
 export interface Envelope<T = unknown> {
   code: number
@@ -12,27 +13,24 @@ export type ServiceKind = 'new' | 'main'
 /** Success code of each service. */
 export const SUCCESS: Record<ServiceKind, number> = { new: 1, main: 200 }
 
+/** Code of an ordinary refusal, on both services. */
+export const REFUSED = 0
 export const UNAUTHORIZED = 401
 export const SIGN_IN_FIRST = '请先登录'
 
-/** Thrown by a handler or domain rule to answer a refusal. */
-export class Refusal extends Error {
+/** A refusal that also sets the answer's code and HTTP status (sign in again, malformed input). */
+export class HttpRefusal extends Refusal {
   constructor(
     message: string,
-    readonly code = 0,
-    readonly httpStatus = 200,
-    readonly data: unknown = null,
+    readonly code: number,
+    readonly httpStatus: number,
   ) {
     super(message)
   }
 }
 
-export function refuse(msg: string, data: unknown = null): never {
-  throw new Refusal(msg, 0, 200, data)
-}
-
 export function unauthorized(): never {
-  throw new Refusal(SIGN_IN_FIRST, UNAUTHORIZED, 401)
+  throw new HttpRefusal(SIGN_IN_FIRST, UNAUTHORIZED, 401)
 }
 
 export function envelope<T>(code: number, msg: string, data: T): Envelope<T> {

@@ -3,8 +3,11 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import { randomUUID } from 'node:crypto'
-import type { AppContext } from './context.js'
-import { envelope, Refusal, type ServiceKind } from './envelope.js'
+import type { AppContext } from '../context.js'
+import { Refusal } from '../domain/refusal.js'
+import './context.js'
+import { envelope, HttpRefusal, REFUSED, type ServiceKind } from './envelope.js'
+import { extendValidator, mergeInput, validationMessage, type ValidationIssue } from './schemas.js'
 
 export const GENERIC_ERROR = '服务繁忙，请稍后再试'
 export const MALFORMED = '请求格式错误'
@@ -18,9 +21,16 @@ function pathOf(url: string): string {
   return q >= 0 ? url.slice(0, q) : url
 }
 
-export async function buildService(kind: ServiceKind, ctx: AppContext): Promise<FastifyInstance> {
+export interface ServiceOptions {
+  /** where the log lines go; standard output when absent */
+  logStream?: { write(line: string): void }
+}
+
+export async function buildService(kind: ServiceKind, ctx: AppContext, options: ServiceOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: ctx.settings.logLevel === 'silent' ? false : { level: ctx.settings.logLevel },
+    logger: ctx.settings.logLevel === 'silent' ? false : { level: ctx.settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // verbose: a failure names the schema it broke, whose annotations give the Chinese msg
+    ajv: { customOptions: { verbose: true }, plugins: [extendValidator] },
     // Fastify's own request lines carry the query string; ours below do not.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -30,10 +40,11 @@ export async function buildService(kind: ServiceKind, ctx: AppContext): Promise<
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).status(400).send(envelope(0, MALFORMED, null))
     },
-    trustProxy: false,
+    trustProxy: ctx.settings.trustProxy,
   })
   app.decorate('ctx', ctx)
   app.decorate('service', kind)
+  app.decorateRequest('member', null)
 
   // JSON bodies: an empty body reads as {}.
   app.removeContentTypeParser('application/json')
@@ -43,7 +54,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext): Promise<
     try {
       done(null, JSON.parse(text))
     } catch {
-      done(new Refusal(MALFORMED, 0, 400), undefined)
+      done(new HttpRefusal(MALFORMED, REFUSED, 400), undefined)
     }
   })
   // Form posts and plain text arrive from some web views; read them as empty bodies
@@ -53,7 +64,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext): Promise<
     try {
       done(null, text.trim().startsWith('{') ? JSON.parse(text) : Object.fromEntries(new URLSearchParams(text)))
     } catch {
-      done(new Refusal(MALFORMED, 0, 400), undefined)
+      done(new HttpRefusal(MALFORMED, REFUSED, 400), undefined)
     }
   })
 
@@ -64,24 +75,31 @@ export async function buildService(kind: ServiceKind, ctx: AppContext): Promise<
     maxAge: 600,
   })
 
+  // query and body as one set of parameters, before the route's schema checks them
+  app.addHook('preValidation', async (req) => mergeInput(req))
+
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
     done()
   })
 
+  // Refusals are sent as finished JSON: they never pass through a route's answer schema.
+  const answer = (reply: FastifyReply, status: number, code: number, msg: string, data: unknown = null) =>
+    reply.status(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope(code, msg, data)))
+
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
-    if (err instanceof Refusal) {
-      return reply.status(err.httpStatus).send(envelope(err.code, err.message, err.data))
-    }
+    if (err instanceof HttpRefusal) return answer(reply, err.httpStatus, err.code, err.message)
+    if (err instanceof Refusal) return answer(reply, 200, REFUSED, err.message, err.data)
+    if (err.validation) return answer(reply, 200, REFUSED, validationMessage(err.validation as unknown as ValidationIssue[]))
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
     if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE') {
-      return reply.status(413).send(envelope(0, TOO_LARGE, null))
+      return answer(reply, 413, REFUSED, TOO_LARGE)
     }
     if (status >= 400 && status < 500) {
-      return reply.status(status).send(envelope(0, MALFORMED, null))
+      return answer(reply, status, REFUSED, MALFORMED)
     }
     req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'unexpected error')
-    return reply.status(500).send(envelope(0, GENERIC_ERROR, null))
+    return answer(reply, 500, REFUSED, GENERIC_ERROR)
   })
 
   app.setNotFoundHandler((_req, reply) => {

@@ -1,14 +1,16 @@
 // The action upload of the main service: the member's token in the header `token`.
 import type { FastifyInstance } from 'fastify'
-import { requireMember } from '../http/auth.js'
+import { clientOf, requireMember } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { receiveImage, storeImage } from '../http/uploads.js'
+import { receiveUpload } from '../http/uploads.js'
+import { storeUpload } from '../domain/uploads.js'
 
 export default async function actionRoutes(app: FastifyInstance): Promise<void> {
+  // a multipart body: its fields are read by receiveUpload, not by a schema
   app.post('/api/action/upload', async (req) => {
-    const img = await receiveImage(req)
+    const upload = await receiveUpload(req)
     const member = await requireMember(req)
-    const url = await storeImage(app, member, img)
+    const url = await storeUpload(app.ctx, clientOf(req, member), upload.data)
     return envelope(SUCCESS.main, '上传成功', { url })
   })
 }

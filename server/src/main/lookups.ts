@@ -2,8 +2,10 @@
 // full picture addresses, 2 the tour fee options {id, name}, 5 the escort board's two tabs
 // {id, name}. Open to everyone.
 import type { FastifyInstance } from 'fastify'
-import { envelope, refuse, SUCCESS } from '../http/envelope.js'
-import { params } from '../http/params.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { Input, Int } from '../http/schemas.js'
+import { refuse } from '../domain/refusal.js'
 import { entryPictures, LB_TYPES, lbOptions } from '../domain/home.js'
 
 export const MSG = {
@@ -11,11 +13,12 @@ export const MSG = {
   badType: '参数lb_type无效',
 } as const
 
-export default async function lookupRoutes(app: FastifyInstance): Promise<void> {
+export default async function lookupRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
 
-  app.post('/api/index/lb_list', async (req) => {
-    const type = params(req).int('lb_type', 0)
+  app.post('/api/index/lb_list', { schema: { querystring: Input({ lb_type: Int({ default: 0, invalid: MSG.badType }) }) } }, async (req) => {
+    const type = req.query.lb_type
     if (type === LB_TYPES.entries) {
       return envelope(SUCCESS.main, MSG.got, { list: await entryPictures(db, app.ctx.settings.publicUrl) })
     }

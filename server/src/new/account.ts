@@ -1,51 +1,55 @@
 // Sign-in, registration and password reset. Phone numbers, passwords and codes arrive
 // as query parameters; the request log never carries the query.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { envelope, refuse, SUCCESS } from '../http/envelope.js'
-import { params } from '../http/params.js'
-import { MSG, PASSWORD_MAX, register, resetPassword, signIn } from '../domain/accounts.js'
+import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { clientOf } from '../http/auth.js'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { Answer, Input, Password, Text } from '../http/schemas.js'
+import { ACCOUNT_MAX, MSG, PASSWORD_MAX, register, resetPassword, signIn } from '../domain/accounts.js'
 
-/**
- * A password exactly as typed (not trimmed: spaces are part of it), body over query.
- * Overlong values are refused here before they reach the hashing.
- */
-function passwordParam(req: FastifyRequest, name: string): string {
-  const from = (src: unknown) => (typeof src === 'object' && src !== null ? (src as Record<string, unknown>)[name] : undefined)
-  const v = from(req.body) ?? from(req.query)
-  if (v === undefined || v === null) return ''
-  if (typeof v !== 'string' && typeof v !== 'number') refuse(`参数${name}格式错误`)
-  const s = String(v)
-  // generous bound: the length rule itself is checked in characters by the domain
-  if (s.length > PASSWORD_MAX * 4) refuse(MSG.passwordLength)
-  return s
-}
+// Passwords are taken as typed; overlong ones are refused before they reach the hashing
+// (a generous bound: the length rule itself is counted in characters by the domain).
+const password = Password({ max: PASSWORD_MAX * 4, tooLong: MSG.passwordLength })
+// An unknown, malformed or overlong number is refused by the rules with their own texts.
+const mobile = Text({ max: 20 })
+const code = Text({ max: 16 })
 
-export default async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const db = app.ctx.db
+/** The user record the app keeps after signing in: these fields and no others. */
+export const UserInfoSchema = Type.Object({
+  id: Type.Integer(),
+  token: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  mobile: Type.String(),
+})
 
-  app.post('/api/user/login', async (req) => {
-    const p = params(req)
-    const userinfo = await signIn(db, p.optStr('account', { max: 64, tooLong: MSG.wrongCredentials }), passwordParam(req, 'password'), app.ctx.settings.tokenTtlSeconds)
-    return envelope(SUCCESS.new, MSG.signedIn, { userinfo })
-  })
+export default async function accountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, settings } = app.ctx
 
-  app.post('/api/user/register', async (req) => {
-    const p = params(req)
-    await register(db, {
-      mobile: p.optStr('mobile', { max: 20 }),
-      password: passwordParam(req, 'password'),
-      code: p.optStr('code', { max: 16 }),
-    })
+  app.post(
+    '/api/user/login',
+    {
+      schema: {
+        querystring: Input({ account: Text({ max: ACCOUNT_MAX * 3, tooLong: MSG.wrongCredentials }), password }),
+        response: Answer(Type.Object({ userinfo: UserInfoSchema })),
+      },
+    },
+    async (req) => {
+      const { account, password } = req.query
+      const userinfo = await signIn(db, clientOf(req), account, password, settings.tokenTtlSeconds)
+      return envelope(SUCCESS.new, MSG.signedIn, { userinfo })
+    },
+  )
+
+  app.post('/api/user/register', { schema: { querystring: Input({ mobile, password, code }) } }, async (req) => {
+    await register(db, clientOf(req), req.query, settings.signupPoints)
     return envelope(SUCCESS.new, MSG.registered, null)
   })
 
-  app.post('/api/user/resetpwd', async (req) => {
-    const p = params(req)
-    await resetPassword(db, {
-      mobile: p.optStr('mobile', { max: 20 }),
-      newpassword: passwordParam(req, 'newpassword'),
-      captcha: p.optStr('captcha', { max: 16 }),
-    })
+  app.post('/api/user/resetpwd', { schema: { querystring: Input({ mobile, newpassword: password, captcha: code }) } }, async (req) => {
+    await resetPassword(db, req.query)
     return envelope(SUCCESS.new, MSG.reset, null)
   })
 }

@@ -1,16 +1,17 @@
 // The common upload of the new service: the member's token in the form field `token`
 // or the header `token`.
 import type { FastifyInstance } from 'fastify'
-import { requireMember, tokenOf } from '../http/auth.js'
+import { clientOf, requireMember, tokenOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { receiveImage, storeImage } from '../http/uploads.js'
+import { receiveUpload } from '../http/uploads.js'
+import { storeUpload } from '../domain/uploads.js'
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
+  // a multipart body: its fields are read by receiveUpload, not by a schema
   app.post('/api/common/upload', async (req) => {
-    const img = await receiveImage(req)
-    const token = (img.fields.token ?? '').trim() || tokenOf(req)
-    const member = await requireMember(req, token)
-    const url = await storeImage(app, member, img)
+    const upload = await receiveUpload(req)
+    const member = await requireMember(req, (upload.fields.token ?? '').trim() || tokenOf(req))
+    const url = await storeUpload(app.ctx, clientOf(req, member), upload.data)
     return envelope(SUCCESS.new, '上传成功', { url })
   })
 }

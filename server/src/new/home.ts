@@ -1,8 +1,10 @@
 // Texts and lists of the home tab and the service screens, open to everyone: the home tab
 // shows them before anyone signs in.
 import type { FastifyInstance } from 'fastify'
-import { envelope, refuse, SUCCESS } from '../http/envelope.js'
-import { params } from '../http/params.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { Id, Input, Int, PageFrom1 } from '../http/schemas.js'
+import { refuse } from '../domain/refusal.js'
 import { bannerPaths, helpItem, helpPage, homeText, serviceContact } from '../domain/home.js'
 
 /** lb_type of the usage text */
@@ -14,25 +16,28 @@ export const MSG = {
   noItem: '内容不存在',
 } as const
 
-export default async function homeRoutes(app: FastifyInstance): Promise<void> {
+export default async function homeRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
 
-  app.post('/api/index/method', async (req) => {
-    if (params(req).int('lb_type', 0) !== USAGE_TEXT_TYPE) refuse(MSG.badType)
+  app.post('/api/index/method', { schema: { querystring: Input({ lb_type: Int({ default: 0, invalid: MSG.badType }) }) } }, async (req) => {
+    if (req.query.lb_type !== USAGE_TEXT_TYPE) refuse(MSG.badType)
     return envelope(SUCCESS.new, MSG.got, await homeText(db, 'usage'))
   })
 
-  app.post('/api/index/preface', async () => envelope(SUCCESS.new, MSG.got, await homeText(db, 'preface')))
+  app.post('/api/index/preface', { schema: { querystring: Input({}) } }, async () => envelope(SUCCESS.new, MSG.got, await homeText(db, 'preface')))
 
-  app.get('/api/index/indexBanner', async () => envelope(SUCCESS.new, MSG.got, { path_file: await bannerPaths(db) }))
+  app.get('/api/index/indexBanner', { schema: { querystring: Input({}) } }, async () => envelope(SUCCESS.new, MSG.got, { path_file: await bannerPaths(db) }))
 
-  app.post('/api/index/helpList', async (req) => envelope(SUCCESS.new, MSG.got, await helpPage(db, params(req).page())))
+  app.post('/api/index/helpList', { schema: { querystring: Input({ page: PageFrom1() }) } }, async (req) =>
+    envelope(SUCCESS.new, MSG.got, await helpPage(db, req.query.page)),
+  )
 
-  app.post('/api/index/helpItem', async (req) => {
-    const item = await helpItem(db, params(req).int('id', undefined, { min: 1 }))
+  app.post('/api/index/helpItem', { schema: { querystring: Input({ id: Id() }) } }, async (req) => {
+    const item = await helpItem(db, req.query.id)
     if (!item) refuse(MSG.noItem)
     return envelope(SUCCESS.new, MSG.got, item)
   })
 
-  app.post('/api/index/service', async () => envelope(SUCCESS.new, MSG.got, await serviceContact(db)))
+  app.post('/api/index/service', { schema: { querystring: Input({}) } }, async () => envelope(SUCCESS.new, MSG.got, await serviceContact(db)))
 }

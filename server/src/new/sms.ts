@@ -1,21 +1,30 @@
 // GET /api/sms/send?mobile=&event=: a verification code by SMS.
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { clientOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { params } from '../http/params.js'
+import { Input, OneOf, Text } from '../http/schemas.js'
 import { MSG, sendCode, SMS_EVENTS } from '../domain/sms.js'
 import { createSmsProvider } from '../sms/index.js'
 
-export default async function smsRoutes(app: FastifyInstance): Promise<void> {
+export default async function smsRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const provider = createSmsProvider(app.ctx.settings)
+  const schema = {
+    querystring: Input({
+      event: OneOf(SMS_EVENTS, { missing: MSG.badEvent, invalid: MSG.badEvent }),
+      // the number's rule is checked by sendCode, after the flood limit
+      mobile: Text({ max: 20, tooLong: MSG.badMobile }),
+    }),
+  }
 
   app.route({
     method: ['GET', 'POST'],
     url: '/api/sms/send',
+    schema,
     handler: async (req) => {
-      const p = params(req)
-      const event = p.oneOf('event', SMS_EVENTS, MSG.badEvent)
-      const mobile = p.optStr('mobile', { max: 20, tooLong: MSG.badMobile })
-      await sendCode(app.ctx.db, provider, mobile, event, (line) => req.log.error(line))
+      const { mobile, event } = req.query
+      await sendCode(app.ctx.db, clientOf(req), provider, mobile, event, (line) => req.log.error(line))
       return envelope(SUCCESS.new, MSG.sent, null)
     },
   })

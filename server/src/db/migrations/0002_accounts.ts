@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { MigrationContext } from '../migrate.js'
+import type { MigrationContext } from './context.js'
 
 // Account tables: SMS codes and their send gate, sign-in failures, install events.
 export function accounts(ctx: MigrationContext) {

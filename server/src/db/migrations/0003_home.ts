@@ -2,7 +2,7 @@
 // lists, usage notes, complaints, the customer-service contact, and the time an account's
 // deletion was asked for.
 import type { Kysely } from 'kysely'
-import type { MigrationContext } from '../migrate.js'
+import type { MigrationContext } from './context.js'
 
 /** Option lists of the main service every deployment starts with, by lb_type. */
 export const STARTING_OPTIONS: Record<number, readonly string[]> = {

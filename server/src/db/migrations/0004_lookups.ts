@@ -1,7 +1,7 @@
 // The category lists the forms and filters choose from. Every deployment needs them, so
 // the starting lists are written here, once; operators change them afterwards.
 import type { Kysely } from 'kysely'
-import type { MigrationContext } from '../migrate.js'
+import type { MigrationContext } from './context.js'
 
 /** The lists as the service first answers them, in the order shown. */
 export const STARTING_CATEGORIES: Record<string, readonly string[]> = {

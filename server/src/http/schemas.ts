@@ -1,0 +1,235 @@
+// Request and answer schemas (TypeBox), shared by every route of both services.
+//
+// The screens send some parameters in the query string and others in the JSON body, even on
+// the same call, so before validation the two are merged into `req.query` (the body wins)
+// and every string is trimmed (except fields marked `raw`, such as passwords). A route
+// therefore declares ALL its parameters as `querystring`, and reads them from `req.query`:
+//
+//   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+//   app.post('/api/forum/add', {
+//     schema: {
+//       querystring: Input({ title: Text({ max: 50, label: '标题', required: true }), page: PageFrom1() }),
+//       response: Answer(PostCard),            // allow-list: only these fields leave the server
+//     },
+//   }, async (req) => { const { title, page } = req.query; … })
+//
+// A value that does not fit is refused with the ordinary envelope (code 0) and a Chinese msg
+// naming the field: the field's own text (`missing`, `tooLong`, `invalid`) when given, else
+// one built from its `label` ("请填写标题", "标题不能超过50字", "标题格式错误"), else from
+// its name ("缺少参数title", "参数title过长", "参数title格式错误").
+import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
+import type { FastifyRequest } from 'fastify'
+import { MOBILE_PATTERN } from '../domain/sms.js'
+
+/** Annotations our validator understands on any field. */
+export const ANNOTATIONS = ['x-label', 'x-missing', 'x-too-long', 'x-invalid', 'x-raw'] as const
+
+export interface FieldTexts {
+  /** the field's Chinese name, used in the built messages */
+  label?: string
+  /** msg when the field is absent or empty (required fields) */
+  missing?: string
+  /** msg when the text is too long */
+  tooLong?: string
+  /** msg for any other misfit */
+  invalid?: string
+}
+
+function annotations(t: FieldTexts): Record<string, string> {
+  const a: Record<string, string> = {}
+  if (t.label !== undefined) a['x-label'] = t.label
+  if (t.missing !== undefined) a['x-missing'] = t.missing
+  if (t.tooLong !== undefined) a['x-too-long'] = t.tooLong
+  if (t.invalid !== undefined) a['x-invalid'] = t.invalid
+  return a
+}
+
+/** The parameters of a route (query and body merged); unknown extra fields are let through. */
+export function Input<T extends TProperties>(fields: T): TObject<T> {
+  return Type.Object(fields)
+}
+
+export interface TextOptions extends FieldTexts {
+  max: number
+  /** refuse an absent or empty value (after trimming) */
+  required?: boolean
+  /** a regular expression the whole value must match (an empty optional value is let through) */
+  pattern?: string
+}
+
+/** A bounded text, trimmed; '' when absent unless required. */
+export function Text(o: TextOptions) {
+  const pattern = o.pattern === undefined ? {} : { pattern: o.required ? o.pattern : `^$|${o.pattern}` }
+  const s = Type.String({ maxLength: o.max, ...(o.required ? { minLength: 1 } : { default: '' }), ...pattern, ...annotations(o) })
+  return s
+}
+
+/** A password exactly as typed (never trimmed), '' when absent; the length rule is the domain's. */
+export function Password(o: FieldTexts & { max: number }) {
+  return Type.String({ maxLength: o.max, default: '', 'x-raw': true, ...annotations(o) })
+}
+
+export interface IntOptions extends FieldTexts {
+  min?: number
+  max?: number
+  /** the value when absent; without one the field is required */
+  default?: number
+}
+
+/** A whole number ("12" in a query reads as 12). */
+export function Int(o: IntOptions = {}) {
+  return Type.Integer({
+    ...(o.min === undefined ? {} : { minimum: o.min }),
+    ...(o.max === undefined ? {} : { maximum: o.max }),
+    ...(o.default === undefined ? {} : { default: o.default }),
+    ...annotations(o),
+  })
+}
+
+/** An item id: a whole number from 1, required. */
+export function Id(o: FieldTexts = {}) {
+  return Int({ min: 1, ...o })
+}
+
+/** An item id that may be left out; 0 when absent. */
+export function OptionalId(o: FieldTexts = {}) {
+  return Type.Integer({ minimum: 0, default: 0, ...annotations(o) })
+}
+
+/** A page number of a list that counts from 0 (the "my" lists, comments); 0 when absent. */
+export function PageFrom0(o: FieldTexts = {}) {
+  return Type.Integer({ minimum: 0, default: 0, ...annotations(o) })
+}
+
+/**
+ * A page number of a list that counts from 1 (the boards); 1 when absent. 0 is let through
+ * (some screens send it for the first page) and the list reads it as 1.
+ */
+export function PageFrom1(o: FieldTexts = {}) {
+  return Type.Integer({ minimum: 0, default: 1, ...annotations(o) })
+}
+
+/** One of the given texts; `def` when absent (required without it). */
+export function OneOf<const T extends readonly string[]>(values: T, o: FieldTexts & { default?: T[number] } = {}) {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...(o.default === undefined ? {} : { default: o.default }), ...annotations(o) })
+}
+
+/** One of the given whole numbers (e.g. `buy_type` 0-3); `def` when absent (required without it). */
+export function OneOfInt<const T extends readonly number[]>(values: T, o: FieldTexts & { default?: T[number] } = {}) {
+  return Type.Unsafe<T[number]>({ type: 'integer', enum: [...values], ...(o.default === undefined ? {} : { default: o.default }), ...annotations(o) })
+}
+
+/** A flag sent as 0 or 1; 0 when absent. */
+export function Flag(o: FieldTexts = {}) {
+  return OneOfInt([0, 1] as const, { default: 0, ...o })
+}
+
+/** A mobile number by the registration screen's rule; every misfit answers `invalid`. */
+export function Phone(o: FieldTexts & { invalid: string }) {
+  return Text({ missing: o.invalid, tooLong: o.invalid, ...o, max: 11, required: true, pattern: MOBILE_PATTERN })
+}
+
+/** A day as "YYYY-MM-DD" that exists in the calendar; '' when absent unless required. */
+export function DateText(o: FieldTexts & { required?: boolean } = {}) {
+  return Type.String({ format: o.required ? 'day' : 'day-or-empty', ...(o.required ? {} : { default: '' }), ...annotations(o) })
+}
+
+/** Whether `s` is a day "YYYY-MM-DD" that exists in the calendar. */
+export function isDay(s: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false
+  const d = new Date(s + 'T00:00:00Z')
+  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s
+}
+
+/** What the services' validator learns beyond JSON Schema: our annotations and day formats. */
+export function extendValidator<A extends { addKeyword(keyword: string): unknown; addFormat(name: string, format: (s: string) => boolean): unknown }>(ajv: A): A {
+  for (const keyword of ANNOTATIONS) ajv.addKeyword(keyword)
+  ajv.addFormat('day', isDay)
+  ajv.addFormat('day-or-empty', (s) => s === '' || isDay(s))
+  return ajv
+}
+
+/**
+ * Pictures as the forms send them: paths or addresses joined by commas, at most `max` of
+ * them; '' for none. Whether each is one of our stored pictures is the domain's check.
+ */
+export function PictureList(o: FieldTexts & { max: number; required?: boolean }) {
+  const one = '[^,\\s]{1,300}'
+  return Text({ ...o, max: o.max * 301, pattern: `^${one}(,${one}){0,${o.max - 1}}$` })
+}
+
+// ---- answers ----
+
+/** The envelope of a route's answers: the allow-list of what `data` may carry. */
+export function Answer<T extends TSchema>(data: T) {
+  return {
+    200: Type.Object({
+      code: Type.Integer(),
+      msg: Type.String(),
+      data: Type.Union([data, Type.Null()]),
+    }),
+  }
+}
+
+export type AnswerOf<T extends TSchema> = { code: number; msg: string; data: Static<T> | null }
+
+// ---- the merge, and the refusal texts ----
+
+type Source = Record<string, unknown>
+
+function asSource(v: unknown): Source {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Source) : {}
+}
+
+interface FieldSchema {
+  'x-raw'?: boolean
+  'x-label'?: string
+  'x-missing'?: string
+  'x-too-long'?: string
+  'x-invalid'?: string
+  maxLength?: number
+  properties?: Record<string, FieldSchema>
+}
+
+/** The preValidation step: query and body as one object in `req.query`, strings trimmed. */
+export function mergeInput(req: FastifyRequest): void {
+  const schema = req.routeOptions.schema?.querystring as FieldSchema | undefined
+  if (!schema) return
+  const merged: Source = { ...asSource(req.query), ...asSource(req.body) }
+  for (const [k, v] of Object.entries(merged)) {
+    if (typeof v === 'string' && !schema.properties?.[k]?.['x-raw']) merged[k] = v.trim()
+  }
+  req.query = merged
+}
+
+/** What Ajv reports (with `verbose`, so the failing schema comes along). */
+export interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+  parentSchema?: FieldSchema
+}
+
+/** The Chinese msg of a validation failure, naming the field. */
+export function validationMessage(issues: readonly ValidationIssue[]): string {
+  const issue = issues[0]
+  if (!issue) return '请求格式错误'
+  let name: string
+  let field: FieldSchema
+  let missing = false
+  if (issue.keyword === 'required') {
+    name = String(issue.params.missingProperty ?? '')
+    field = issue.parentSchema?.properties?.[name] ?? {}
+    missing = true
+  } else {
+    name = issue.instancePath.split('/')[1] ?? ''
+    field = issue.parentSchema ?? {}
+    missing = issue.keyword === 'minLength'
+  }
+  const label = field['x-label']
+  if (missing) return field['x-missing'] ?? (label ? `请填写${label}` : `缺少参数${name}`)
+  if (issue.keyword === 'maxLength') {
+    return field['x-too-long'] ?? (label ? `${label}不能超过${field.maxLength}字` : `参数${name}过长`)
+  }
+  return field['x-invalid'] ?? (label ? `${label}格式错误` : `参数${name}格式错误`)
+}
