@@ -88,17 +88,8 @@ export interface SearchRecord {
   create_time: number
 }
 
-/**
- * One page (from 1) of the board for `viewerId` (0 when nobody is signed in). The page's
- * ids are picked on the board indexes alone, then their rows are read.
- */
-export async function searchBoard(
-  db: Kysely<Database>,
-  filter: BoardFilter,
-  page: number,
-  viewerId: number,
-  rules: BoardRules,
-): Promise<SearchRecord[]> {
+/** The ids of one page of the board, picked on the board indexes alone. */
+export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules) {
   const now = rules.now ?? nowSeconds()
   const cutoff = now - rules.shortTermDays * DAY_SECONDS
   let q = db
@@ -118,13 +109,26 @@ export async function searchBoard(
       if (filter.area !== '') q = q.where('area', '=', filter.area)
     }
   }
-  const picked = await q
+  return q
     .where((eb) => eb.or([eb('fee_type', '=', LONG_TERM), eb('reviewed_at', '>=', cutoff)]))
     .orderBy('reviewed_at', 'desc')
     .orderBy('id', 'desc')
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
-    .execute()
+}
+
+/**
+ * One page (from 1) of the board for `viewerId` (0 when nobody is signed in): the page's
+ * ids first, then their rows.
+ */
+export async function searchBoard(
+  db: Kysely<Database>,
+  filter: BoardFilter,
+  page: number,
+  viewerId: number,
+  rules: BoardRules,
+): Promise<SearchRecord[]> {
+  const picked = await boardIdsQuery(db, filter, page, rules).execute()
   if (picked.length === 0) return []
   const ids = picked.map((r) => r.id)
   const rows = await db

@@ -8,6 +8,7 @@ import trackRoutes from './track.js'
 import textRoutes from './texts.js'
 import userRoutes from './user.js'
 import homeRoutes from './home.js'
+import forumRoutes from './forum.js'
 
 export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(commonRoutes)
@@ -18,5 +19,6 @@ export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(textRoutes)
   await app.register(userRoutes)
   await app.register(homeRoutes)
+  await app.register(forumRoutes)
   // each area registers its routes here
 }
