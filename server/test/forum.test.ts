@@ -531,3 +531,50 @@ describe.each(engines)('the board on %s', (engine) => {
     expect(grants).toEqual([])
   })
 })
+
+describe.each(engines)('the demo board on %s', (engine) => {
+  let t: TestLumora
+  beforeAll(async () => {
+    t = await startTestLumora(engine, { SEED_DEMO: 'true' })
+  })
+  afterAll(() => t.close())
+
+  const page = async (query: string) => {
+    const res = await t.newApi('POST', '/api/forum/search?' + query)
+    return (res.body.data as { data: { id: number; images: string; addr: string; avatar: string }[] }).data
+  }
+
+  it('pages past ten, narrows by filters, serves its pictures, and seeds once', async () => {
+    const first = await page('page=1')
+    const second = await page('page=2')
+    expect(first).toHaveLength(10)
+    expect(second.length).toBeGreaterThan(0)
+    expect(first.some((r) => r.images !== '')).toBe(true)
+    expect(first.some((r) => r.addr !== '')).toBe(true)
+    const sexes = await listCategories(t.lumora.ctx.db, 'sex')
+    const women = await page(`page=1&sexType=${sexes[1].id}`)
+    const hubei = await page('page=1&provinceType=42')
+    for (const narrowed of [women, hubei]) {
+      expect(narrowed.length).toBeGreaterThan(0)
+      expect(narrowed.map((r) => r.id)).not.toEqual(first.map((r) => r.id))
+    }
+    for (const address of [first[0].avatar, ...first.flatMap((r) => (r.images ? r.images.split(',') : []))]) {
+      const res = await t.lumora.newApp.inject({ method: 'GET', url: '/' + address })
+      expect(res.statusCode, address).toBe(200)
+      expect(res.headers['content-type']).toBe('image/png')
+    }
+    const count = async () => Number((await t.lumora.ctx.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    const before = await count()
+    expect(before).toBe(30)
+    const { seedDemo } = await import('../src/db/seed.js')
+    await seedDemo(t.lumora.ctx)
+    expect(await count()).toBe(before)
+  })
+
+  it('keeps demo members from signing in', async () => {
+    const res = await t.newApi('POST', '/api/user/login?account=demo-board-01&password=')
+    expect(res.body.code).not.toBe(1)
+    const again = await t.newApi('POST', '/api/user/login?account=demo-board-01&password=anything1')
+    expect(again.body.code).not.toBe(1)
+  })
+})

@@ -3,12 +3,14 @@
 import type { AppContext } from '../context.js'
 import { seedAgreements } from '../domain/agreements.js'
 import { seedHome } from './homeSeed.js'
+import { seedBoard } from './boardSeed.js'
 
 export type Seeder = (ctx: AppContext) => Promise<void>
 
 const seeders: Seeder[] = [
   (ctx) => seedAgreements(ctx.db),
   seedHome,
+  seedBoard,
   // each area adds its seeder here
 ]
 
