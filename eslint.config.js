@@ -3,6 +3,14 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// A route path written out ("/pages/…", "pages_vip/…") anywhere in the app but routes.ts.
+const ROUTE_LITERAL = String.raw`/^\/?pages(_vip)?\//`
+const routeRule = [
+  'error',
+  { selector: `Literal[value=${ROUTE_LITERAL}]`, message: 'Route paths live in app/src/routes.ts: use ROUTES (and routeWith for parameters).' },
+  { selector: `TemplateElement[value.raw=${ROUTE_LITERAL}]`, message: 'Route paths live in app/src/routes.ts: use ROUTES (and routeWith for parameters).' },
+]
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -24,5 +32,10 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
     },
+  },
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/routes.ts', 'app/src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': routeRule, 'vue/no-restricted-syntax': routeRule },
   },
 )

@@ -13,7 +13,7 @@ function run(who: Who, pushes: [number, string, boolean?][]) {
   if (who === 'empty record') store.set('user', '')
   const router = fakeRouter()
   let clock = 0
-  installNavigationGuard(router, store, () => clock)
+  installNavigationGuard(router, store, { now: () => clock })
   const called: string[] = []
   for (const [at, url, force] of pushes) {
     clock = 1_700_000_000_000 + at
@@ -74,9 +74,9 @@ describe('navigation guard', () => {
     signedIn.set('user', { token: 't' })
     const router = fakeRouter()
     let clock = 1_700_000_000_000
-    installNavigationGuard(router, signedOut, () => clock)
+    installNavigationGuard(router, signedOut, { now: () => clock })
     router.push({ url: '/p/a' })
-    installNavigationGuard(router, signedIn, () => clock)
+    installNavigationGuard(router, signedIn, { now: () => clock })
     clock += 100
     router.push({ url: '/p/b' })
     clock += 500

@@ -3,6 +3,7 @@
 import { inject, type App, type InjectionKey } from 'vue'
 import { httpRequest } from './platform/http'
 import { log, type Logger } from './platform/log'
+import { clock, type Clock } from './platform/clock'
 import type { Router } from './platform/router'
 import { storage, type Store } from './platform/storage'
 import { ui, type Ui } from './platform/ui'
@@ -30,13 +31,15 @@ export interface Services {
   /** the map place picker */
   location: LocationPicker
   log: Logger
+  /** the time and the timers */
+  clock: Clock
 }
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('lumora-services')
 
 export function createServices(router: Router): Services {
   const surfaces = ui()
-  const common = { http: httpRequest, ui: surfaces, store: storage, router, log }
+  const common = { http: httpRequest, ui: surfaces, store: storage, router, log, clock }
   return {
     api: createServiceClient({ ...common, base: mainServiceBase(BASE_URL), name: 'main' }),
     newapi: createServiceClient({ ...common, base: BASE_URLnew, name: 'new' }),
@@ -49,6 +52,7 @@ export function createServices(router: Router): Services {
     identity,
     location: createBrowserLocation({ notify: (text) => surfaces.toast({ title: text, icon: 'none' }) }),
     log,
+    clock,
   }
 }
 

@@ -6,6 +6,7 @@ import type { NavOptions, PushInterceptor, PushOptions, Router } from '../src/pl
 import { createMemoryStore } from '../src/platform/storage'
 import type { UploadOptions, UploadResult } from '../src/platform/upload'
 import type { Services } from '../src/services'
+import { clock } from '../src/platform/clock'
 import type { Device, PlatformName } from '../src/platform/device'
 import type { Media, PickedImage } from '../src/platform/media'
 import type { DeviceIdentity, SmDid, SmDidCallbacks } from '../src/platform/identity'
@@ -243,6 +244,8 @@ export function fakeServices(): FakeServices {
     location: fakeLocation(),
     logs,
     log: (l) => void logs.push(l),
+    // the real clock follows vi.useFakeTimers(); tests may put fakeClock() in its place
+    clock,
   }
 }
 

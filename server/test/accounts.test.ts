@@ -72,6 +72,12 @@ describe.each(engines)('accounts on %s', (engine) => {
     const userinfo = (res.body.data as { userinfo: Record<string, unknown> }).userinfo
     expect(userinfo).toMatchObject({ mobile, nickname: '搭子' + mobile.slice(-4), avatar: '', id: expect.any(Number), token: expect.any(String) })
     await expect(memberForToken(t.lumora.ctx.db, userinfo.token as string)).resolves.toMatchObject({ id: userinfo.id })
+    // the sign-up points are credited, with their ledger row
+    const own = await t.newApi('GET', '/api/user/index', { token: userinfo.token as string })
+    expect((own.body.data as { score: number }).score).toBe(t.settings.signupPoints)
+    expect(t.settings.signupPoints).toBe(3)
+    const credited = await t.lumora.ctx.db.selectFrom('points_ledger').select(['delta', 'reason']).where('member_id', '=', userinfo.id as number).execute()
+    expect(credited).toEqual([{ delta: 3, reason: 'signup' }])
 
     // a spent code does not register twice, and the number is now taken
     expect((await registerWith(mobile, 'another1', line.code)).body.msg).toBe('该手机号已注册')

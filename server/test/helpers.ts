@@ -31,6 +31,11 @@ export interface CallOptions {
   body?: unknown
   headers?: Record<string, string>
   payload?: string | Buffer
+  /**
+   * the client's address as the service sees it; when absent, every call comes from an
+   * address of its own, so that only the suites about per-address limits meet them
+   */
+  remoteAddress?: string
 }
 
 export interface TestLumora {
@@ -70,6 +75,12 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
   }
 }
 
+let addresses = 0
+function nextAddress(): string {
+  addresses++
+  return `127.${(addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`
+}
+
 async function call(app: FastifyInstance, method: string, url: string, opts: CallOptions = {}): Promise<Answer> {
   const headers: Record<string, string> = { ...(opts.headers ?? {}) }
   if (opts.token !== undefined) headers.token = opts.token
@@ -78,7 +89,7 @@ async function call(app: FastifyInstance, method: string, url: string, opts: Cal
     payload = JSON.stringify(opts.body ?? {})
     headers['content-type'] ??= 'application/json'
   }
-  const res = await app.inject({ method: method.toUpperCase() as 'GET', url, headers, payload })
+  const res = await app.inject({ method: method.toUpperCase() as 'GET', url, headers, payload, remoteAddress: opts.remoteAddress ?? nextAddress() })
   let body: Answer['body']
   try {
     body = JSON.parse(res.body)

@@ -1,6 +1,7 @@
 // The membership service agreement, fetched once on load.
 import { reactive } from 'vue'
 import type { Services } from '../services'
+import { ask } from '../utils/answers'
 
 export const VIP_AGREEMENT_TYPE = 9
 
@@ -8,12 +9,9 @@ export function useVipAgreementPage(s: Pick<Services, 'newapi'>) {
   const state = reactive({ content: '' })
 
   async function onLoad(): Promise<void> {
-    try {
-      const answer = await s.newapi({ url: '/index/userTip', method: 'POST', data: { lb_type: VIP_AGREEMENT_TYPE } })
-      if (answer?.code === 1) state.content = typeof answer.data === 'string' ? answer.data : ''
-    } catch {
-      // nothing beyond the client's own message
-    }
+    // a refusal or a failure leaves the page empty
+    const out = await ask(s.newapi, { url: '/index/userTip', method: 'POST', data: { lb_type: VIP_AGREEMENT_TYPE } })
+    if (out.status === 'ok') state.content = typeof out.data === 'string' ? out.data : ''
   }
 
   return { state, onLoad }

@@ -2,15 +2,14 @@
 // number is fetched on show and kept, not sent.
 import { reactive } from 'vue'
 import type { Services } from '../services'
-import type { Envelope } from '../utils/client'
+import { ask } from '../utils/answers'
+import { withQuery } from '../utils/query'
+import { ROUTES } from '../routes'
 
-export const BUDDY_TAB = '/pages/tabBar/message'
 export const TOAST_MS = 2000
 export const BACK_DELAY_MS = 2000
 
-type ComplaintServices = Pick<Services, 'newapi' | 'router' | 'ui'>
-
-const msgOf = (answer: Envelope<unknown> | undefined) => (typeof answer?.msg === 'string' ? answer.msg : '')
+type ComplaintServices = Pick<Services, 'newapi' | 'router' | 'ui' | 'clock'>
 
 export function useComplaintPage(s: ComplaintServices) {
   const state = reactive({
@@ -19,29 +18,20 @@ export function useComplaintPage(s: ComplaintServices) {
   })
 
   async function onShow(): Promise<void> {
-    let answer: Envelope<{ mobile?: string } | null>
-    try {
-      answer = await s.newapi<{ mobile?: string } | null>({ url: '/user/index', method: 'GET' })
-    } catch {
-      return
-    }
-    if (answer?.code === 1) state.mmm = typeof answer.data?.mobile === 'string' ? answer.data.mobile : ''
-    else s.ui.toast({ title: msgOf(answer), icon: 'error' })
+    const out = await ask<{ mobile?: string } | null>(s.newapi, { url: '/user/index', method: 'GET' })
+    if (out.status === 'ok') state.mmm = typeof out.data?.mobile === 'string' ? out.data.mobile : ''
+    else if (out.status === 'refused') s.ui.toast({ title: out.msg, icon: 'error' })
   }
 
   /** "提交": the text as typed, an empty one too; the service decides. */
   async function submit(): Promise<void> {
-    let answer: Envelope<unknown>
-    try {
-      answer = await s.newapi({ url: '/user/complaint?content=' + encodeURIComponent(state.share), method: 'POST' })
-    } catch {
-      return
-    }
-    if (answer?.code === 1) {
-      s.ui.toast({ title: msgOf(answer) + '待后台审核', icon: 'none', duration: TOAST_MS })
-      setTimeout(() => s.router.switchTab({ url: BUDDY_TAB }), BACK_DELAY_MS)
+    const out = await ask(s.newapi, { url: withQuery('/user/complaint', { content: state.share }), method: 'POST' })
+    if (out.status === 'failed') return
+    if (out.status === 'ok') {
+      s.ui.toast({ title: out.msg + '待后台审核', icon: 'none', duration: TOAST_MS })
+      s.clock.setTimeout(() => s.router.switchTab({ url: ROUTES.message }), BACK_DELAY_MS)
     } else {
-      s.ui.toast({ title: msgOf(answer), icon: 'none', duration: TOAST_MS })
+      s.ui.toast({ title: out.msg, icon: 'none', duration: TOAST_MS })
     }
   }
 

@@ -8,7 +8,7 @@ import {
   lookupCategory,
   pickerOptions,
   reversedItems,
-  type CategoryAnswer,
+  type CategoryLookup,
 } from './category'
 import type { CallParams } from './client'
 
@@ -36,7 +36,7 @@ describe('category lookup', () => {
   ])('reads %s as an empty list', async (_label, answer) => {
     const s = fakeServices()
     s.fresh.on('/index/category', answer)
-    expect(await lookupCategory(s.newapi, 'sex')).toEqual({ type: 'sex', ok: false, items: [] })
+    expect(await lookupCategory(s.newapi, 'sex')).toEqual({ type: 'sex', ok: false, failed: false, items: [] })
   })
 
   it('rejects with the transport failure', async () => {
@@ -55,7 +55,7 @@ describe('category lookup', () => {
       })
     })
     const seen: string[] = []
-    let done: CategoryAnswer[] | null = null
+    let done: CategoryLookup | null = null
     const all = lookupCategories(s.newapi, ['sex', 'ages', 'college'], (a) => seen.push(a.type)).then((r) => (done = r))
     await Promise.resolve()
     release.college()
@@ -65,21 +65,28 @@ describe('category lookup', () => {
     expect(done).toBeNull()
     release.ages()
     await all
-    expect(done!.map((a) => [a.type, a.ok, a.items.length])).toEqual([
+    expect(done!.answers.map((a) => [a.type, a.ok, a.items.length])).toEqual([
       ['sex', true, 1],
       ['ages', false, 0],
       ['college', true, 1],
     ])
+    expect(done!.failed).toEqual([])
   })
 
-  it('rejects a group when one call fails, after every answer arrived', async () => {
+  it('keeps the lists that arrived when one call fails, and names the one that failed', async () => {
     const s = fakeServices()
     s.fresh.on('/index/category', (p: CallParams) =>
       (p.url ?? '').endsWith('=ages') ? Promise.reject({ errMsg: 'request:fail' }) : { code: 1, msg: '', data: items },
     )
     const seen: string[] = []
-    await expect(lookupCategories(s.newapi, ['ages', 'sex', 'college'], (a) => seen.push(a.type))).rejects.toEqual({ errMsg: 'request:fail' })
+    const { answers, failed } = await lookupCategories(s.newapi, ['ages', 'sex', 'college'], (a) => seen.push(a.type))
     expect(seen.sort()).toEqual(['college', 'sex'])
+    expect(failed).toEqual(['ages'])
+    expect(answers.map((a) => [a.type, a.ok, a.failed, a.items.length])).toEqual([
+      ['ages', false, true, 0],
+      ['sex', true, false, items.length],
+      ['college', true, false, items.length],
+    ])
   })
 })
 

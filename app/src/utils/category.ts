@@ -5,11 +5,14 @@
 //   pickerOptions(items)            → [{ value: id, label: name }]  (single-column pickers)
 //   filterOptions(items, '性别')     → [{ text: '性别', value: '' }, { text: name, value: id }…]
 //   reversedItems(items)            → the items, last first (post and group forms)
-//   await lookupCategories(s.newapi, ['sex', 'ages'], (a) => …)   // all at once, waited for together
+//   const { answers, failed } = await lookupCategories(s.newapi, ['sex', 'ages'], (a) => …)
+//                                   // all at once, waited for together; never rejects
 //
-// A transport failure (no answer, time-out) rejects; an answer other than code 1 with a
-// list reads as an empty list.
+// lookupCategory: a transport failure (no answer, time-out) rejects; an answer other than
+// code 1 with a list reads as an empty list. lookupCategories keeps every list that arrived
+// and names the types whose call failed in transport.
 import type { ServiceCall } from './client'
+import { withQuery } from './query'
 
 export type CategoryType =
   | 'catelog'
@@ -47,11 +50,20 @@ export interface CategoryAnswer {
   type: CategoryType
   /** the service answered code 1 with a list */
   ok: boolean
+  /** no answer came (time-out, no network); items is then empty */
+  failed: boolean
   items: CategoryItem[]
 }
 
+export interface CategoryLookup {
+  /** one per type, in the order asked */
+  answers: CategoryAnswer[]
+  /** the types whose call failed in transport, in the order asked; [] when all answered */
+  failed: CategoryType[]
+}
+
 export function categoryPath(type: CategoryType | string): string {
-  return '/index/category?type=' + encodeURIComponent(type)
+  return withQuery('/index/category', { type })
 }
 
 function isItem(v: unknown): v is CategoryItem {
@@ -62,7 +74,7 @@ function isItem(v: unknown): v is CategoryItem {
 export async function lookupCategory(call: ServiceCall, type: CategoryType): Promise<CategoryAnswer> {
   const res = await call<unknown>({ url: categoryPath(type), method: 'POST', data: {} })
   const ok = typeof res === 'object' && res !== null && res.code === 1 && Array.isArray(res.data)
-  return { type, ok, items: ok ? (res.data as unknown[]).filter(isItem) : [] }
+  return { type, ok, failed: false, items: ok ? (res.data as unknown[]).filter(isItem) : [] }
 }
 
 /** One list, or [] for any answer but code 1. */
@@ -71,25 +83,29 @@ export async function fetchCategory(call: ServiceCall, type: CategoryType): Prom
 }
 
 /**
- * Several lists asked at once. `onEach` sees each answer as it arrives. Resolves, in the
- * order of `types`, once all have answered; when any call failed in transport it rejects
- * with the first failure, after the others have settled.
+ * Several lists asked at once. `onEach` sees each answer as it arrives. Resolves once every
+ * call has answered or failed: the lists that arrived are kept, a failed call gives an
+ * empty list marked `failed`, and `failed` names those types, so a screen can still tell
+ * that the batch is incomplete.
  */
 export async function lookupCategories(
   call: ServiceCall,
   types: readonly CategoryType[],
   onEach?: (answer: CategoryAnswer) => void,
-): Promise<CategoryAnswer[]> {
-  const settled = await Promise.allSettled(
-    types.map(async (type) => {
-      const answer = await lookupCategory(call, type)
+): Promise<CategoryLookup> {
+  const answers = await Promise.all(
+    types.map(async (type): Promise<CategoryAnswer> => {
+      let answer: CategoryAnswer
+      try {
+        answer = await lookupCategory(call, type)
+      } catch {
+        return { type, ok: false, failed: true, items: [] }
+      }
       onEach?.(answer)
       return answer
     }),
   )
-  const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected')
-  if (failed) throw failed.reason
-  return settled.map((r) => (r as PromiseFulfilledResult<CategoryAnswer>).value)
+  return { answers, failed: answers.filter((a) => a.failed).map((a) => a.type) }
 }
 
 export function pickerOptions(items: readonly CategoryItem[]): PickerOption[] {

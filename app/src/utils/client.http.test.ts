@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { createServiceClient, mainServiceBase, TIMEOUT_TEXT, type ClientDeps } from './client'
 import { httpRequest } from '../platform/http'
 import { createMemoryStore } from '../platform/storage'
+import { clock } from '../platform/clock'
 import { fakeRouter } from '../../test/fakes'
 
 interface Seen {
@@ -66,6 +67,7 @@ function client(base: string, timeout?: number) {
     store,
     router,
     log: () => undefined,
+    clock,
     timeout,
   }
   return { call: createServiceClient(deps), toasts, store, router }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServiceClient, mainServiceBase, type CallParams, type ClientDeps } from './client'
 import type { HttpRequest, HttpResponse } from '../platform/http'
 import { createMemoryStore } from '../platform/storage'
+import { clock } from '../platform/clock'
 import { fakeRouter } from '../../test/fakes'
 
 beforeEach(() => vi.useFakeTimers())
@@ -34,6 +35,7 @@ function client(answers: Answer[] = [], base = 'http://n/api') {
     store,
     router,
     log: (l) => void logs.push(l),
+    clock,
   }
   return { call: createServiceClient(deps), events, requests, logs, store, router }
 }

@@ -7,6 +7,11 @@ import type { Router } from '../platform/router'
 import type { Store } from '../platform/storage'
 import type { Ui } from '../platform/ui'
 import { storedToken } from './user'
+import { withQuery } from './query'
+import { ROUTES } from '../routes'
+import type { Clock } from '../platform/clock'
+
+export { encodeQuery, withQuery } from './query'
 
 /** The answer every endpoint of both services gives. */
 export interface Envelope<T = unknown> {
@@ -42,30 +47,19 @@ export interface ClientDeps {
   store: Pick<Store, 'get'>
   router: Pick<Router, 'switchTab'>
   log: Logger
+  clock: Pick<Clock, 'setTimeout'>
   /** milliseconds a call waits for its answer; CALL_TIMEOUT_MS unless given */
   timeout?: number
 }
 
 export const CALL_TIMEOUT_MS = 5000
 export const TIMEOUT_TEXT = '请求超时,请检查网络并重试'
-export const HOME_TAB = '/pages/tabBar/home'
+export const SIGN_IN_AGAIN_MS = 1000
 
 /** The main service's call prefix: its base address, then "/api", joined as plain text
  *  (a base ending in "/" gives "//api", which the main service answers). */
 export function mainServiceBase(baseUrl: string): string {
   return baseUrl + '/api'
-}
-
-function encodeValue(v: unknown): string {
-  if (typeof v === 'object' && v !== null) return encodeURIComponent(JSON.stringify(v))
-  return encodeURIComponent(String(v))
-}
-
-export function encodeQuery(data: CallData): string {
-  return Object.entries(data)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeValue(v))
-    .join('&')
 }
 
 function parseBody(text: string): unknown {
@@ -91,8 +85,7 @@ export function createServiceClient(deps: ClientDeps): ServiceCall {
 
     let body: string | undefined
     if (method === 'GET') {
-      const query = encodeQuery(data)
-      if (query !== '') address += (address.includes('?') ? '&' : '?') + query
+      address = withQuery(address, data)
     } else {
       body = JSON.stringify(data)
     }
@@ -107,7 +100,7 @@ export function createServiceClient(deps: ClientDeps): ServiceCall {
       })
       const answer = parseBody(res.data) as Envelope<T>
       if (typeof answer === 'object' && answer !== null && answer.code === 401) {
-        setTimeout(() => deps.router.switchTab({ url: HOME_TAB }), 1000)
+        deps.clock.setTimeout(() => deps.router.switchTab({ url: ROUTES.home }), SIGN_IN_AGAIN_MS)
       }
       if (show) deps.ui.hideLoading()
       return answer

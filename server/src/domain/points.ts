@@ -41,6 +41,17 @@ export async function balance(db: Kysely<Database>, memberId: number): Promise<n
   return row ? Number(row.score) : 0
 }
 
+/** The one conditional update of a debit: lowers the balance only when it holds `amount`. */
+async function take(trx: Transaction<Database>, memberId: number, amount: number): Promise<boolean> {
+  const taken = await trx
+    .updateTable('members')
+    .set((eb) => ({ score: eb('score', '-', amount) }))
+    .where('id', '=', memberId)
+    .where('score', '>=', amount)
+    .executeTakeFirst()
+  return Number(taken.numUpdatedRows) === 1
+}
+
 /** Add `amount` points and record why. */
 export async function credit(trx: Transaction<Database>, memberId: number, amount: number, reason: string, reference = '', now = nowSeconds()): Promise<void> {
   positive(amount)
@@ -55,13 +66,7 @@ export async function credit(trx: Transaction<Database>, memberId: number, amoun
 /** Take `amount` points when the balance holds them; false (and nothing changed) when it does not. */
 export async function debit(trx: Transaction<Database>, memberId: number, amount: number, reason: string, reference = '', now = nowSeconds()): Promise<boolean> {
   positive(amount)
-  const taken = await trx
-    .updateTable('members')
-    .set((eb) => ({ score: eb('score', '-', amount) }))
-    .where('id', '=', memberId)
-    .where('score', '>=', amount)
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) !== 1) return false
+  if (!(await take(trx, memberId, amount))) return false
   await trx.insertInto('points_ledger').values({ member_id: memberId, delta: -amount, reason, reference, created_at: now }).execute()
   return true
 }
@@ -90,13 +95,7 @@ export async function chargeOnce(
     .returning('id')
     .executeTakeFirst()
   if (!entry) return 'already'
-  const taken = await trx
-    .updateTable('members')
-    .set((eb) => ({ score: eb('score', '-', amount) }))
-    .where('id', '=', memberId)
-    .where('score', '>=', amount)
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) === 1) return 'charged'
+  if (await take(trx, memberId, amount)) return 'charged'
   await trx.deleteFrom('points_ledger').where('id', '=', entry.id).execute()
   return 'short'
 }

@@ -6,6 +6,7 @@ import { PageRuntime } from '../../platform/router'
 import { RUNTIME_KEY } from '../../runtimeKey'
 import { SERVICES_KEY, type Services } from '../../services'
 import { fakeRouter, fakeServices } from '../../../test/fakes'
+import { fakeClock } from '../../../test/clock'
 import { useEntryPage } from './JudeLoginPage'
 
 enableAutoUnmount(afterEach)
@@ -15,14 +16,14 @@ const HOME = '/pages/tabBar/home'
 
 describe('entry page view-model', () => {
   it('switches to the home tab 2000 ms after it is created, and not when closed before', () => {
-    vi.useFakeTimers()
     const router = fakeRouter()
-    useEntryPage(router)
-    const closed = useEntryPage(router)
+    const clock = fakeClock()
+    useEntryPage({ router, clock })
+    const closed = useEntryPage({ router, clock })
     closed.onUnload()
-    vi.advanceTimersByTime(1999)
+    clock.advance(1999)
     expect(router.switches).toEqual([])
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(router.switches.map((s) => s.url)).toEqual([HOME])
     expect(router.pushes).toEqual([])
   })

@@ -1,15 +1,16 @@
 // The entry page: blank, and 2000 ms after it is created it switches to the home tab,
 // whether or not a member is signed in.
-import type { Router } from '../../platform/router'
+import type { Services } from '../../services'
+import { ROUTES } from '../../routes'
 
 export const ENTRY_DELAY_MS = 2000
 
-export function useEntryPage(router: Pick<Router, 'switchTab'>) {
-  const timer = setTimeout(() => router.switchTab({ url: '/pages/tabBar/home' }), ENTRY_DELAY_MS)
+export function useEntryPage(s: Pick<Services, 'router' | 'clock'>) {
+  const timer = s.clock.setTimeout(() => s.router.switchTab({ url: ROUTES.home }), ENTRY_DELAY_MS)
   return {
     state: {},
     onUnload() {
-      clearTimeout(timer)
+      s.clock.clearTimeout(timer)
     },
   }
 }

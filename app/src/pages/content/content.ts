@@ -4,6 +4,7 @@ import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/router'
 import type { CallParams } from '../../utils/client'
 import type { Services } from '../../services'
+import { ask } from '../../utils/answers'
 
 const CALLS: Record<string, CallParams> = {
   '1': { url: '/index/protocol', method: 'GET' },
@@ -21,12 +22,9 @@ export function useContentPage(s: Pick<Services, 'newapi' | 'router'>) {
   async function onShow(): Promise<void> {
     const call = CALLS[state.type]
     if (!call) return
-    try {
-      const answer = await s.newapi({ ...call })
-      if (answer?.code === 1) state.content = typeof answer.data === 'string' ? answer.data : ''
-    } catch {
-      // nothing beyond the client's own message
-    }
+    // a refusal or a failure leaves the page as it is
+    const out = await ask(s.newapi, { ...call })
+    if (out.status === 'ok') state.content = typeof out.data === 'string' ? out.data : ''
   }
 
   return { state, onLoad, onShow }

@@ -1,10 +1,11 @@
 // Password reset: phone number, SMS code and the new password; no checks on the screen.
 import { reactive } from 'vue'
 import type { Services } from '../../services'
-import { encodeQuery, type Envelope } from '../../utils/client'
+import { withQuery } from '../../utils/query'
+import { ask } from '../../utils/answers'
 import { CODE_CAPTION, CODE_SECONDS, NOTICE_MS, SIGN_IN_DELAY_MS, SIGN_IN_ROUTE, useCodeButton, type Countdown } from './smsCode'
 
-export function useForgotPasswordPage(s: Pick<Services, 'newapi' | 'router' | 'ui'>, countdown: Countdown) {
+export function useForgotPasswordPage(s: Pick<Services, 'newapi' | 'router' | 'ui' | 'clock'>, countdown: Countdown) {
   const state = reactive({
     data: { mobile: '', captcha: '', password: '' },
     tips: CODE_CAPTION,
@@ -14,18 +15,13 @@ export function useForgotPasswordPage(s: Pick<Services, 'newapi' | 'router' | 'u
 
   async function submit(): Promise<void> {
     const { mobile, password, captcha } = state.data
-    const url = '/user/resetpwd?' + encodeQuery({ mobile, newpassword: password, captcha })
-    let answer: Envelope<unknown>
-    try {
-      answer = await s.newapi({ url, method: 'POST', data: {} })
-    } catch {
-      return
-    }
-    if (answer?.code === 1) {
+    const out = await ask(s.newapi, { url: withQuery('/user/resetpwd', { mobile, newpassword: password, captcha }), method: 'POST', data: {} })
+    if (out.status === 'failed') return
+    if (out.status === 'ok') {
       s.ui.notice({ type: 'success', message: '修改成功', duration: NOTICE_MS })
-      setTimeout(() => s.router.push({ url: SIGN_IN_ROUTE }), SIGN_IN_DELAY_MS)
+      s.clock.setTimeout(() => s.router.push({ url: SIGN_IN_ROUTE }), SIGN_IN_DELAY_MS)
     } else {
-      s.ui.tip(typeof answer?.msg === 'string' ? answer.msg : '')
+      s.ui.tip(out.msg)
     }
   }
 

@@ -5,6 +5,7 @@ import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
 import { mountWith } from '../../../test/mountWith'
 import RegisterPage from './index.vue'
 import { useRegisterPage } from './index'
+import { parseUrl } from '../../platform/router'
 import { isValidMobile, type Countdown } from './smsCode'
 
 /** The countdown control as the view-model sees it; the test plays its events. */
@@ -134,7 +135,10 @@ describe('registration', () => {
     const { s, vm } = open()
     vm.toProtocol()
     vm.toPrivacy()
-    expect(s.router.replaces.map((r) => r.url)).toEqual(['/pages/index/info_liust?type=1&title=用户协议', '/pages/index/info_liust?type=2&title=隐私协议'])
+    expect(s.router.replaces.map((r) => parseUrl(r.url ?? ''))).toEqual([
+      { path: '/pages/index/info_liust', query: { type: '1', title: '用户协议' } },
+      { path: '/pages/index/info_liust', query: { type: '2', title: '隐私协议' } },
+    ])
   })
 })
 

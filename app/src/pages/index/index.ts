@@ -1,11 +1,13 @@
 // Registration: phone number, SMS code and password; the agreement box must be ticked.
 import { reactive } from 'vue'
 import type { Services } from '../../services'
-import { encodeQuery, type Envelope } from '../../utils/client'
-import { AGREE_FIRST, AGREEMENT_ROUTE } from './login'
+import { withQuery } from '../../utils/query'
+import { ask } from '../../utils/answers'
+import { ROUTES, routeWith } from '../../routes'
+import { AGREE_FIRST } from './login'
 import { CODE_CAPTION, CODE_SECONDS, isValidMobile, NOTICE_MS, SIGN_IN_DELAY_MS, SIGN_IN_ROUTE, useCodeButton, type Countdown } from './smsCode'
 
-export function useRegisterPage(s: Pick<Services, 'newapi' | 'router' | 'ui'>, countdown: Countdown) {
+export function useRegisterPage(s: Pick<Services, 'newapi' | 'router' | 'ui' | 'clock'>, countdown: Countdown) {
   const state = reactive({
     data: { mobile: '', captcha: '', password: '' },
     checked: false,
@@ -28,18 +30,13 @@ export function useRegisterPage(s: Pick<Services, 'newapi' | 'router' | 'ui'>, c
       return
     }
     const { mobile, password, captcha } = state.data
-    const url = '/user/register?' + encodeQuery({ mobile, password, code: captcha })
-    let answer: Envelope<unknown>
-    try {
-      answer = await s.newapi({ url, method: 'POST', data: {} })
-    } catch {
-      return
-    }
-    if (answer?.code === 1) {
+    const out = await ask(s.newapi, { url: withQuery('/user/register', { mobile, password, code: captcha }), method: 'POST', data: {} })
+    if (out.status === 'failed') return
+    if (out.status === 'ok') {
       s.ui.notice({ type: 'success', message: '注册成功', duration: NOTICE_MS })
-      setTimeout(() => s.router.push({ url: SIGN_IN_ROUTE }), SIGN_IN_DELAY_MS)
+      s.clock.setTimeout(() => s.router.push({ url: SIGN_IN_ROUTE }), SIGN_IN_DELAY_MS)
     } else {
-      s.ui.notice({ type: 'error', message: typeof answer?.msg === 'string' ? answer.msg : '', duration: NOTICE_MS })
+      s.ui.notice({ type: 'error', message: out.msg, duration: NOTICE_MS })
     }
   }
 
@@ -49,7 +46,7 @@ export function useRegisterPage(s: Pick<Services, 'newapi' | 'router' | 'ui'>, c
     codeChange: code.codeChange,
     codeEnd: code.codeEnd,
     submit,
-    toProtocol: () => s.router.replace({ url: AGREEMENT_ROUTE + '?type=1&title=用户协议' }),
-    toPrivacy: () => s.router.replace({ url: AGREEMENT_ROUTE + '?type=2&title=隐私协议' }),
+    toProtocol: () => s.router.replace({ url: routeWith(ROUTES.info_liust, { type: 1, title: '用户协议' }) }),
+    toPrivacy: () => s.router.replace({ url: routeWith(ROUTES.info_liust, { type: 2, title: '隐私协议' }) }),
   }
 }

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/router'
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
+import { ask } from '../../utils/answers'
 
 const CALLS: Record<string, string> = { '1': '/index/protocol', '2': '/index/privacy' }
 
@@ -15,14 +15,9 @@ export function useAgreementPage(s: Pick<Services, 'newapi' | 'router' | 'ui'>) 
     if (query.title) s.router.setTitle(query.title)
     const url = CALLS[state.type]
     if (!url) return
-    let answer: Envelope<unknown>
-    try {
-      answer = await s.newapi({ url, method: 'POST' })
-    } catch {
-      return
-    }
-    if (answer?.code === 1) state.content = typeof answer.data === 'string' ? answer.data : ''
-    else s.ui.toast({ title: typeof answer?.msg === 'string' ? answer.msg : '', icon: 'error' })
+    const out = await ask(s.newapi, { url, method: 'POST' })
+    if (out.status === 'ok') state.content = typeof out.data === 'string' ? out.data : ''
+    else if (out.status === 'refused') s.ui.toast({ title: out.msg, icon: 'error' })
   }
 
   return { state, onLoad }

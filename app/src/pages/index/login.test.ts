@@ -65,6 +65,22 @@ describe('sign-in', () => {
     expect(s.router.switches).toHaveLength(0)
   })
 
+  it.each([
+    ['no data', null],
+    ['no userinfo', {}],
+    ['a userinfo that is not a record', { userinfo: '' }],
+  ])('takes a success with %s for a failure: "登录失败，请重试" on the refusal\'s surface, nothing stored', async (_label, data) => {
+    const { s, vm } = open()
+    s.fresh.on('/user/login', { code: 1, msg: '登录成功', data })
+    vm.state.checked = true
+    await vm.login()
+    expect(s.ui.tips).toEqual(['登录失败，请重试'])
+    expect(s.ui.notices).toEqual([])
+    expect(s.store.get('user')).toBe('')
+    vi.runAllTimers()
+    expect(s.router.switches).toHaveLength(0)
+  })
+
   it('does nothing more after a transport failure', async () => {
     const { s, vm } = open()
     s.fresh.on('/user/login', () => Promise.reject({ errMsg: 'request:fail timeout' }))

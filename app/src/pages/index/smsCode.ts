@@ -1,12 +1,13 @@
 // What the registration and password-reset screens share: asking for an SMS code, the
 // 60-second countdown before the next one, and the phone rule.
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
+import { ROUTES } from '../../routes'
+import { ask } from '../../utils/answers'
 
 export const CODE_SECONDS = 60
 export const CODE_CAPTION = '获取验证码'
 export const CODE_AGAIN = '重新获取'
-export const SIGN_IN_ROUTE = '/pages/index/login'
+export const SIGN_IN_ROUTE = ROUTES.login
 export const NOTICE_MS = 2300
 /** wait between a success notice and the push to the sign-in screen */
 export const SIGN_IN_DELAY_MS = 1000
@@ -61,15 +62,11 @@ export function useCodeButton(
       s.ui.toast({ title: '请输入手机号', icon: 'none', duration: 1500 })
       return
     }
-    let answer: Envelope<unknown>
-    try {
-      answer = await s.newapi({ url: '/sms/send', method: 'GET', data: { mobile: state.data.mobile, event } })
-    } catch {
-      // the client has shown its time-out toast; the button stays ready
-      return
-    }
-    const msg = typeof answer?.msg === 'string' ? answer.msg : ''
-    if (answer?.code === 1) {
+    const out = await ask(s.newapi, { url: '/sms/send', method: 'GET', data: { mobile: state.data.mobile, event } })
+    // failed: the client has shown its time-out toast; the button stays ready
+    if (out.status === 'failed') return
+    const msg = out.msg
+    if (out.status === 'ok') {
       s.ui.toast({ title: '验证码已发送' })
       counting = true
       state.tips = countdownCaption(state.seconds * 1000)

@@ -3,8 +3,9 @@
 // to act on.
 import { computed, reactive } from 'vue'
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
 import { BASE_URL, PIC_URL } from '../../config'
+import { ask } from '../../utils/answers'
+import { isFullAddress, pictureUrl } from '../../utils/images'
 
 interface ServiceAnswer {
   customer_qrcode?: string
@@ -17,15 +18,13 @@ export const COPIED = '微信号已复制'
 export const NO_INFO = '获取信息失败'
 export const NETWORK_ERROR = '网络错误，请稍后重试'
 
-const isFull = (a: string) => a.startsWith('http://') || a.startsWith('https://')
-
 /** The QR picture's address: a full address as it is, else the main base address in front; "" for none. */
 export function qrAddress(qrcode: string, base: string = BASE_URL): string {
   if (qrcode === '') return ''
-  return isFull(qrcode) ? qrcode : base + qrcode
+  return isFullAddress(qrcode) ? qrcode : base + qrcode
 }
 
-type ServiceScreenServices = Pick<Services, 'newapi' | 'ui' | 'device' | 'media'>
+type ServiceScreenServices = Pick<Services, 'newapi' | 'ui' | 'device' | 'media' | 'clock'>
 
 export function useCustomerServicePage(s: ServiceScreenServices, picUrl: string = PIC_URL) {
   const state = reactive({
@@ -40,23 +39,18 @@ export function useCustomerServicePage(s: ServiceScreenServices, picUrl: string 
 
   async function onLoad(): Promise<void> {
     state.isLoading = true
-    try {
-      const answer: Envelope<ServiceAnswer | null> = await s.newapi<ServiceAnswer | null>({ url: '/index/service', method: 'POST', data: {} })
-      if (answer?.code === 1) {
-        const qr = text(answer.data?.customer_qrcode)
-        // no picture stays no picture; a full address is used as it comes
-        state.customer_qrcode = qr === '' || isFull(qr) ? qr : picUrl + qr
-        state.customer_weixin = text(answer.data?.customer_weixin)
-        state.customer_mobile = text(answer.data?.customer_mobile)
-      } else {
-        const msg = text(answer?.msg)
-        s.ui.toast({ title: msg !== '' ? msg : NO_INFO, icon: 'none' })
-      }
-    } catch {
+    const out = await ask<ServiceAnswer | null>(s.newapi, { url: '/index/service', method: 'POST', data: {} })
+    if (out.status === 'ok') {
+      // no picture stays no picture; a full address is used as it comes
+      state.customer_qrcode = pictureUrl(text(out.data?.customer_qrcode), picUrl)
+      state.customer_weixin = text(out.data?.customer_weixin)
+      state.customer_mobile = text(out.data?.customer_mobile)
+    } else if (out.status === 'refused') {
+      s.ui.toast({ title: out.msg !== '' ? out.msg : NO_INFO, icon: 'none' })
+    } else {
       s.ui.toast({ title: NETWORK_ERROR, icon: 'none' })
-    } finally {
-      setTimeout(() => (state.isLoading = false), SPINNER_AFTER_MS)
     }
+    s.clock.setTimeout(() => (state.isLoading = false), SPINNER_AFTER_MS)
   }
 
   async function copyWeixin(): Promise<void> {

@@ -2,7 +2,9 @@
 // the last answer reported; a tap opens the note.
 import { reactive } from 'vue'
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
+import { ask } from '../../utils/answers'
+import { withQuery } from '../../utils/query'
+import { ROUTES, routeWith } from '../../routes'
 
 export interface HelpEntry {
   id: number | string
@@ -16,8 +18,6 @@ interface HelpListAnswer {
   currentPage?: number
 }
 
-export const ITEM_ROUTE = '/pages_vip/Recharge/help_list'
-
 type HelpServices = Pick<Services, 'newapi' | 'router'>
 
 export function useHelpCenterPage(s: HelpServices) {
@@ -29,14 +29,9 @@ export function useHelpCenterPage(s: HelpServices) {
   })
 
   async function getList(): Promise<void> {
-    let answer: Envelope<HelpListAnswer | null>
-    try {
-      answer = await s.newapi<HelpListAnswer | null>({ url: '/index/helpList?page=' + state.currentPage, method: 'POST' })
-    } catch {
-      return
-    }
-    if (answer?.code !== 1) return
-    const d = answer.data ?? {}
+    const out = await ask<HelpListAnswer | null>(s.newapi, { url: withQuery('/index/helpList', { page: state.currentPage }), method: 'POST' })
+    if (out.status !== 'ok') return
+    const d = out.data ?? {}
     state.list_data = Array.isArray(d.list) ? d.list : []
     state.total = d.total ?? 0
     state.pageSize = d.pageSize ?? 10
@@ -47,6 +42,6 @@ export function useHelpCenterPage(s: HelpServices) {
     state,
     getList,
     onShow: getList,
-    openItem: (entry: Pick<HelpEntry, 'id'>) => s.router.push({ url: ITEM_ROUTE + '?id=' + entry.id }),
+    openItem: (entry: Pick<HelpEntry, 'id'>) => s.router.push({ url: routeWith(ROUTES.help_list, { id: entry.id }) }),
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
-import { installNavigationGuard } from '../../navigationGuard'
-import { bannerAddress, useHomePage } from './home'
+import { bannerUrl } from '../../utils/images'
+import { useHomePage } from './home'
 
 const PIC = 'https://pic.lumora.test/'
 const ENTRIES = [
@@ -80,7 +80,7 @@ describe('home tab', () => {
     ['http://localhost:8080/', '/uploads/x.png', 'http://localhost:8080/uploads/x.png'],
     ['https://cdn.test/img', '/x.png', 'https://cdn.test/img/x.png'],
   ])('builds a banner address from %s and %s', (pic, path, address) => {
-    expect(bannerAddress(path, pic)).toBe(address)
+    expect(bannerUrl(path, pic)).toBe(address)
   })
 
   it.each([
@@ -149,10 +149,17 @@ describe('home tab', () => {
     expect(s.router.switches).toEqual(switches)
   })
 
-  it('sends a member who is not signed in to sign-in from an escort entry (guard)', () => {
+  it('installs the navigation guard when it is created, once for the run', () => {
     const s = fakeServices()
-    installNavigationGuard(s.router, s.store, () => 10_000)
-    useHomePage(s, PIC).openEntry({ id: 1 })
+    expect(s.router.hasPushInterceptor()).toBe(false)
+    const vm = useHomePage(s, PIC)
+    expect(s.router.hasPushInterceptor()).toBe(true)
+    // a member who is not signed in is sent to sign-in from an escort entry
+    vm.openEntry({ id: 1 })
     expect(s.router.pushes).toEqual([{ url: '/pages/index/login' }])
+    // a second creation keeps the one guard (its 500 ms window still holds)
+    s.store.set('user', { id: 1, token: 't' })
+    useHomePage(s, PIC).openEntry({ id: 2 })
+    expect(s.router.pushes).toHaveLength(1)
   })
 })

@@ -3,8 +3,11 @@
 // iOS; every show (the first one too) fetches the usage text, the banners and the preface.
 import { reactive } from 'vue'
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
 import { PIC_URL } from '../../config'
+import { installNavigationGuard } from '../../navigationGuard'
+import { ROUTES, routeWith } from '../../routes'
+import { ask, MAIN_OK } from '../../utils/answers'
+import { bannerUrl } from '../../utils/images'
 
 export interface EntryRecord {
   id: number
@@ -16,29 +19,23 @@ interface BannerAnswer {
   path_file?: unknown
 }
 
-export const BUDDY_TAB = '/pages/tabBar/message'
-export const GROUP_TAB = '/pages/tabBar/zixun'
-
 /**
  * What a tap on an entry picture does, by the entry's id: 1 and 2 open the escort board on
  * its first or second tab; 3 leads to the buddy board and 4 to the group board, the two
  * circles of companions the app has. Any other id does nothing.
  */
 export const ENTRY_ACTIONS: Record<number, { push: string } | { switchTab: string }> = {
-  1: { push: '/pages/home/escort?index=4' },
-  2: { push: '/pages/home/escort?index=5' },
-  3: { switchTab: BUDDY_TAB },
-  4: { switchTab: GROUP_TAB },
+  1: { push: routeWith(ROUTES.escort, { index: 4 }) },
+  2: { push: routeWith(ROUTES.escort, { index: 5 }) },
+  3: { switchTab: ROUTES.message },
+  4: { switchTab: ROUTES.zixun },
 }
 
-/** The address of a banner path: the picture base less its final "/", then the path. */
-export function bannerAddress(path: string, picUrl: string = PIC_URL): string {
-  return picUrl.replace(/\/$/, '') + path
-}
+type HomeServices = Pick<Services, 'api' | 'newapi' | 'router' | 'device' | 'store' | 'clock'>
 
-type HomeServices = Pick<Services, 'api' | 'newapi' | 'router' | 'device'>
-
+/** The home tab's view-model. Creating it (once, with the tab) installs the navigation guard for the rest of the run. */
 export function useHomePage(s: HomeServices, picUrl: string = PIC_URL) {
+  installNavigationGuard(s.router, s.store, s.clock)
   const state = reactive({
     bannerImg: [] as string[],
     currentIndex: 0,
@@ -49,52 +46,33 @@ export function useHomePage(s: HomeServices, picUrl: string = PIC_URL) {
   // only the answer of the latest banner request fills the carousel
   let bannerRequest = 0
 
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+
   async function getimg(): Promise<void> {
-    let answer: Envelope<{ list?: unknown }>
-    try {
-      answer = await s.api<{ list?: unknown }>({ url: '/index/lb_list', method: 'POST', data: { lb_type: 1 } })
-    } catch {
-      return
-    }
-    if (answer?.code === 200 && Array.isArray(answer.data?.list)) state.imglist = answer.data.list as EntryRecord[]
+    const out = await ask<{ list?: unknown }>(s.api, { url: '/index/lb_list', method: 'POST', data: { lb_type: 1 } }, MAIN_OK)
+    if (out.status === 'ok' && Array.isArray(out.data?.list)) state.imglist = out.data.list as EntryRecord[]
   }
 
   async function getimg1(): Promise<void> {
-    let answer: Envelope<unknown>
-    try {
-      answer = await s.newapi({ url: '/index/method', method: 'POST', data: { lb_type: 7 } })
-    } catch {
-      return
-    }
-    if (answer?.code === 1) state.jiesao = typeof answer.data === 'string' ? answer.data : ''
+    const out = await ask(s.newapi, { url: '/index/method', method: 'POST', data: { lb_type: 7 } })
+    if (out.status === 'ok') state.jiesao = text(out.data)
   }
 
   async function getBannerData(): Promise<void> {
     state.bannerImg = []
     const mine = ++bannerRequest
-    let answer: Envelope<BannerAnswer | null>
-    try {
-      answer = await s.newapi<BannerAnswer | null>({ url: '/index/indexBanner', method: 'GET' })
-    } catch {
-      return
-    }
-    if (mine !== bannerRequest) return
-    if (answer?.code !== 1 || !answer.data) return
-    const paths = answer.data.path_file
+    const out = await ask<BannerAnswer | null>(s.newapi, { url: '/index/indexBanner', method: 'GET' })
+    if (mine !== bannerRequest || out.status !== 'ok' || !out.data) return
+    const paths = out.data.path_file
     if (!Array.isArray(paths)) return
     for (const p of paths) {
-      if (typeof p === 'string') state.bannerImg.push(bannerAddress(p, picUrl))
+      if (typeof p === 'string') state.bannerImg.push(bannerUrl(p, picUrl))
     }
   }
 
   async function preface(): Promise<void> {
-    let answer: Envelope<unknown>
-    try {
-      answer = await s.newapi({ url: '/index/preface', method: 'POST', data: {} })
-    } catch {
-      return
-    }
-    if (answer?.code === 1) state.prefacegraph = typeof answer.data === 'string' ? answer.data : ''
+    const out = await ask(s.newapi, { url: '/index/preface', method: 'POST', data: {} })
+    if (out.status === 'ok') state.prefacegraph = text(out.data)
   }
 
   function onLoad(): void {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, type FakeServices } from '../../../test/fakes'
 import { installNavigationGuard } from '../../navigationGuard'
-import { avatarAddress, membership, useMyPage } from './my'
+import { membership, useMyPage } from './my'
+import { pictureUrl } from '../../utils/images'
 
 const PIC = 'https://pic.lumora.test/'
 const STORED = { id: 7, token: 'tok-7', nickname: '搭子5678', avatar: '', from_sign_in: 'kept' }
@@ -52,7 +53,7 @@ describe('Me tab', () => {
     ['no picture', '', ''],
     ['a missing field', undefined, ''],
   ])('makes the avatar of %s', (_label, avatar, address) => {
-    expect(avatarAddress(avatar, PIC)).toBe(address)
+    expect(pictureUrl(avatar, PIC)).toBe(address)
   })
 
   it.each([
@@ -129,7 +130,7 @@ describe('Me tab', () => {
   it('sends a member who is not signed in from "匹配资料" to sign-in, and two quick taps open one screen (guard)', () => {
     const { s, vm } = open(null)
     let now = 10_000
-    installNavigationGuard(s.router, s.store, () => now)
+    installNavigationGuard(s.router, s.store, { now: () => now })
     vm.openMenu(vm.state.data[0])
     now += 100
     vm.openMenu(vm.state.data[0])

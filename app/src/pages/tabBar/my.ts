@@ -1,11 +1,13 @@
 // The Me tab: the signed-in member's avatar, name and membership state, refreshed from the
 // new service each time the tab is shown and written back into the stored user record;
 // the two menus of the member's own screens.
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
 import { USER_KEY, type UserRecord } from '../../utils/user'
 import { PIC_URL } from '../../config'
+import { ROUTES, type RoutePath } from '../../routes'
+import { ask } from '../../utils/answers'
+import { pictureUrl } from '../../utils/images'
 import iconMatch from '../../static/images/mine-match.svg'
 import iconPosts from '../../static/images/mine_card.svg'
 import iconGroups from '../../static/images/groupstatic.svg'
@@ -16,28 +18,25 @@ import iconService from '../../static/images/mine-serive.svg'
 
 export interface MenuEntry {
   name: string
-  path: string
+  path: RoutePath
   img: string
 }
 
-export const LOGIN_ROUTE = '/pages/index/login'
-export const SETTINGS_ROUTE = '/pages_vip/Settings/system_settings'
-export const MEMBERSHIP_ROUTE = '/pages/my/my_integral'
 /** where a tap on a slide of the text carousel leads: the buddy board */
-export const SLIDE_TAB = '/pages/tabBar/message'
+export const SLIDE_TAB = ROUTES.message
 export const SLIDES = ['找搭子上Lumora。', 'Lumora一起搭。']
 
 export const MENU_FIRST: MenuEntry[] = [
-  { name: '匹配资料', path: '/pages_vip/Settings/personal_data', img: iconMatch },
-  { name: '我的帖子', path: '/pages/shequ/mytiezi', img: iconPosts },
-  { name: '我的群组', path: '/pages/shequ/grouptiezi', img: iconGroups },
+  { name: '匹配资料', path: ROUTES.personal_data, img: iconMatch },
+  { name: '我的帖子', path: ROUTES.mytiezi, img: iconPosts },
+  { name: '我的群组', path: ROUTES.grouptiezi, img: iconGroups },
 ]
 
 export const MENU_SECOND: MenuEntry[] = [
-  { name: '实名认证', path: '/pages_vip/Settings/authentication', img: iconIdent },
-  { name: '使用须知', path: '/pages/my/help_center', img: iconUsing },
-  { name: '投诉反馈', path: '/pages_vip/tousu', img: iconComplain },
-  { name: '在线客服', path: '/pages/my/customer_service', img: iconService },
+  { name: '实名认证', path: ROUTES.authentication, img: iconIdent },
+  { name: '使用须知', path: ROUTES.help_center, img: iconUsing },
+  { name: '投诉反馈', path: ROUTES.tousu, img: iconComplain },
+  { name: '在线客服', path: ROUTES.customer_service, img: iconService },
 ]
 
 /** The membership line the card shows: 0, "0" and "" are no membership; 2 and "2" a running one. */
@@ -45,13 +44,6 @@ export function membership(isVip: unknown): 'none' | 'member' | 'other' {
   if (isVip === 0 || isVip === '0' || isVip === '') return 'none'
   if (isVip === 2 || isVip === '2') return 'member'
   return 'other'
-}
-
-/** A relative avatar path gets the picture base in front; full addresses and "" stay. */
-export function avatarAddress(avatar: unknown, picUrl: string = PIC_URL): string {
-  const a = typeof avatar === 'string' ? avatar : ''
-  if (a === '' || a.startsWith('http://') || a.startsWith('https://')) return a
-  return picUrl + a
 }
 
 interface IndexAnswer {
@@ -72,6 +64,10 @@ export function useMyPage(s: MyServices, picUrl: string = PIC_URL) {
     data: MENU_FIRST.map((e) => ({ ...e })),
     data2: MENU_SECOND.map((e) => ({ ...e })),
   })
+  /** someone is signed in: the avatar shows instead of "去登录" */
+  const signedIn = computed(() => state.show1 !== '')
+  /** the membership line of the card */
+  const line = computed(() => membership(state.user.is_vip))
 
   async function onShow(): Promise<void> {
     const stored = s.store.get(USER_KEY)
@@ -80,19 +76,14 @@ export function useMyPage(s: MyServices, picUrl: string = PIC_URL) {
     state.show1 = stored
     const id: unknown = user.id
     if (id === undefined || id === null || id === '') return
-    let answer: Envelope<IndexAnswer>
-    try {
-      answer = await s.newapi<IndexAnswer>({ url: '/user/index', method: 'GET' })
-    } catch {
-      return
-    }
-    if (answer?.code !== 1 || typeof answer.data !== 'object' || answer.data === null) return
+    const out = await ask<IndexAnswer | null>(s.newapi, { url: '/user/index', method: 'GET' })
+    if (out.status !== 'ok' || typeof out.data !== 'object' || out.data === null) return
     // a sign-out or another sign-in while the answer was on its way wins over it
     const now = s.store.get<UserRecord>(USER_KEY)
     if (typeof now !== 'object' || now === null || now.token !== user.token) return
-    const d = answer.data
+    const d = out.data
     Object.assign(user, {
-      avatar: avatarAddress(d.avatar, picUrl),
+      avatar: pictureUrl(d.avatar, picUrl),
       nickname: d.username,
       mobile: d.mobile,
       vip_vit_date: d.expiretime,
@@ -106,11 +97,13 @@ export function useMyPage(s: MyServices, picUrl: string = PIC_URL) {
 
   return {
     state,
+    signedIn,
+    line,
     onShow,
-    goLogin: () => s.router.push({ url: LOGIN_ROUTE }),
-    goSettings: () => s.router.push({ url: SETTINGS_ROUTE }),
+    goLogin: () => s.router.push({ url: ROUTES.login }),
+    goSettings: () => s.router.push({ url: ROUTES.system_settings }),
     /** "开通会员" and "充值 >" */
-    goMembership: () => s.router.push({ url: MEMBERSHIP_ROUTE }),
+    goMembership: () => s.router.push({ url: ROUTES.my_integral }),
     openMenu: (entry: Pick<MenuEntry, 'path'>) => s.router.push({ url: entry.path }),
     tapSlide: () => s.router.switchTab({ url: SLIDE_TAB }),
   }

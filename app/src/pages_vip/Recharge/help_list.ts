@@ -2,7 +2,8 @@
 import { reactive } from 'vue'
 import type { PageQuery } from '../../platform/router'
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
+import { ask } from '../../utils/answers'
+import { withQuery } from '../../utils/query'
 
 type ItemServices = Pick<Services, 'newapi'>
 
@@ -17,13 +18,8 @@ export function useHelpItemPage(s: ItemServices) {
   }
 
   async function onShow(): Promise<void> {
-    let answer: Envelope<{ content?: string } | null>
-    try {
-      answer = await s.newapi<{ content?: string } | null>({ url: '/index/helpItem?id=' + state.id, method: 'POST' })
-    } catch {
-      return
-    }
-    if (answer?.code === 1) state.content = typeof answer.data?.content === 'string' ? answer.data.content : ''
+    const out = await ask<{ content?: string } | null>(s.newapi, { url: withQuery('/index/helpItem', { id: state.id }), method: 'POST' })
+    if (out.status === 'ok') state.content = typeof out.data?.content === 'string' ? out.data.content : ''
   }
 
   return { state, onLoad, onShow }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
 import { installNavigationGuard } from '../../navigationGuard'
 import { LOGOFF_FAILED, useSystemSettingsPage } from './system_settings'
+import { parseUrl } from '../../platform/router'
 
 const USER = { id: 7, token: 'tok-7', nickname: '小林' }
 
@@ -25,7 +26,11 @@ describe('settings', () => {
     const { s, vm } = open()
     for (const entry of vm.state.list) vm.tapItem(entry)
     expect(vm.state.list.map((e) => e.name)).toEqual(['用户协议', '隐私政策', '注销账号'])
-    expect(s.router.pushes).toEqual([{ url: '/pages/content/content?type=1&title=用户协议' }, { url: '/pages/content/content?type=2&title=隐私政策' }])
+    // what the content page receives: its type and its title
+    expect(s.router.pushes.map((p) => parseUrl(p.url ?? ''))).toEqual([
+      { path: '/pages/content/content', query: { type: '1', title: '用户协议' } },
+      { path: '/pages/content/content', query: { type: '2', title: '隐私政策' } },
+    ])
     expect(vm.state.show1).toBe(true)
     vm.closeLogoff()
     expect(vm.state.show1).toBe(false)
@@ -33,7 +38,7 @@ describe('settings', () => {
 
   it('signs out: the call with the token, the store cleared at once, then "退出成功" and sign-in 2000 ms after the answer', async () => {
     const { s, vm } = open()
-    installNavigationGuard(s.router, s.store, () => 10_000)
+    installNavigationGuard(s.router, s.store, { now: () => 10_000 })
     let answer: (v: unknown) => void = () => undefined
     const userAtCall: unknown[] = []
     s.fresh.on('/user/logout', () => {

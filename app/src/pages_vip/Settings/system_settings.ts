@@ -3,7 +3,8 @@
 // so the install is never reported again from this device.
 import { reactive } from 'vue'
 import type { Services } from '../../services'
-import type { Envelope } from '../../utils/client'
+import { ask } from '../../utils/answers'
+import { ROUTES, routeWith } from '../../routes'
 import { HUAWEI_KEY } from '../../utils/user'
 
 export interface SettingsEntry {
@@ -11,20 +12,19 @@ export interface SettingsEntry {
   path?: string
 }
 
-export const LOGIN_ROUTE = '/pages/index/login'
 export const SIGN_OUT_LOADING_MS = 500
 export const SIGN_OUT_PUSH_MS = 2000
 export const NOTICE_MS = 2300
 export const LOGOFF_TOAST_MS = 2000
 export const LOGOFF_FAILED = '注销申请未能提交，请稍后重试'
 
-type SettingsServices = Pick<Services, 'newapi' | 'router' | 'ui' | 'store'>
+type SettingsServices = Pick<Services, 'newapi' | 'router' | 'ui' | 'store' | 'clock'>
 
 export function useSystemSettingsPage(s: SettingsServices) {
   const state = reactive({
     list: [
-      { name: '用户协议', path: '/pages/content/content?type=1&title=用户协议' },
-      { name: '隐私政策', path: '/pages/content/content?type=2&title=隐私政策' },
+      { name: '用户协议', path: routeWith(ROUTES.content, { type: 1, title: '用户协议' }) },
+      { name: '隐私政策', path: routeWith(ROUTES.content, { type: 2, title: '隐私政策' }) },
       { name: '注销账号' },
     ] as SettingsEntry[],
     /** the sign-out dialog is open */
@@ -60,7 +60,7 @@ export function useSystemSettingsPage(s: SettingsServices) {
    */
   async function signOut(): Promise<void> {
     s.ui.showLoading('加载中')
-    setTimeout(() => s.ui.hideLoading(), SIGN_OUT_LOADING_MS)
+    s.clock.setTimeout(() => s.ui.hideLoading(), SIGN_OUT_LOADING_MS)
     // the call takes the token before the store is cleared below
     const call = s.newapi({ url: '/user/logout', method: 'POST', data: {} })
     clearStore()
@@ -70,7 +70,7 @@ export function useSystemSettingsPage(s: SettingsServices) {
       return
     }
     s.ui.notice({ type: 'success', message: '退出成功', duration: NOTICE_MS })
-    setTimeout(() => s.router.push({ url: LOGIN_ROUTE }), SIGN_OUT_PUSH_MS)
+    s.clock.setTimeout(() => s.router.push({ url: ROUTES.login }), SIGN_OUT_PUSH_MS)
   }
 
   function closeLogoff(): void {
@@ -84,18 +84,13 @@ export function useSystemSettingsPage(s: SettingsServices) {
    */
   async function confirmLogoff(): Promise<void> {
     state.show1 = false
-    let answer: Envelope<unknown>
-    try {
-      answer = await s.newapi({ url: '/user/logoff', method: 'POST', data: {} })
-    } catch {
-      return
-    }
-    if (answer?.code === 1) {
+    const out = await ask(s.newapi, { url: '/user/logoff', method: 'POST', data: {} })
+    if (out.status === 'failed') return
+    if (out.status === 'ok') {
       s.ui.toast({ title: '注销申请已提交', icon: 'success', duration: LOGOFF_TOAST_MS })
       clearStore()
     } else {
-      const msg = typeof answer?.msg === 'string' && answer.msg !== '' ? answer.msg : LOGOFF_FAILED
-      s.ui.toast({ title: msg, icon: 'none', duration: LOGOFF_TOAST_MS })
+      s.ui.toast({ title: out.msg !== '' ? out.msg : LOGOFF_FAILED, icon: 'none', duration: LOGOFF_TOAST_MS })
     }
   }
 

@@ -1,0 +1,82 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { engines, startTestLumora, uniqueMobile, type TestLumora } from './helpers.js'
+import { checkFloodRule, FLOOD_MSG, FLOOD_RULES, pruneFloodCounters } from '../src/domain/flood.js'
+import { Refusal } from '../src/domain/refusal.js'
+
+const refusalOf = async (p: Promise<unknown>): Promise<string | null> =>
+  p.then(
+    () => null,
+    (e: unknown) => {
+      if (e instanceof Refusal) return e.message
+      throw e
+    },
+  )
+
+describe.each(engines)('flood limits on %s', (engine) => {
+  let t: TestLumora
+  beforeAll(async () => {
+    t = await startTestLumora(engine)
+  })
+  afterAll(() => t.close())
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('counts per member and per address in fixed windows, each subject on its own', async () => {
+    const db = t.lumora.ctx.db
+    const rule = { perMember: { max: 2, seconds: 60 }, perAddress: { max: 3, seconds: 60 } }
+    const now = 1_800_000_000 - (1_800_000_000 % 60)
+    const a = { memberId: 7, address: '10.0.0.1' }
+    const results: (string | null)[] = []
+    for (let i = 0; i < 3; i++) results.push(await refusalOf(checkFloodRule(db, 'test', rule, a, now + i)))
+    expect(results).toEqual([null, null, FLOOD_MSG])
+    // another member from the same address: one left there, then the address is spent
+    const b = { memberId: 8, address: '10.0.0.1' }
+    expect(await refusalOf(checkFloodRule(db, 'test', rule, b, now + 5))).toBe(FLOOD_MSG)
+    // nobody signed in, another address: only its address counts
+    const c = { memberId: 0, address: '10.0.0.2' }
+    for (let i = 0; i < 3; i++) expect(await refusalOf(checkFloodRule(db, 'test', rule, c, now + i))).toBeNull()
+    expect(await refusalOf(checkFloodRule(db, 'test', rule, c, now + 4))).toBe(FLOOD_MSG)
+    // the next window starts afresh
+    expect(await refusalOf(checkFloodRule(db, 'test', rule, a, now + 60))).toBeNull()
+    // another action has its own counters
+    expect(await refusalOf(checkFloodRule(db, 'other', rule, a, now + 1))).toBeNull()
+
+    await pruneFloodCounters(db, now + 10 * 24 * 3600)
+    const left = await db.selectFrom('flood_counters').select('subject').where('action', '=', 'test').execute()
+    expect(left).toEqual([])
+  })
+
+  it('counts concurrent attempts exactly', async () => {
+    const db = t.lumora.ctx.db
+    const rule = { perAddress: { max: 5, seconds: 3600 } }
+    const who = { memberId: 0, address: '10.9.9.9' }
+    const now = 1_900_000_000
+    const outcomes = await Promise.all(Array.from({ length: 12 }, () => refusalOf(checkFloodRule(db, 'burst', rule, who, now))))
+    expect(outcomes.filter((o) => o === null)).toHaveLength(5)
+    expect(outcomes.filter((o) => o === FLOOD_MSG)).toHaveLength(7)
+  })
+
+  it('limits SMS codes and sign-ins per client address, whatever the numbers', async () => {
+    // at the start of an hour, so that no window closes during the test (only Date is faked)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 3_600_000) * 3_600_000 + 1000)
+    const from = (address: string) => ({ headers: {}, remoteAddress: address })
+    const sms = FLOOD_RULES.smsSend.perAddress.max
+    const answers: string[] = []
+    for (let i = 0; i <= sms; i++) {
+      answers.push((await t.newApi('GET', `/api/sms/send?mobile=${uniqueMobile()}&event=register`, from('10.1.1.1'))).body.msg)
+    }
+    expect(answers.slice(0, sms).every((m) => m === '验证码已发送，5分钟内有效')).toBe(true)
+    expect(answers[sms]).toBe(FLOOD_MSG)
+    expect((await t.newApi('GET', `/api/sms/send?mobile=${uniqueMobile()}&event=register`, from('10.1.1.2'))).body.code).toBe(1)
+
+    const { member } = await t.member()
+    const signIns = FLOOD_RULES.signIn.perAddress.max
+    for (let i = 0; i < signIns; i++) await t.newApi('POST', `/api/user/login?account=${uniqueMobile()}&password=wrong-one`, from('10.2.2.2'))
+    const past = await t.newApi('POST', `/api/user/login?account=${member.mobile}&password=secret123`, from('10.2.2.2'))
+    expect(past.body).toEqual({ code: 0, msg: FLOOD_MSG, data: null })
+    expect((await t.newApi('POST', `/api/user/login?account=${member.mobile}&password=secret123`, from('10.2.2.3'))).body.code).toBe(1)
+    vi.useRealTimers()
+  })
+})
