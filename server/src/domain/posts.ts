@@ -210,6 +210,9 @@ export interface LikeResult {
  */
 export async function toggleLike(db: Kysely<Database>, memberId: number, postId: number, now = nowSeconds()): Promise<LikeResult> {
   return db.transaction().execute(async (trx) => {
+    // the post's row lock first: toggles of one post run one after another, so two quick
+    // taps of one member read each other's result on every engine
+    await trx.updateTable('posts').set((eb) => ({ like_num: eb.ref('like_num') })).where('id', '=', postId).execute()
     const post = await visiblePost(trx, postId)
     if (!post || !othersMaySee(post)) refuse(POST_MSG.notFound)
     const gone = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('member_id', '=', memberId).executeTakeFirst()
