@@ -38,10 +38,18 @@ interface Case {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY })
 
+// each request comes from an address of its own (the server trusts X-Forwarded-For here),
+// so the per-address flood limits measure nothing but themselves
+let clients = 0
+function nextClient(): string {
+  clients++
+  return `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`
+}
+
 function send(c: Case, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: c.port, path: c.path, method: c.method, agent, headers: { 'content-type': 'application/json', token: c.token ? token : '' } },
+      { host: '127.0.0.1', port: c.port, path: c.path, method: c.method, agent, headers: { 'content-type': 'application/json', token: c.token ? token : '', 'x-forwarded-for': nextClient() } },
       (res) => {
         res.resume()
         res.on('end', () => resolve(res.statusCode ?? 0))
@@ -90,7 +98,7 @@ async function main(): Promise<void> {
   const port = await freePort()
   const mainPort = await freePort()
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true', PORT: String(port), MAIN_PORT: String(mainPort) },
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true', TRUST_PROXY: 'true', PORT: String(port), MAIN_PORT: String(mainPort) },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   try {

@@ -96,6 +96,12 @@ describe('request schemas', () => {
     expect(res.body).not.toContain('secret-token')
   })
 
+  it('refuses to start an endpoint that declares no parameters', async () => {
+    const bare = await buildService('new', t.lumora.ctx)
+    expect(() => bare.post('/api/no/schema', async () => envelope(1, 'ok', null))).toThrow(/declares no parameters/)
+    await bare.close()
+  })
+
   it.each([
     ['2024-02-29', true],
     ['2023-02-29', false],

@@ -8,6 +8,7 @@ import { createSession } from '../src/domain/sessions.js'
 import { MSG as ACCOUNT_MSG } from '../src/domain/accounts.js'
 import { DAY_SECONDS, ERASED_NICKNAME, chinaDate, eraseClosedAccounts, requestLogoff } from '../src/domain/profile.js'
 import { nowSeconds } from '../src/domain/time.js'
+import { credit, ledger } from '../src/domain/points.js'
 import { MSG } from '../src/new/user.js'
 
 describe('chinaDate', () => {
@@ -157,7 +158,12 @@ describe.each(engines)('erasing closed accounts on %s', (engine) => {
     fs.writeFileSync(file, PNG_1PX)
     await db.insertInto('uploads').values({ member_id: member.id, path: `uploads/${day}/${path.basename(file)}`, mime: 'image/png', size: PNG_1PX.length, created_at: 1 }).execute()
     await db.insertInto('complaints').values({ member_id: member.id, content: '我的手机号是' + member.mobile, created_at: 1 }).execute()
-    await db.updateTable('members').set({ avatar: 'uploads/x.png', group_id: 2, expire_time: nowSeconds() + 99 * DAY_SECONDS }).where('id', '=', member.id).execute()
+    await db
+      .updateTable('members')
+      .set({ avatar: 'uploads/x.png', group_id: 2, expire_time: nowSeconds() + 99 * DAY_SECONDS, sex: 1, age: 3, education: 4, province: '44', city: '03', area: '05' })
+      .where('id', '=', member.id)
+      .execute()
+    await db.transaction().execute((trx) => credit(trx, member.id, 2, 'test_credit'))
     await requestLogoff(db, member.id, nowSeconds() - daysAgo * DAY_SECONDS)
     await createSession(db, member.id, 3600)
     return { member, file }
@@ -184,6 +190,9 @@ describe.each(engines)('erasing closed accounts on %s', (engine) => {
     const m = await memberById(t.lumora.ctx.db, member.id)
     if (erased) {
       expect(m).toMatchObject({ status: 'erased', password_hash: '', nickname: ERASED_NICKNAME, avatar: '', group_id: 0, expire_time: 0 })
+      expect(m).toMatchObject({ sex: 0, age: 0, education: 0, province: '', city: '', area: '' })
+      // the points ledger is a financial record: kept, under the member's id only
+      expect(await ledger(t.lumora.ctx.db, member.id)).toMatchObject([{ delta: 2, reason: 'test_credit' }])
       expect(m?.mobile).not.toBe(member.mobile)
       expect(await left(member.id)).toEqual({ status: 'erased', sessions: 0, complaints: 0, uploads: 0 })
       expect(fs.existsSync(file)).toBe(false)

@@ -101,8 +101,9 @@ export async function requestLogoff(db: Kysely<Database>, memberId: number, now 
 
 /**
  * Erase the personal data of every account whose deletion was asked for at least
- * `graceDays` ago: phone number, password, name, picture, membership, sessions, the
- * member's pictures, complaints, posts, likes and contact grants, and the sign-in traces kept under the phone number.
+ * `graceDays` ago: phone number, password, name, picture, membership, filter attributes,
+ * sessions, the member's pictures, complaints, posts, likes and contact grants, and the
+ * sign-in traces kept under the phone number.
  * The row stays, anonymous, so records that point at it keep a valid owner; financial
  * records (the points ledger and balance) are kept with the member's id only. Returns how
  * many accounts were erased.
@@ -126,6 +127,12 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
           avatar: '',
           group_id: 0,
           expire_time: 0,
+          sex: 0,
+          age: 0,
+          education: 0,
+          province: '',
+          city: '',
+          area: '',
           status: 'erased',
           updated_at: now,
         })

@@ -5,13 +5,23 @@
 // and every string is trimmed (except fields marked `raw`, such as passwords). A route
 // therefore declares ALL its parameters as `querystring`, and reads them from `req.query`:
 //
-//   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-//   app.post('/api/forum/add', {
-//     schema: {
-//       querystring: Input({ title: Text({ max: 50, label: '标题', required: true }), page: PageFrom1() }),
-//       response: Answer(PostCard),            // allow-list: only these fields leave the server
-//     },
-//   }, async (req) => { const { title, page } = req.query; … })
+//   export default async function forumRoutes(fastify: FastifyInstance): Promise<void> {
+//     const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+//     app.post('/api/forum/add', {
+//       onRequest: signedIn,                     // 401 before anything else when not signed in
+//       schema: {
+//         querystring: Input({ title: Text({ max: 50, label: '标题', required: true }), images: PictureList({ max: 9 }) }),
+//         response: Answer(PostCard),            // allow-list: only these fields leave the server
+//       },
+//     }, async (req) => {
+//       const member = memberOf(req)
+//       const post = await publishPost(app.ctx.db, clientOf(req, member), member, req.query)   // the domain calls checkFlood
+//       return envelope(SUCCESS.new, '发布成功', post)
+//     })
+//   }
+//
+// Every /api route must declare `querystring` (Input({}) when it takes nothing): the service
+// refuses to start otherwise. Route modules hold no database call; the rules live in domain/.
 //
 // A value that does not fit is refused with the ordinary envelope (code 0) and a Chinese msg
 // naming the field: the field's own text (`missing`, `tooLong`, `invalid`) when given, else

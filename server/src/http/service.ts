@@ -75,6 +75,13 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     maxAge: 600,
   })
 
+  // Every endpoint declares its parameters (http/schemas.ts), even when it takes none.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/') && !route.schema?.querystring) {
+      throw new Error(`${String(route.method)} ${route.url} declares no parameters: give it schema.querystring = Input({ … })`)
+    }
+  })
+
   // query and body as one set of parameters, before the route's schema checks them
   app.addHook('preValidation', async (req) => mergeInput(req))
 

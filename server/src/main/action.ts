@@ -1,13 +1,15 @@
 // The action upload of the main service: the member's token in the header `token`.
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import { clientOf, requireMember } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
+import { Answer, Input } from '../http/schemas.js'
 import { receiveUpload } from '../http/uploads.js'
 import { storeUpload } from '../domain/uploads.js'
 
 export default async function actionRoutes(app: FastifyInstance): Promise<void> {
-  // a multipart body: its fields are read by receiveUpload, not by a schema
-  app.post('/api/action/upload', async (req) => {
+  // a multipart body: its fields are read by receiveUpload; the query carries none
+  app.post('/api/action/upload', { schema: { querystring: Input({}), response: Answer(Type.Object({ url: Type.String() })) } }, async (req) => {
     const upload = await receiveUpload(req)
     const member = await requireMember(req)
     const url = await storeUpload(app.ctx, clientOf(req, member), upload.data)

@@ -1,14 +1,16 @@
 // The common upload of the new service: the member's token in the form field `token`
 // or the header `token`.
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import { clientOf, requireMember, tokenOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
+import { Answer, Input } from '../http/schemas.js'
 import { receiveUpload } from '../http/uploads.js'
 import { storeUpload } from '../domain/uploads.js'
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
-  // a multipart body: its fields are read by receiveUpload, not by a schema
-  app.post('/api/common/upload', async (req) => {
+  // a multipart body: its fields are read by receiveUpload; the query carries none
+  app.post('/api/common/upload', { schema: { querystring: Input({}), response: Answer(Type.Object({ url: Type.String() })) } }, async (req) => {
     const upload = await receiveUpload(req)
     const member = await requireMember(req, (upload.fields.token ?? '').trim() || tokenOf(req))
     const url = await storeUpload(app.ctx, clientOf(req, member), upload.data)

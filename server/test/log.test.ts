@@ -1,0 +1,46 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createLumora, type Lumora } from '../src/server.js'
+import { loadSettings } from '../src/settings.js'
+import { createMember } from '../src/domain/members.js'
+
+// Sign-in sends the phone number and the password in the query string: the request log
+// must carry the path only.
+describe('the request log', () => {
+  let dataDir: string
+  let lumora: Lumora
+  const lines: string[] = []
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-log-'))
+    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'info', SEED_DEMO: 'false' })
+    lumora = await createLumora(settings, { logStream: { write: (line: string) => void lines.push(line) } })
+  })
+  afterAll(async () => {
+    await lumora.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('never carries a query string, a password or a token', async () => {
+    const mobile = '13912340001'
+    const password = 'Hunter-2-secret'
+    await createMember(lumora.ctx.db, { mobile, password })
+    const ok = await lumora.newApp.inject({ method: 'POST', url: `/api/user/login?account=${mobile}&password=${password}`, payload: {} })
+    const token = (JSON.parse(ok.body) as { data: { userinfo: { token: string } } }).data.userinfo.token
+    // a refusal, a validation failure and a signed-in call too
+    await lumora.newApp.inject({ method: 'POST', url: `/api/user/login?account=${mobile}&password=wrong-${password}`, payload: {} })
+    await lumora.newApp.inject({ method: 'POST', url: `/api/user/login?account=${mobile}&password=${'x'.repeat(100)}`, payload: {} })
+    await lumora.newApp.inject({ method: 'GET', url: '/api/user/index?user_id=1', headers: { token } })
+
+    const requests = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'request')
+    expect(requests.map((r) => [r.method, r.path, r.status])).toEqual([
+      ['POST', '/api/user/login', 200],
+      ['POST', '/api/user/login', 200],
+      ['POST', '/api/user/login', 200],
+      ['GET', '/api/user/index', 200],
+    ])
+    const all = lines.join('\n')
+    for (const secret of ['?', password, mobile, token, 'account=']) expect(all).not.toContain(secret)
+  })
+})
