@@ -28,14 +28,20 @@ test('the home tab shows the seeded banners, preface, usage text and entry pictu
   await expect(home.locator('.lm-home__caption')).toHaveText('搭子世界')
   await expect(home.locator('.lm-titlebar')).toHaveCount(0)
 
+  // the ring repeats the three banners; each one loads
   const banners = home.locator('.lm-banner__img')
-  await expect(banners).toHaveCount(3)
+  await expect(banners.first()).toBeVisible()
+  const sources = await banners.evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src') ?? ''))
+  expect(new Set(sources).size).toBe(3)
   for (let i = 0; i < 3; i++) {
     await expect(banners.nth(i)).toHaveAttribute('src', new RegExp(`/uploads/demo/banner-${i + 1}\\.png$`))
     await expectLoaded(banners.nth(i))
   }
   await expect(home.locator('.lm-banner__dot')).toHaveCount(3)
   await expect(home.locator('.lm-banner__item--front img')).toHaveAttribute('src', /banner-1\.png$/)
+  // its neighbours peek in at both sides
+  await expect(home.locator('.lm-banner__item[data-place="-1"] img')).toHaveAttribute('src', /banner-3\.png$/)
+  await expect(home.locator('.lm-banner__item[data-place="1"] img')).toHaveAttribute('src', /banner-2\.png$/)
   // the carousel turns by itself every 4000 ms
   await expect(home.locator('.lm-banner__item--front img')).toHaveAttribute('src', /banner-2\.png$/, { timeout: 6000 })
 

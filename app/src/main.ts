@@ -7,14 +7,11 @@ import App from './App.vue'
 import { PAGES, APP_CONFIG } from './pages'
 import { PageRuntime, bindBrowserHistory } from './platform/router'
 import { createServices, installServices } from './services'
-import { bindRequest } from './utils/api'
-import { bindToolsapi } from './utils/tools'
 import { RUNTIME_KEY } from './runtimeKey'
+import { onAppVisibility } from './platform/appState'
 
 const runtime = new PageRuntime(PAGES)
 const services = createServices(runtime)
-bindRequest(services.api)
-bindToolsapi(services.newapi)
 
 const app = createApp(App)
 installServices(app, services)
@@ -23,9 +20,7 @@ app.mount('#app')
 
 services.log('App Launch')
 services.log('App Show')
-document.addEventListener('visibilitychange', () => {
-  services.log(document.visibilityState === 'visible' ? 'App Show' : 'App Hide')
-})
+onAppVisibility((visible) => services.log(visible ? 'App Show' : 'App Hide'))
 
 bindBrowserHistory(runtime)
 runtime.launch(APP_CONFIG.entryRoute)

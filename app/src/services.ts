@@ -12,13 +12,14 @@ import { device, type Device } from './platform/device'
 import { media, type Media } from './platform/media'
 import { identity, type DeviceIdentity } from './platform/identity'
 import { createBrowserLocation, type LocationPicker } from './platform/location'
-import { BASE_URL, BASE_URLnew } from './config'
-import { createServiceClient, mainServiceBase, type ServiceCall } from './utils/client'
+import type { ServiceCall } from './utils/client'
+import { createRequest } from './utils/api'
+import { createToolsapi } from './utils/tools'
 
 export interface Services {
-  /** main service */
+  /** main service: `request` of utils/api */
   api: ServiceCall
-  /** new service */
+  /** new service: `toolsapi` of utils/tools */
   newapi: ServiceCall
   router: Router
   ui: Ui
@@ -41,8 +42,8 @@ export function createServices(router: Router): Services {
   const surfaces = ui()
   const common = { http: httpRequest, ui: surfaces, store: storage, router, log, clock }
   return {
-    api: createServiceClient({ ...common, base: mainServiceBase(BASE_URL), name: 'main' }),
-    newapi: createServiceClient({ ...common, base: BASE_URLnew, name: 'new' }),
+    api: createRequest(common),
+    newapi: createToolsapi(common),
     router,
     ui: surfaces,
     store: storage,

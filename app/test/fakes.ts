@@ -1,6 +1,7 @@
 // Fakes of the platform for view-model tests: a service call answered by route, a router
 // and message surfaces that record what the screen did, and a memory store.
 import type { CallParams, Envelope, ServiceCall } from '../src/utils/client'
+import { withQuery } from '../src/utils/query'
 import type { ModalOptions, ModalResult, NoticeOptions, ToastOptions, Ui } from '../src/platform/ui'
 import type { NavOptions, PushInterceptor, PushOptions, Router } from '../src/platform/router'
 import { createMemoryStore } from '../src/platform/storage'
@@ -14,10 +15,51 @@ import type { ChooseLocationOptions, LocationPicker, Place } from '../src/platfo
 
 export type Responder = (params: CallParams) => unknown | Promise<unknown>
 
+/** A call as the service client sends it: method, path, query parameters (decoded) and JSON body. */
+export interface SentRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  /** the JSON body (undefined for GET) */
+  body?: unknown
+}
+
+const decodePart = (t: string) => {
+  try {
+    return decodeURIComponent(t)
+  } catch {
+    return t
+  }
+}
+
+/** What the client makes of call parameters (Part of the client's contract, tested there): GET data joins the query, any other method sends data (or {}) as the body. */
+export function sentRequest(params: CallParams): SentRequest {
+  const method = (params.method ?? 'GET').toUpperCase()
+  const url = method === 'GET' ? withQuery(params.url ?? '', params.data ?? {}) : (params.url ?? '')
+  const q = url.indexOf('?')
+  const query: Record<string, string> = {}
+  if (q >= 0) {
+    for (const pair of url.slice(q + 1).split('&')) {
+      if (pair === '') continue
+      const eq = pair.indexOf('=')
+      query[decodePart(eq >= 0 ? pair.slice(0, eq) : pair)] = eq >= 0 ? decodePart(pair.slice(eq + 1)) : ''
+    }
+  }
+  const req: SentRequest = { method, path: q >= 0 ? url.slice(0, q) : url, query }
+  if (method !== 'GET') req.body = structuredClone(params.data ?? {})
+  return req
+}
+
+/** shorthand for an expected request */
+export const req = (method: string, path: string, query: Record<string, string> = {}, body?: unknown): SentRequest =>
+  method === 'GET' ? { method, path, query } : { method, path, query, body: body ?? {} }
+
 export interface FakeCall {
   call: ServiceCall
   /** every call made, in order */
   calls: CallParams[]
+  /** every call made, as the client sends it (equivalent call parameters give equal requests) */
+  sent(): SentRequest[]
   /** answer calls whose path (without query) is `path` */
   on(path: string, answer: unknown | Responder): void
   /** the calls to one path */
@@ -38,6 +80,7 @@ export function fakeCall(): FakeCall {
   return {
     call,
     calls,
+    sent: () => calls.map(sentRequest),
     on: (path, answer) => void routes.set(path, answer),
     callsTo: (path) => calls.filter((c) => (c.url ?? '').split('?')[0] === path),
   }

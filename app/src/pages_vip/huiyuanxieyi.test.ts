@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeServices } from '../../test/fakes'
+import { fakeServices, req } from '../../test/fakes'
 import { useVipAgreementPage } from './huiyuanxieyi'
 
 describe('the membership agreement', () => {
@@ -11,7 +11,7 @@ describe('the membership agreement', () => {
     s.fresh.on('/index/userTip', answer)
     const vm = useVipAgreementPage(s)
     await vm.onLoad()
-    expect(s.fresh.calls).toEqual([{ url: '/index/userTip', method: 'POST', data: { lb_type: 9 } }])
+    expect(s.fresh.sent()).toEqual([req('POST', '/index/userTip', {}, { lb_type: 9 })])
     expect(vm.state.content).toBe(shown)
     expect(s.ui.toasts).toHaveLength(0)
   })

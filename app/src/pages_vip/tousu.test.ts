@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServices, type FakeServices } from '../../test/fakes'
+import { fakeServices, type FakeServices, req } from '../../test/fakes'
 import { useComplaintPage } from './tousu'
 
 function open() {
@@ -15,7 +15,7 @@ describe('complaint', () => {
     const { s, vm } = open()
     s.fresh.on('/user/index', { code: 1, msg: '获取成功', data: { mobile: '13812345678' } })
     await vm.onShow()
-    expect(s.fresh.calls).toEqual([{ url: '/user/index', method: 'GET' }])
+    expect(s.fresh.sent()).toEqual([req('GET', '/user/index')])
     expect(vm.state.mmm).toBe('13812345678')
     s.fresh.on('/user/index', { code: 401, msg: '请先登录', data: null })
     await vm.onShow()
@@ -27,7 +27,7 @@ describe('complaint', () => {
     s.fresh.on('/user/complaint', { code: 1, msg: '投诉已提交，', data: null })
     vm.state.share = '骚扰 & 欺诈?'
     await vm.submit()
-    expect(s.fresh.calls).toEqual([{ url: '/user/complaint?content=%E9%AA%9A%E6%89%B0%20%26%20%E6%AC%BA%E8%AF%88%3F', method: 'POST' }])
+    expect(s.fresh.sent()).toEqual([req('POST', '/user/complaint', { content: '骚扰 & 欺诈?' })])
     expect(s.ui.toasts).toEqual([{ title: '投诉已提交，待后台审核', icon: 'none', duration: 2000 }])
     vi.advanceTimersByTime(1999)
     expect(s.router.switches).toEqual([])
@@ -39,7 +39,7 @@ describe('complaint', () => {
     const { s, vm } = open()
     s.fresh.on('/user/complaint', { code: 0, msg: '请输入投诉内容', data: null })
     await vm.submit()
-    expect(s.fresh.calls).toEqual([{ url: '/user/complaint?content=', method: 'POST' }])
+    expect(s.fresh.sent()).toEqual([req('POST', '/user/complaint', { content: '' })])
     expect(s.ui.toasts).toEqual([{ title: '请输入投诉内容', icon: 'none', duration: 2000 }])
     vi.runAllTimers()
     expect(s.router.switches).toEqual([])

@@ -21,21 +21,12 @@ export interface Device {
   startAppUpdate(): void
 }
 
-export function detectPlatform(userAgent: string): PlatformName {
-  if (/android/i.test(userAgent)) return 'android'
-  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios'
-  return 'web'
-}
-
 export function createBrowserDevice(win: Window = window, log: (line: string) => void = console.log): Device {
-  // A phone build sets this when it runs inside the native shell; the browser never does.
-  const native = false
-  const platform = native ? detectPlatform(win.navigator.userAgent) : 'web'
+  // The browser is the "web" platform; a phone build brings its own Device.
+  const info: SystemInfo = { platform: 'web', canOpenAppSettings: false, canDial: true }
   return {
-    systemInfo: () => ({ platform, canOpenAppSettings: native, canDial: true }),
+    systemInfo: () => ({ ...info }),
     openAppSettings() {
-      const info = this.systemInfo()
-      if (info.platform === 'android' || info.platform === 'ios') log('open app settings')
       // web: there is no settings page to open
     },
     async makePhoneCall(phoneNumber) {

@@ -1,14 +1,9 @@
-// `request`: calls to the main service (base address + "/api" + path).
-import type { CallParams, Envelope } from './client'
-import type { Services } from '../services'
+// `request`: calls to the main service (main base address + "/api" + path). The app's
+// `$api` (and every view-model's `s.api`) is the `request` made here at start-up.
+import { BASE_URL } from '../config'
+import { createServiceClient, mainServiceBase, type ClientDeps, type ServiceCall } from './client'
 
-let bound: Services['api'] | null = null
-
-export function bindRequest(call: Services['api']): void {
-  bound = call
-}
-
-export function request<T = unknown>(params: CallParams): Promise<Envelope<T>> {
-  if (!bound) throw new Error('request is used before start-up')
-  return bound<T>(params)
+export function createRequest(deps: Omit<ClientDeps, 'base' | 'name'>, baseUrl: string = BASE_URL): ServiceCall {
+  const request = createServiceClient({ ...deps, base: mainServiceBase(baseUrl), name: 'main' })
+  return request
 }

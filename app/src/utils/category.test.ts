@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeServices } from '../../test/fakes'
+import { fakeServices, req } from '../../test/fakes'
 import {
   categoryPath,
   fetchCategory,
@@ -23,7 +23,7 @@ describe('category lookup', () => {
     const s = fakeServices()
     s.fresh.on('/index/category', { code: 1, msg: '', data: items })
     expect(await fetchCategory(s.newapi, 'catelog')).toEqual(items)
-    expect(s.fresh.calls).toEqual([{ url: '/index/category?type=catelog', method: 'POST', data: {} }])
+    expect(s.fresh.sent()).toEqual([req('POST', '/index/category', { type: 'catelog' })])
     expect(categoryPath('a b&c')).toBe('/index/category?type=a%20b%26c')
   })
 

@@ -1,14 +1,9 @@
-// `toolsapi`: calls to the new service (new base address + path).
-import type { CallParams, Envelope } from './client'
-import type { Services } from '../services'
+// `toolsapi`: calls to the new service (new base address + path). The app's `$newapi`
+// (and every view-model's `s.newapi`) is the `toolsapi` made here at start-up.
+import { BASE_URLnew } from '../config'
+import { createServiceClient, type ClientDeps, type ServiceCall } from './client'
 
-let bound: Services['newapi'] | null = null
-
-export function bindToolsapi(call: Services['newapi']): void {
-  bound = call
-}
-
-export function toolsapi<T = unknown>(params: CallParams): Promise<Envelope<T>> {
-  if (!bound) throw new Error('toolsapi is used before start-up')
-  return bound<T>(params)
+export function createToolsapi(deps: Omit<ClientDeps, 'base' | 'name'>, baseUrlNew: string = BASE_URLnew): ServiceCall {
+  const toolsapi = createServiceClient({ ...deps, base: baseUrlNew, name: 'new' })
+  return toolsapi
 }

@@ -133,7 +133,7 @@ describe('PictureUploader', () => {
     expect(s.media.picks).toHaveLength(1 - uploads)
   })
 
-  it('reports a refused upload as an answer, for the form to judge', async () => {
+  it('reports a refused upload as an answer and shows its tile failed with the service\'s words', async () => {
     const s = services('ios')
     s.media.picks.push([picture(4)])
     const w = mountUploader(s, { action: base + '/refuse' })
@@ -141,6 +141,21 @@ describe('PictureUploader', () => {
     await vi.waitFor(() => expect(w.emitted('success')).toHaveLength(1))
     expect(w.emitted('success')![0][0]).toEqual({ code: 0, msg: '图片过大', data: null })
     expect(uploadedUrls(lists(w))).toEqual([])
+    await nextTick()
+    expect(q('.van-uploader__mask-message')?.textContent).toBe('点击重试')
+    expect(q('.lm-uploader__refusal')?.textContent).toBe('图片过大')
+    expect(all('.van-uploader__preview')).toHaveLength(1)
+  })
+
+  it('removes a refused picture when the form asks for it', async () => {
+    const s = services('ios')
+    s.media.picks.push([picture(9)])
+    const w = mountUploader(s, { action: base + '/refuse', removeOnRefusal: true })
+    q('.van-uploader__upload')!.click()
+    await vi.waitFor(() => expect(w.emitted('remove')).toHaveLength(1))
+    expect(w.emitted('success')).toHaveLength(1)
+    await nextTick()
+    expect(all('.van-uploader__preview')).toHaveLength(0)
   })
 
   it('marks a transport failure "点击重试" and uploads that picture again on a tap', async () => {

@@ -1,2 +1,3 @@
 export { default } from './PictureUploader.vue'
 export * from './uploadEntries'
+export * from './uploadControl'

@@ -1,5 +1,6 @@
 // The upload control's list: one entry per picture, and the rules the forms read it by.
 import type { UploadResult } from '../../platform/upload'
+import { NEW_OK, type SuccessCode } from '../../utils/answers'
 
 export interface UploadEntry {
   /** the picture shown: the picked picture's local address, or a stored picture's address */
@@ -10,6 +11,10 @@ export interface UploadEntry {
   progress: number
   /** the upload failed in transport; a tap uploads it again */
   error: boolean
+  /** the service refused the upload (its answer's code was not the success code); a tap uploads it again */
+  refused?: boolean
+  /** the service's msg on a refusal */
+  message?: string
   /** the upload answer, parsed (its text when it is not JSON) */
   response?: unknown
   /** the picked file, kept for a retry */
@@ -45,7 +50,7 @@ interface Answer {
 }
 
 /** The service addresses of the uploaded pictures, in list order: progress 100 and answer `code` = successCode. */
-export function uploadedUrls(lists: readonly UploadEntry[], successCode = 1): string[] {
+export function uploadedUrls(lists: readonly UploadEntry[], successCode: SuccessCode = NEW_OK): string[] {
   const urls: string[] = []
   for (const e of lists) {
     const answer = e.response as Answer | undefined

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServices } from '../../../test/fakes'
+import { fakeServices, req } from '../../../test/fakes'
 import { useForgotPasswordPage } from './foreget_password'
 import type { Countdown } from './smsCode'
 
@@ -33,7 +33,7 @@ describe('password reset', () => {
     const { s, vm } = open()
     s.fresh.on('/user/resetpwd', { code: 0, msg: '请输入正确的11位手机号', data: null })
     await vm.submit()
-    expect(s.fresh.callsTo('/user/resetpwd')).toEqual([{ url: '/user/resetpwd?mobile=&newpassword=&captcha=', method: 'POST', data: {} }])
+    expect(s.fresh.sent().filter((r) => r.path === '/user/resetpwd')).toEqual([req('POST', '/user/resetpwd', { mobile: '', newpassword: '', captcha: '' })])
     expect(s.ui.tips).toEqual(['请输入正确的11位手机号'])
     vi.runAllTimers()
     expect(s.router.pushes).toHaveLength(0)

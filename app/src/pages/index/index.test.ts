@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
+import { fakeServices, settle, type FakeServices, req } from '../../../test/fakes'
 import { mountWith } from '../../../test/mountWith'
 import RegisterPage from './index.vue'
 import { useRegisterPage } from './index'
@@ -46,7 +46,7 @@ describe('registration', () => {
       s.fresh.on('/sms/send', { code: 1, msg: '验证码已发送，5分钟内有效', data: null })
       vm.state.data.mobile = '13812345678'
       await vm.getCode()
-      expect(s.fresh.callsTo('/sms/send')).toEqual([{ url: '/sms/send', method: 'GET', data: { mobile: '13812345678', event: 'register' } }])
+      expect(s.fresh.sent()).toEqual([req('GET', '/sms/send', { mobile: '13812345678', event: 'register' })])
       expect(s.ui.toasts).toEqual([{ title: '验证码已发送' }, { title: '验证码已发送，5分钟内有效', icon: 'none', duration: 1500 }])
       expect(countdown.calls).toEqual(['reset', 'start'])
       expect(vm.state.tips).toBe('60秒后重新获取')
@@ -112,7 +112,7 @@ describe('registration', () => {
       s.fresh.on('/user/register', { code: 1, msg: '注册成功', data: null })
       Object.assign(vm.state, { checked: true, data: { mobile: '13812345678', captcha: '12 34', password: '' } })
       await vm.submit()
-      expect(s.fresh.callsTo('/user/register')).toEqual([{ url: '/user/register?mobile=13812345678&password=&code=12%2034', method: 'POST', data: {} }])
+      expect(s.fresh.sent().filter((r) => r.path === '/user/register')).toEqual([req('POST', '/user/register', { mobile: '13812345678', password: '', code: '12 34' })])
       expect(s.ui.notices).toEqual([{ type: 'success', message: '注册成功', duration: 2300 }])
       vi.advanceTimersByTime(999)
       expect(s.router.pushes).toHaveLength(0)

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
-import { fakeServices, settle } from '../../../test/fakes'
+import { fakeServices, settle, req } from '../../../test/fakes'
 import { mountWith } from '../../../test/mountWith'
 import { PAGE_KEY, PageRuntime } from '../../platform/router'
 import { useAgreementPage } from './info_liust'
@@ -18,7 +18,7 @@ describe('the agreement page', () => {
     s.fresh.on(path, { code: 1, msg: '', data: '<p>正文</p>' })
     const vm = useAgreementPage(s)
     await vm.onLoad(title ? { type, title } : { type })
-    expect(s.fresh.calls).toEqual([{ url: path, method: 'POST' }])
+    expect(s.fresh.sent()).toEqual([req('POST', path)])
     expect(s.router.titles).toEqual(titles)
     expect(vm.state.content).toBe('<p>正文</p>')
   })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
-import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
+import { fakeServices, settle, type FakeServices, req } from '../../../test/fakes'
 import { mountWith } from '../../../test/mountWith'
 import { useLoginPage } from './login'
 import LoginPage from './login.vue'
@@ -43,7 +43,7 @@ describe('sign-in', () => {
     ready(s)
     Object.assign(vm.state, { mobile: '138 1234', password: 'p&ss=w%rd', checked: true })
     await vm.login()
-    expect(s.fresh.callsTo('/user/login')).toEqual([{ url: '/user/login?account=138%201234&password=p%26ss%3Dw%25rd', method: 'POST', data: {} }])
+    expect(s.fresh.sent().filter((r) => r.path === '/user/login')).toEqual([req('POST', '/user/login', { account: '138 1234', password: 'p&ss=w%rd' })])
     expect(s.store.get('user')).toEqual(USERINFO)
     expect(s.store.get('token')).toBe('tok-7')
     expect(s.ui.notices).toEqual([{ type: 'success', message: '登录成功', duration: 2300 }])
@@ -98,6 +98,7 @@ describe('sign-in', () => {
     vm.state.checked = true
     await vm.login()
     await settle()
+    // the attribution service reads its parameters in this order
     expect(s.fresh.callsTo('/track/huaWei')).toEqual([
       { url: '/track/huaWei?event_type=install&oaid=OA%20ID%2F1&click_id=0&ad_id=&unique_id=cid-9', method: 'POST', data: {} },
     ])

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServices, type FakeServices } from '../../../test/fakes'
+import { fakeServices, type FakeServices, req } from '../../../test/fakes'
 import { qrAddress, useCustomerServicePage } from './customer_service'
 
 const PIC = 'https://pic.lumora.test/'
@@ -20,7 +20,7 @@ describe('customer service', () => {
     const loading = vm.onLoad()
     expect(vm.state.isLoading).toBe(true)
     await loading
-    expect(s.fresh.calls).toEqual([{ url: '/index/service', method: 'POST', data: {} }])
+    expect(s.fresh.sent()).toEqual([req('POST', '/index/service')])
     expect(vm.state).toMatchObject({ customer_qrcode: PIC + INFO.customer_qrcode, customer_weixin: 'Lumora_kefu', customer_mobile: '400-000-0000' })
     expect(vm.qrUrl.value).toBe(PIC + INFO.customer_qrcode)
     vi.advanceTimersByTime(199)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeServices, type FakeServices } from '../../../test/fakes'
+import { fakeServices, type FakeServices, req } from '../../../test/fakes'
 import { useHelpCenterPage } from './help_center'
 
 const NOTES = [
@@ -19,10 +19,7 @@ describe('usage notes', () => {
     await vm.onShow()
     expect(vm.state).toEqual({ list_data: NOTES, total: 12, pageSize: 10, currentPage: 2 })
     await vm.onShow()
-    expect(s.fresh.calls).toEqual([
-      { url: '/index/helpList?page=0', method: 'POST' },
-      { url: '/index/helpList?page=2', method: 'POST' },
-    ])
+    expect(s.fresh.sent()).toEqual([req('POST', '/index/helpList', { page: '0' }), req('POST', '/index/helpList', { page: '2' })])
   })
 
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
+import { fakeServices, settle, type FakeServices, req } from '../../../test/fakes'
 import { bannerUrl } from '../../utils/images'
 import { useHomePage } from './home'
 
@@ -34,12 +34,12 @@ describe('home tab', () => {
   it('loads the entries and the usage text, then on show the usage text, the banners and the preface', async () => {
     const s = answering()
     const vm = firstDisplay(s)
-    expect(s.main.calls).toEqual([{ url: '/index/lb_list', method: 'POST', data: { lb_type: 1 } }])
-    expect(s.fresh.calls).toEqual([
-      { url: '/index/method', method: 'POST', data: { lb_type: 7 } },
-      { url: '/index/method', method: 'POST', data: { lb_type: 7 } },
-      { url: '/index/indexBanner', method: 'GET' },
-      { url: '/index/preface', method: 'POST', data: {} },
+    expect(s.main.sent()).toEqual([req('POST', '/index/lb_list', {}, { lb_type: 1 })])
+    expect(s.fresh.sent()).toEqual([
+      req('POST', '/index/method', {}, { lb_type: 7 }),
+      req('POST', '/index/method', {}, { lb_type: 7 }),
+      req('GET', '/index/indexBanner'),
+      req('POST', '/index/preface'),
     ])
     await settle()
     expect(vm.state).toEqual({

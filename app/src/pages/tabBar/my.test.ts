@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServices, type FakeServices } from '../../../test/fakes'
+import { fakeServices, type FakeServices, req } from '../../../test/fakes'
 import { installNavigationGuard } from '../../navigationGuard'
 import { membership, useMyPage } from './my'
 import { pictureUrl } from '../../utils/images'
@@ -23,7 +23,7 @@ describe('Me tab', () => {
   it('refreshes the stored record on show and writes it back whole', async () => {
     const { s, vm } = open()
     await vm.onShow()
-    expect(s.fresh.calls).toEqual([{ url: '/user/index', method: 'GET' }])
+    expect(s.fresh.sent()).toEqual([req('GET', '/user/index')])
     const expected = {
       ...STORED,
       avatar: PIC + 'uploads/20260101/a.png',
@@ -37,6 +37,18 @@ describe('Me tab', () => {
     expect(s.store.get('user')).toEqual(expected)
     expect(vm.state.user).toEqual(expected)
     expect(vm.state.show1).toEqual(STORED)
+  })
+
+  it.each<[string, unknown, unknown, boolean, string]>([
+    ['nobody signed in', null, { code: 0, msg: '', data: null }, false, 'other'],
+    ['a member without membership', STORED, { code: 1, msg: '', data: { ...INDEX, groupId: 0 } }, true, 'none'],
+    ['a member with membership', STORED, { code: 1, msg: '', data: INDEX }, true, 'member'],
+    ['a record kept from sign-in when the refresh is refused', { ...STORED, is_vip: '0' }, { code: 0, msg: '', data: null }, true, 'none'],
+  ])('decides for the card, with %s: signed in %s', async (_label, stored, answer, signedIn, line) => {
+    const { vm } = open(stored, answer)
+    await vm.onShow()
+    expect(vm.signedIn.value).toBe(signedIn)
+    expect(vm.line.value).toBe(line)
   })
 
   it('refreshes again every time the tab is shown', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakeServices } from '../../../test/fakes'
+import { fakeServices, req } from '../../../test/fakes'
 import { useHelpItemPage } from './help_list'
 
 describe('usage note', () => {
@@ -10,10 +10,7 @@ describe('usage note', () => {
     vm.onLoad({ id: '5' })
     await vm.onShow()
     await vm.onShow()
-    expect(s.fresh.calls).toEqual([
-      { url: '/index/helpItem?id=5', method: 'POST' },
-      { url: '/index/helpItem?id=5', method: 'POST' },
-    ])
+    expect(s.fresh.sent()).toEqual([req('POST', '/index/helpItem', { id: '5' }), req('POST', '/index/helpItem', { id: '5' })])
     expect(vm.state.content).toBe('<p>加入群组</p>')
     s.fresh.on('/index/helpItem', { code: 0, msg: '内容不存在', data: null })
     await vm.onShow()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
+import { fakeServices, settle, type FakeServices, req } from '../../../test/fakes'
 import { installNavigationGuard } from '../../navigationGuard'
 import { LOGOFF_FAILED, useSystemSettingsPage } from './system_settings'
 import { parseUrl } from '../../platform/router'
@@ -48,7 +48,7 @@ describe('settings', () => {
     const done = vm.openSignOut()
     await settle()
     expect(s.ui.modals).toEqual([{ content: '是否退出登录' }])
-    expect(s.fresh.calls).toEqual([{ url: '/user/logout', method: 'POST', data: {} }])
+    expect(s.fresh.sent()).toEqual([req('POST', '/user/logout')])
     expect(userAtCall).toEqual([USER])
     expect(cleared(s)).toEqual(['', '', true])
     expect(s.ui.loadingShown).toBe(1)
@@ -92,7 +92,7 @@ describe('settings', () => {
     vm.tapItem(vm.state.list[2])
     await vm.confirmLogoff()
     expect(vm.state.show1).toBe(false)
-    expect(s.fresh.calls).toEqual([{ url: '/user/logoff', method: 'POST', data: {} }])
+    expect(s.fresh.sent()).toEqual([req('POST', '/user/logoff')])
     expect(s.ui.toasts).toEqual([{ title: '注销申请已提交', icon: 'success', duration: 2000 }])
     expect(cleared(s)).toEqual(['', '', true])
     vi.runAllTimers()
