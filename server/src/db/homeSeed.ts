@@ -57,7 +57,8 @@ export const DEMO_NOTES: { title: string; content: string }[] = [
   },
 ]
 
-async function writeMissing(file: string, make: () => Buffer): Promise<void> {
+/** Write a demo picture unless the file is there already. */
+export async function writeMissing(file: string, make: () => Buffer): Promise<void> {
   try {
     await fs.access(file)
   } catch {

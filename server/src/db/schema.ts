@@ -27,6 +27,8 @@ export interface MembersTable {
   province: Generated<string>
   city: Generated<string>
   area: Generated<string>
+  /** the escort's rating shown on their escort notices, 0-5 stars; set by the operators */
+  escort_score: Generated<number>
 }
 
 export interface SessionsTable {
@@ -46,6 +48,8 @@ export interface UploadsTable {
   mime: string
   size: number
   created_at: number
+  /** the service that stored it: "new" (common upload) or "main" (action upload) */
+  service: Generated<string>
 }
 
 /** The service's texts kept as HTML (agreements, preface, usage text), replaced by operators. */
@@ -81,6 +85,10 @@ export interface Database {
   posts: PostsTable
   post_likes: PostLikesTable
   contact_grants: ContactGrantsTable
+  // escort board
+  escort_notices: EscortNoticesTable
+  escort_reveals: EscortRevealsTable
+  escort_complaints: EscortComplaintsTable
 }
 
 /** Attempts of one action by one subject ("m:<member id>" or "a:<address>") in one window. */
@@ -276,4 +284,60 @@ export interface ContactGrantsTable {
   item_id: number
   owner_id: number
   created_at: number
+}
+// ---- escort board ----
+
+/** One ride notice: 7 driver escort, 8 tour escort; the field names are the service's own. */
+export interface EscortNoticesTable {
+  id: Generated<number>
+  member_id: number
+  zucar_type: number
+  /** stored picture paths joined with "," */
+  img: string
+  chufadi: string
+  chufa_time: string
+  cheleixing: string
+  chepai: string
+  cheyanse: string
+  zuowei_num: string
+  fee: string
+  chebeizhu: string
+  banyouleixing: string
+  baohanfuwu: string
+  jieshao: string
+  xingbie: string
+  nianling: string
+  weizhi: string
+  /** null while no place was picked */
+  latitude: number | null
+  longitude: number | null
+  created_at: number
+  updated_at: number
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  reviewed_at: Generated<number>
+  deleted_at: Generated<number>
+  /** 1 while the poster is suspended */
+  suspended: Generated<number>
+}
+
+/** Every reveal of a poster's number: who saw whose, when, at what cost. */
+export interface EscortRevealsTable {
+  id: Generated<number>
+  member_id: number
+  notice_id: number
+  poster_id: number
+  points: number
+  created_at: number
+}
+
+/** A member's complaint about a ride notice, for the operators. */
+export interface EscortComplaintsTable {
+  id: Generated<number>
+  member_id: number
+  notice_id: number
+  created_at: number
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  reviewed_at: Generated<number>
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import { seedAgreements } from '../domain/agreements.js'
 import { seedHome } from './homeSeed.js'
 import { seedBoard } from './boardSeed.js'
+import { seedEscorts } from './escortSeed.js'
 
 export type Seeder = (ctx: AppContext) => Promise<void>
 
@@ -11,6 +12,7 @@ const seeders: Seeder[] = [
   (ctx) => seedAgreements(ctx.db),
   seedHome,
   seedBoard,
+  seedEscorts,
   // each area adds its seeder here
 ]
 

@@ -9,6 +9,7 @@ import { DAY_SECONDS, nowSeconds } from './time.js'
 import { MEMBER_GROUP, membershipRuns } from './membership.js'
 import { erasePostsOf } from './posts.js'
 import { STORED_PICTURE } from './pictures.js'
+import { eraseEscortRows } from './escorts.js'
 
 export { DAY_SECONDS } from './time.js'
 export { MEMBER_GROUP, membershipRuns } from './membership.js'
@@ -142,6 +143,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       if (Number(done.numUpdatedRows) === 0) return null // another process got there first
       await trx.deleteFrom('sessions').where('member_id', '=', m.id).execute()
       await trx.deleteFrom('complaints').where('member_id', '=', m.id).execute()
+      await eraseEscortRows(trx, m.id)
       await trx.deleteFrom('sms_codes').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('sms_gates').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('login_failures').where('account', '=', m.mobile).execute()

@@ -6,6 +6,7 @@ import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Input } from '../http/schemas.js'
 import { receiveUpload } from '../http/uploads.js'
 import { storeUpload } from '../domain/uploads.js'
+import { markActionUpload } from '../domain/escorts.js'
 
 export default async function actionRoutes(app: FastifyInstance): Promise<void> {
   // a multipart body: its fields are read by receiveUpload; the query carries none
@@ -13,6 +14,8 @@ export default async function actionRoutes(app: FastifyInstance): Promise<void> 
     const upload = await receiveUpload(req)
     const member = await requireMember(req)
     const url = await storeUpload(app.ctx, clientOf(req, member), upload.data)
+    // escort notices take only the pictures stored here
+    await markActionUpload(app.ctx.db, url)
     return envelope(SUCCESS.main, '上传成功', { url })
   })
 }

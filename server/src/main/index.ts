@@ -2,9 +2,11 @@
 import type { FastifyInstance } from 'fastify'
 import actionRoutes from './action.js'
 import lookupRoutes from './lookups.js'
+import escortRoutes from './escort.js'
 
 export default async function mainService(app: FastifyInstance): Promise<void> {
   await app.register(actionRoutes)
   await app.register(lookupRoutes)
+  await app.register(escortRoutes)
   // each area registers its routes here
 }
