@@ -164,6 +164,16 @@ describe('settings', () => {
   it('gives every setting its default', () => {
     const s = loadSettings({}, '/srv/lumora')
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, mainPort: 8081, dataDir: '/srv/lumora/data', databaseUrl: 'sqlite:/srv/lumora/data/lumora.db' })
+    expect(s).toMatchObject({ signupPoints: 3, trustProxy: false })
+  })
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['10.0.0.1, 10.0.0.2', ['10.0.0.1', '10.0.0.2']],
+    ['10.0.0.0/8', ['10.0.0.0/8']],
+  ])('reads TRUST_PROXY=%s', (raw, trustProxy) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy)
   })
 
   it.each([
@@ -173,6 +183,8 @@ describe('settings', () => {
     [{ UPLOAD_MAX_BYTES: '1' }, /UPLOAD_MAX_BYTES/],
     [{ NODE_ENV: 'production' }, /SMS_PROVIDER/],
     [{ SMS_PROVIDER: 'webhook' }, /SMS_WEBHOOK_URL/],
+    [{ SIGNUP_POINTS: '-1' }, /SIGNUP_POINTS/],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(msg)

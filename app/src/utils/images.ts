@@ -84,3 +84,15 @@ export function dateFormat(seconds: unknown): string {
   const d = new Date(s * 1000)
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
+
+/**
+ * The pictures of a post as its edit form and My posts read them: split at every ",", empty
+ * pieces dropped (no JSON decoding, no trimming), each by the forms' prefix rule.
+ */
+export function listImages(list: unknown, picUrl: string = PIC_URL): string[] {
+  if (typeof list !== 'string' || list === '') return []
+  return list
+    .split(',')
+    .filter((piece) => piece !== '')
+    .map((piece) => listImageUrl(piece, picUrl))
+}

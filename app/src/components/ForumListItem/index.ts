@@ -1,0 +1,2 @@
+export { default } from './ForumListItem.vue'
+export * from './postItem'

@@ -1,0 +1,2 @@
+export { default } from './UserDetailPopup.vue'
+export * from './profileLines'

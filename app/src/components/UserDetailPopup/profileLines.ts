@@ -1,0 +1,44 @@
+// The member card's content rules: which profile tags show, and the membership badge.
+//
+//   profileTags({ age: '26-30', education: '本科', height: '' }) → ['年龄：26-30岁', '教育：本科']
+//   isVipProfile({ is_vip: 1 }) → true   ("1" and 1 alike)
+
+/** The poster profile the card shows (`/forum/forumItemUserInfo`, `/group/groupItemUserInfo`). */
+export interface PosterProfile {
+  avatar?: string
+  nickname?: string
+  uid?: number | string
+  region?: string
+  is_vip?: number | string
+  age?: string | number
+  education?: string
+  height?: string | number
+  weight?: string | number
+  sex?: string
+  wages?: string
+  personality?: string
+  motto?: string
+  [field: string]: unknown
+}
+
+const filled = (v: unknown): v is string | number => v !== undefined && v !== null && String(v) !== ''
+
+/** One tag per filled field, in the card's order; the motto comes last (it takes the full width). */
+export function profileTags(p: PosterProfile): string[] {
+  const lines: [unknown, (v: string) => string][] = [
+    [p.age, (v) => `年龄：${v}岁`],
+    [p.education, (v) => `教育：${v}`],
+    [p.height, (v) => `身高：${v}`],
+    [p.weight, (v) => `体重：${v}`],
+    [p.sex, (v) => `性别：${v}`],
+    [p.wages, (v) => `月收入：${v}`],
+    [p.personality, (v) => `性格：${v}`],
+    [p.motto, (v) => `人生格言：${v}`],
+  ]
+  return lines.filter(([v]) => filled(v)).map(([v, show]) => show(String(v)))
+}
+
+/** The membership badge shows for is_vip "1", the number 1 included. */
+export function isVipProfile(p: Pick<PosterProfile, 'is_vip'>): boolean {
+  return p.is_vip !== undefined && p.is_vip !== null && String(p.is_vip) === '1'
+}
