@@ -67,7 +67,7 @@ export const PAGES: AppPage[] = [
   { route: ROUTES.message, title: '搭子世界', options: { ...list }, tab: true, quit: true, component: () => import('./pages/tabBar/message.vue') },
   { route: ROUTES.zixun, title: '群组', options: { ...list }, tab: true, quit: true, component: placeholder },
   { route: ROUTES.help_center, title: '平台介绍', options: {}, component: () => import('./pages/my/help_center.vue') },
-  { route: ROUTES.my_integral, title: '开通会员', options: {}, component: placeholder },
+  { route: ROUTES.my_integral, title: '开通会员', options: {}, component: () => import('./pages/my/my_integral.vue') },
   { route: ROUTES.customer_service, title: '在线客服', options: {}, component: () => import('./pages/my/customer_service.vue') },
   { route: ROUTES.content, title: '详情', options: {}, component: () => import('./pages/content/content.vue') },
   { route: ROUTES.shequ, title: '', options: {}, component: () => import('./pages/shequ/shequ.vue') },
@@ -82,7 +82,7 @@ export const PAGES: AppPage[] = [
   { route: ROUTES.system_settings, title: '系统设置', options: {}, component: () => import('./pages_vip/Settings/system_settings.vue') },
   { route: ROUTES.personal_data, title: '个人资料', options: {}, component: placeholder },
   { route: ROUTES.authentication, title: '实名认证', options: {}, component: placeholder },
-  { route: ROUTES.huiyuan, title: '会员开通', options: {}, component: placeholder },
+  { route: ROUTES.huiyuan, title: '会员开通', options: {}, component: () => import('./pages_vip/huiyuan.vue') },
   { route: ROUTES.tousu, title: '投诉反馈', options: {}, component: () => import('./pages_vip/tousu.vue') },
   { route: ROUTES.huiyuanxieyi, title: '会员服务协议', options: {}, component: () => import('./pages_vip/huiyuanxieyi.vue') },
 ]

@@ -78,6 +78,9 @@ export interface Database {
   customer_service: CustomerServiceTable
   // lookups: add their tables here
   categories: CategoriesTable
+  // membership
+  vip_plans: VipPlansTable
+  orders: OrdersTable
   // flood limits and points
   flood_counters: FloodCountersTable
   points_ledger: PointsLedgerTable
@@ -264,6 +267,18 @@ export interface PostsTable {
   suspended: Generated<number>
   /** when the current text went to review */
   submitted_at: number
+// ---- membership ----
+
+/** One membership plan on sale; `sort` orders the list, a plan's order type is its position from 1. */
+export interface VipPlansTable {
+  id: Generated<number>
+  name: string
+  price_cents: number
+  /** membership days the plan grants */
+  days: number
+  /** points credited to the ledger with it */
+  points: Generated<number>
+  sort: Generated<number>
   created_at: number
   updated_at: number
 }
@@ -285,6 +300,37 @@ export interface ContactGrantsTable {
   owner_id: number
   created_at: number
 }
+export type OrderState = 'created' | 'paid'
+export type PaymentProviderName = 'alipay' | 'sandbox'
+
+/**
+ * One membership order. A financial record: kept for good, with the member's id only (the
+ * erasure of a closed account leaves it as it is). Name, amount, days and points are those
+ * of the plan when the order was made.
+ */
+export interface OrdersTable {
+  id: Generated<number>
+  out_trade_no: string
+  member_id: number
+  plan_id: number
+  plan_name: string
+  amount_cents: number
+  days: number
+  points: number
+  provider: PaymentProviderName
+  state: Generated<OrderState>
+  /** the provider's trade number once paid */
+  trade_no: Generated<string>
+  created_at: number
+  /** after this the order is not to be paid; a payment learned of later still counts and is marked late */
+  expires_at: number
+  paid_at: Generated<number>
+  /** 1 when the payment was learned of after expires_at: for the operators to look at */
+  late: Generated<number>
+}
+
+export type VipPlan = Selectable<VipPlansTable>
+export type Order = Selectable<OrdersTable>
 // ---- escort board ----
 
 /** One ride notice: 7 driver escort, 8 tour escort; the field names are the service's own. */
