@@ -232,41 +232,6 @@ export interface CustomerServiceTable {
   updated_at: number
 }
 
-// ---- board ----
-
-/** A partner notice. Filter attributes are the poster's, copied onto the row. */
-export interface PostsTable {
-  id: Generated<number>
-  member_id: number
-  title: string
-  /** phone number or chat id; leaves the server only through the contact check */
-  contact: string
-  /** a 'catelog' category id */
-  forum_type: number
-  /** who pays: 0-3 */
-  buy_type: number
-  /** validity: 0 short-term, 1 long-term */
-  fee_type: number
-  addr: Generated<string>
-  /** stored picture paths joined by "," */
-  images: Generated<string>
-  like_num: Generated<number>
-  /** approved comments */
-  comment_num: Generated<number>
-  sex: Generated<number>
-  age: Generated<number>
-  education: Generated<number>
-  province: Generated<string>
-  city: Generated<string>
-  area: Generated<string>
-  review_state: Generated<string>
-  refuse_reason: Generated<string>
-  /** the last decision; for an approved post the board's order and the start of its validity */
-  reviewed_at: Generated<number>
-  deleted_at: Generated<number>
-  suspended: Generated<number>
-  /** when the current text went to review */
-  submitted_at: number
 // ---- membership ----
 
 /** One membership plan on sale; `sort` orders the list, a plan's order type is its position from 1. */
@@ -283,23 +248,6 @@ export interface VipPlansTable {
   updated_at: number
 }
 
-/** One member's like of one post. */
-export interface PostLikesTable {
-  post_id: number
-  member_id: number
-  created_at: number
-}
-
-/** One contact shown: `member_id` saw the contact of `owner_id`'s item. */
-export interface ContactGrantsTable {
-  id: Generated<number>
-  member_id: number
-  /** the item's kind, e.g. 'post' */
-  kind: string
-  item_id: number
-  owner_id: number
-  created_at: number
-}
 export type OrderState = 'created' | 'paid'
 export type PaymentProviderName = 'alipay' | 'sandbox'
 
@@ -386,4 +334,61 @@ export interface EscortComplaintsTable {
   review_state: Generated<string>
   refuse_reason: Generated<string>
   reviewed_at: Generated<number>
+}
+
+// ---- board ----
+
+/** A partner notice. Filter attributes are the poster's, copied onto the row. */
+export interface PostsTable {
+  id: Generated<number>
+  member_id: number
+  title: string
+  /** phone number or chat id; leaves the server only through the contact check */
+  contact: string
+  /** a 'catelog' category id */
+  forum_type: number
+  /** who pays: 0-3 */
+  buy_type: number
+  /** validity: 0 short-term, 1 long-term */
+  fee_type: number
+  addr: Generated<string>
+  /** stored picture paths joined by "," */
+  images: Generated<string>
+  like_num: Generated<number>
+  /** approved comments */
+  comment_num: Generated<number>
+  sex: Generated<number>
+  age: Generated<number>
+  education: Generated<number>
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  /** the last decision; for an approved post the board's order and the start of its validity */
+  reviewed_at: Generated<number>
+  deleted_at: Generated<number>
+  suspended: Generated<number>
+  /** when the current text went to review */
+  submitted_at: number
+  created_at: number
+  updated_at: number
+}
+
+/** One member's like of one post. */
+export interface PostLikesTable {
+  post_id: number
+  member_id: number
+  created_at: number
+}
+
+/** One contact shown: `member_id` saw the contact of `owner_id`'s item. */
+export interface ContactGrantsTable {
+  id: Generated<number>
+  member_id: number
+  /** the item's kind, e.g. 'post' */
+  kind: string
+  item_id: number
+  owner_id: number
+  created_at: number
 }
