@@ -12,6 +12,7 @@ import { registerMultipart, servePictures } from './http/uploads.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
 import type { Settings } from './settings.js'
+import { usePrivateLinkKey } from './domain/privatePictures.js'
 import { housekeeping } from './domain/housekeeping.js'
 
 const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000
@@ -44,6 +45,7 @@ async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
 
 export async function createLumora(settings: Settings, options: ServiceOptions = {}): Promise<Lumora> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
+  usePrivateLinkKey(settings.privateLinkSecret, settings.privateLinkTtlSeconds)
   const handle = openDatabase(settings.databaseUrl)
   await migrate(handle)
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }

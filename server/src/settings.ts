@@ -3,6 +3,7 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 
 export interface Settings {
   /** "development" or "production" */
@@ -34,6 +35,10 @@ export interface Settings {
   trustProxy: boolean | string[]
   /** points credited to a new member at registration */
   signupPoints: number
+  /** signs the short-lived links to private pictures (identity-card photos) */
+  privateLinkSecret: string
+  /** how long such a link works */
+  privateLinkTtlSeconds: number
   sms: {
     provider: 'dev' | 'webhook'
     webhookUrl: string
@@ -183,6 +188,22 @@ function trustProxy(env: Env): boolean | string[] {
   return list
 }
 
+/**
+ * Without PRIVATE_LINK_SECRET a development run signs with a key of its own, made once per
+ * process: its links end with the process (they last minutes anyway). Production requires it.
+ */
+const DEV_PRIVATE_LINK_SECRET = randomBytes(32).toString('hex')
+
+function privateLinkSecret(env: Env, production: boolean): string {
+  const raw = env.PRIVATE_LINK_SECRET ?? ''
+  if (raw === '') {
+    if (production) throw new SettingsError('PRIVATE_LINK_SECRET is required in production (at least 32 characters)')
+    return DEV_PRIVATE_LINK_SECRET
+  }
+  if (raw.length < 32) throw new SettingsError('PRIVATE_LINK_SECRET must have at least 32 characters')
+  return raw
+}
+
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173', 'http://127.0.0.1:5173']
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -210,6 +231,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http or https) and SMS_WEBHOOK_SECRET')
   }
   const shownUrl = publicUrl(env, env.HOST || '127.0.0.1', port)
+  // the link secret first: a production start names every missing secret in turn
+  const linkSecret = privateLinkSecret(env, production)
   const payment = paymentSettings(env, production, shownUrl)
   return {
     env: production ? 'production' : 'development',
@@ -230,6 +253,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl: shownUrl,
     trustProxy: trustProxy(env),
     signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),
+    privateLinkSecret: linkSecret,
+    privateLinkTtlSeconds: int(env, 'PRIVATE_LINK_TTL_SECONDS', 600, 30, 24 * 3600),
     sms,
     payment,
   }

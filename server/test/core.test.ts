@@ -183,6 +183,8 @@ describe('settings', () => {
     [{ UPLOAD_MAX_BYTES: '1' }, /UPLOAD_MAX_BYTES/],
     [{ NODE_ENV: 'production' }, /SMS_PROVIDER/],
     [{ SMS_PROVIDER: 'webhook' }, /SMS_WEBHOOK_URL/],
+    [{ NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.test', SMS_WEBHOOK_SECRET: 's' }, /PRIVATE_LINK_SECRET is required/],
+    [{ PRIVATE_LINK_SECRET: 'short' }, /at least 32 characters/],
     [{ SIGNUP_POINTS: '-1' }, /SIGNUP_POINTS/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
   ])('refuses %o', (env, msg) => {

@@ -7,7 +7,6 @@ import { listCategories } from '../src/domain/categories.js'
 import { regionText } from '../src/domain/memberCard.js'
 import {
   boardIdsQuery,
-  copyFilterAttributesToPosts,
   NO_FILTER,
   POST_MSG,
   postReviewQueue,
@@ -17,6 +16,7 @@ import {
 } from '../src/domain/posts.js'
 import { PICTURE_MSG } from '../src/domain/pictures.js'
 import { eraseClosedAccounts, requestLogoff } from '../src/domain/profile.js'
+import { saveProfile } from '../src/domain/matching.js'
 import { DAY_SECONDS, nowSeconds } from '../src/domain/time.js'
 
 interface Attrs {
@@ -251,7 +251,15 @@ describe.each(engines)('the board on %s', (engine) => {
 
   describe('member card and contact', () => {
     it('answers the poster\'s card in display texts, without phone number or contact', async () => {
+      const db0 = db()
+      const first = async (type: string) => (await listCategories(db0, type as 'height'))[0]
+      const [height, weight, wages, personality, motto] = await Promise.all(['height', 'weight', 'wages', 'personality', 'motto'].map(first))
       const p = await poster({ sex: sexes[1], age: ages[2], education: colleges[3], province: '42', city: '01', area: '03' })
+      await db0
+        .updateTable('members')
+        .set({ height: height.id, weight: weight.id, wages: wages.id, personality: personality.id, motto: motto.id })
+        .where('id', '=', p.member.id)
+        .execute()
       const id = await approved(p.member.id, { contact: 'wx-card-secret' })
       const res = await t.newApi('POST', `/api/forum/forumItemUserInfo?forumId=${id}`, { token: (await t.member()).token })
       expect(res.body.code).toBe(1)
@@ -263,13 +271,17 @@ describe.each(engines)('the board on %s', (engine) => {
         is_vip: 0,
         age: '27-30',
         education: '本科',
-        height: '',
-        weight: '',
+        height: height.name,
+        weight: weight.name,
         sex: '女',
-        wages: '',
-        personality: '',
-        motto: '',
+        wages: wages.name,
+        personality: personality.name,
+        motto: motto.name,
       })
+      // the region text the member saved wins over the area's names
+      await db0.updateTable('members').set({ region: '武汉江汉' }).where('id', '=', p.member.id).execute()
+      const again = await t.newApi('POST', `/api/forum/forumItemUserInfo?forumId=${id}`, { token: (await t.member()).token })
+      expect(again.body.data).toMatchObject({ region: '武汉江汉' })
       expect(res.text).not.toContain(p.member.mobile)
       expect(res.text).not.toContain('wx-card-secret')
     })
@@ -357,10 +369,16 @@ describe.each(engines)('the board on %s', (engine) => {
       expect((mine.body.data as { data: unknown[] }).data).toEqual([
         expect.objectContaining({ id, review_status: 'pending', refuse_reason: '', images: `${one},${two}` }),
       ])
-      // profile saved: the copies follow
-      await db().updateTable('members').set({ sex: sexes[1], province: '45' }).where('id', '=', me.member.id).execute()
-      await copyFilterAttributesToPosts(db(), me.member.id)
-      expect(await db().selectFrom('posts').select(['sex', 'province']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ sex: sexes[1], province: '45' })
+      // the profile saved: the copies follow
+      const member = await db().selectFrom('members').selectAll().where('id', '=', me.member.id).executeTakeFirstOrThrow()
+      await saveProfile(db(), member, { sex: String(sexes[1]), province: '45', city: '01', area: '02' }, t.settings.publicUrl)
+      expect(await db().selectFrom('posts').select(['sex', 'age', 'province', 'city', 'area']).where('id', '=', id).executeTakeFirstOrThrow()).toEqual({
+        sex: sexes[1],
+        age: ages[3],
+        province: '45',
+        city: '01',
+        area: '02',
+      })
     })
 
     it.each([

@@ -29,6 +29,14 @@ export interface MembersTable {
   area: Generated<string>
   /** the escort's rating shown on their escort notices, 0-5 stars; set by the operators */
   escort_score: Generated<number>
+  // the rest of the matching profile: category item ids (0 = not set) and the home area's text
+  profession: Generated<number>
+  personality: Generated<number>
+  motto: Generated<number>
+  height: Generated<number>
+  weight: Generated<number>
+  wages: Generated<number>
+  region: Generated<string>
 }
 
 export interface SessionsTable {
@@ -88,6 +96,8 @@ export interface Database {
   posts: PostsTable
   post_likes: PostLikesTable
   contact_grants: ContactGrantsTable
+  // matching profile and verification
+  verifications: VerificationsTable
   // escort board
   escort_notices: EscortNoticesTable
   escort_reveals: EscortRevealsTable
@@ -391,4 +401,24 @@ export interface ContactGrantsTable {
   item_id: number
   owner_id: number
   created_at: number
+}
+// ---- matching profile and verification ----
+
+/** A member's real-name verification, one row per member, replaced on resubmission. */
+export interface VerificationsTable {
+  id: Generated<number>
+  member_id: number
+  /** the name on the identity card, trimmed */
+  name: string
+  /** the photos' paths in the private picture area ("private/<name>.png"), never below /uploads */
+  front_image: string
+  back_image: string
+  /** 'pending' | 'approved' (verified) | 'refused' */
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  reviewed_at: Generated<number>
+  deleted_at: Generated<number>
+  /** when it was (last) submitted: the queue's order */
+  created_at: number
+  updated_at: number
 }

@@ -44,16 +44,34 @@ export function regionText(province: string, city: string, area: string): string
   return names.join('')
 }
 
-/** The card of an active member, or undefined when there is none. */
+/** The card of an active member from the matching profile, or undefined when there is none. */
 export async function memberCard(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<MemberCard | undefined> {
   const m = await db
     .selectFrom('members')
-    .select(['id', 'nickname', 'avatar', 'group_id', 'expire_time', 'sex', 'age', 'education', 'province', 'city', 'area'])
+    .select([
+      'id',
+      'nickname',
+      'avatar',
+      'group_id',
+      'expire_time',
+      'sex',
+      'age',
+      'education',
+      'height',
+      'weight',
+      'wages',
+      'personality',
+      'motto',
+      'province',
+      'city',
+      'area',
+      'region',
+    ])
     .where('id', '=', memberId)
     .where('status', '=', 'active')
     .executeTakeFirst()
   if (!m) return undefined
-  const ids = [m.sex, m.age, m.education].filter((id) => id > 0)
+  const ids = [m.sex, m.age, m.education, m.height, m.weight, m.wages, m.personality, m.motto].filter((id) => id > 0)
   const names = new Map<number, string>()
   if (ids.length > 0) {
     for (const c of await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', ids).execute()) names.set(c.id, c.name)
@@ -63,15 +81,16 @@ export async function memberCard(db: Kysely<Database>, memberId: number, now = n
     avatar: m.avatar,
     nickname: m.nickname,
     uid: m.id,
-    region: regionText(m.province, m.city, m.area),
+    // the text the member saved with the area, else the area's names
+    region: m.region.trim() || regionText(m.province, m.city, m.area),
     is_vip: membershipRuns(m, now) ? 1 : 0,
     age: name(m.age),
     education: name(m.education),
-    height: '',
-    weight: '',
+    height: name(m.height),
+    weight: name(m.weight),
     sex: name(m.sex),
-    wages: '',
-    personality: '',
-    motto: '',
+    wages: name(m.wages),
+    personality: name(m.personality),
+    motto: name(m.motto),
   }
 }

@@ -5,9 +5,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { refuse } from './refusal.js'
-
-/** A path as the upload stores it: "uploads/<day>/<random hex>.<ext>". */
-export const STORED_PICTURE = /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/
+import { storedPathOf } from './ownPictures.js'
 
 export const PICTURE_MSG = {
   tooMany: (max: number) => `最多上传${max}张图片`,
@@ -24,14 +22,6 @@ export function pictureList(text: string): string[] {
   return [...seen]
 }
 
-/** One address as a path below the picture base, or null when it points elsewhere. */
-export function localPath(address: string, publicUrl: string): string | null {
-  let p = address
-  if (p.startsWith(publicUrl)) p = p.slice(publicUrl.length)
-  else if (/^[a-z][a-z0-9+.-]*:/i.test(p) || p.startsWith('//')) return null
-  return p.replace(/^\/+/, '')
-}
-
 /**
  * The stored paths of a picture list that `memberId` sends, at most `max` of them; refuses
  * anything that is not that member's own stored upload. `keep` are paths the item already
@@ -46,9 +36,14 @@ export async function ownPictures(
   const pieces = pictureList(text)
   if (pieces.length > opts.max) refuse(PICTURE_MSG.tooMany(opts.max))
   const keep = new Set(opts.keep ?? [])
-  const paths = [...new Set(pieces.map((p) => localPath(p, opts.publicUrl) ?? refuse(PICTURE_MSG.invalid)))]
+  // a path the item already holds may be one the service laid down itself (demo pictures)
+  const held = (p: string) => {
+    const local = p.startsWith(opts.publicUrl) ? p.slice(opts.publicUrl.length) : p
+    const path = local.replace(/^\/+/, '')
+    return keep.has(path) ? path : null
+  }
+  const paths = [...new Set(pieces.map((p) => held(p) ?? storedPathOf(p, opts.publicUrl) ?? refuse(PICTURE_MSG.invalid)))]
   const toCheck = paths.filter((p) => !keep.has(p))
-  if (toCheck.some((p) => !STORED_PICTURE.test(p))) refuse(PICTURE_MSG.invalid)
   if (toCheck.length > 0) {
     const rows = await db.selectFrom('uploads').select('path').where('member_id', '=', memberId).where('path', 'in', toCheck).execute()
     const owned = new Set(rows.map((r) => r.path))

@@ -8,7 +8,10 @@ import type { Database, Member } from '../db/schema.js'
 import { DAY_SECONDS, nowSeconds } from './time.js'
 import { MEMBER_GROUP, membershipRuns } from './membership.js'
 import { erasePostsOf } from './posts.js'
-import { STORED_PICTURE } from './pictures.js'
+import { STORED_PATH } from './ownPictures.js'
+import { ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
+import { eraseVerification, ownVerification, type VerifyAnswer } from './verification.js'
+import { removePrivate } from './privatePictures.js'
 import { eraseEscortRows } from './escorts.js'
 
 export { DAY_SECONDS } from './time.js'
@@ -32,10 +35,10 @@ export interface OwnProfile {
   verifyData: null
   /** the chat id the member keeps in the matching profile; "" without one */
   wechat: string
-  /** the matching profile; null until the member saves one (not built yet) */
-  userInfo: null
-  /** the real-name verification; null until submitted (not built yet) */
-  verify: null
+  /** the matching profile: every attribute's code and text (null only in the bare record of ownProfile) */
+  userInfo: ProfileInfo | null
+  /** the real-name verification; null until submitted */
+  verify: VerifyAnswer | null
 }
 
 /** What any signed-in member may see of another: never a phone number, chat id or token. */
@@ -75,6 +78,11 @@ export function ownProfile(member: Member, now = nowSeconds()): OwnProfile {
   }
 }
 
+/** The own record as /user/index answers it: with the matching profile and the verification. */
+export async function ownRecord(db: Kysely<Database>, member: Member, now = nowSeconds()): Promise<OwnProfile> {
+  return { ...ownProfile(member, now), userInfo: await profileInfo(db, member), verify: await ownVerification(db, member.id, now) }
+}
+
 /** Another member's public profile, or undefined when there is no such active member. */
 export async function publicProfile(db: Kysely<Database>, id: number, now = nowSeconds()): Promise<PublicProfile | undefined> {
   const m = await db
@@ -102,10 +110,10 @@ export async function requestLogoff(db: Kysely<Database>, memberId: number, now 
 
 /**
  * Erase the personal data of every account whose deletion was asked for at least
- * `graceDays` ago: phone number, password, name, picture, membership, filter attributes,
- * sessions, the member's pictures, complaints, posts, likes and contact grants, and the
- * sign-in traces kept under the phone number.
- * The row stays, anonymous, so records that point at it keep a valid owner; financial
+ * `graceDays` ago: phone number, password, name, picture, membership, matching profile,
+ * sessions, the member's pictures, complaints, posts, likes and contact grants, the
+ * verification with its identity-card photos, and the sign-in traces kept under the phone
+ * number. The row stays, anonymous, so records that point at it keep a valid owner; financial
  * records (the points ledger and balance) are kept with the member's id only. Returns how
  * many accounts were erased.
  */
@@ -128,12 +136,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
           avatar: '',
           group_id: 0,
           expire_time: 0,
-          sex: 0,
-          age: 0,
-          education: 0,
-          province: '',
-          city: '',
-          area: '',
+          ...ERASED_PROFILE,
           status: 'erased',
           updated_at: now,
         })
@@ -151,14 +154,16 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       await erasePostsOf(trx, m.id)
       const uploads = await trx.selectFrom('uploads').select('path').where('member_id', '=', m.id).execute()
       await trx.deleteFrom('uploads').where('member_id', '=', m.id).execute()
-      return uploads.map((u) => u.path)
+      const photos = await eraseVerification(trx, m.id)
+      return [...uploads.map((u) => u.path), ...photos]
     })
     if (pictures === null) continue
     erased++
     for (const rel of pictures) {
-      if (!STORED_PICTURE.test(rel)) continue
+      if (!STORED_PATH.test(rel)) continue
       await fs.rm(path.join(dataDir, rel), { force: true })
     }
+    await removePrivate(dataDir, pictures)
   }
   return erased
 }

@@ -2,9 +2,10 @@
 // under review exports its ReviewQueue and adds it here.
 import type { ReviewQueue } from './review.js'
 import { postReviewQueue } from './posts.js'
+import { verificationQueue } from './verification.js'
 import { escortNoticeQueue, rideComplaintQueue } from './escortQueues.js'
 
-export const reviewQueues: ReviewQueue[] = [postReviewQueue, escortNoticeQueue, rideComplaintQueue]
+export const reviewQueues: ReviewQueue[] = [postReviewQueue, verificationQueue, escortNoticeQueue, rideComplaintQueue]
 
 export function findReviewQueue(key: string): ReviewQueue | undefined {
   return reviewQueues.find((q) => q.key === key)
