@@ -11,6 +11,7 @@ import type { Database } from './schema.js'
 import { uploadsRoot } from '../domain/uploads.js'
 import { nowSeconds } from '../domain/time.js'
 import { Canvas } from './demoPictures.js'
+import { writeMissing } from './homeSeed.js'
 
 export const BOARD_DEMO_PREFIX = 'demo-board-'
 
@@ -123,14 +124,6 @@ function postPicture(name: string): Canvas {
       c.gradient('#B3E5FC', '#4FC3F7')
       for (let i = 0; i < 5; i++) c.rect(80 + i * 66, 90 + (i % 2) * 20, 54, 200 - (i % 2) * 20, ['#E57373', '#FFD54F', '#81C784', '#9575CD', '#FF8A65'][i], 6)
       return c
-  }
-}
-
-async function writeMissing(file: string, make: () => Buffer): Promise<void> {
-  try {
-    await fs.access(file)
-  } catch {
-    await fs.writeFile(file, make())
   }
 }
 
