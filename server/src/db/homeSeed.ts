@@ -58,7 +58,6 @@ export const DEMO_NOTES: { title: string; content: string }[] = [
 ]
 
 /** Write a demo picture unless the file is there already. */
-export /** Write a demo picture unless it is there already. */
 export async function writeMissing(file: string, make: () => Buffer): Promise<void> {
   try {
     await fs.access(file)
