@@ -194,7 +194,7 @@ function trustProxy(env: Env): boolean | string[] {
  */
 const DEV_PRIVATE_LINK_SECRET = randomBytes(32).toString('hex')
 
-function privateLinkSecret(env: Env, production: boolean): string {
+export function privateLinkSecret(env: Env, production: boolean): string {
   const raw = env.PRIVATE_LINK_SECRET ?? ''
   if (raw === '') {
     if (production) throw new SettingsError('PRIVATE_LINK_SECRET is required in production (at least 32 characters)')
