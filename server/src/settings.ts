@@ -231,8 +231,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http or https) and SMS_WEBHOOK_SECRET')
   }
   const shownUrl = publicUrl(env, env.HOST || '127.0.0.1', port)
-  // the link secret first: a production start names every missing secret in turn
-  const linkSecret = privateLinkSecret(env, production)
   const payment = paymentSettings(env, production, shownUrl)
   return {
     env: production ? 'production' : 'development',
@@ -253,7 +251,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl: shownUrl,
     trustProxy: trustProxy(env),
     signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),
-    privateLinkSecret: linkSecret,
+    privateLinkSecret: privateLinkSecret(env, production),
     privateLinkTtlSeconds: int(env, 'PRIVATE_LINK_TTL_SECONDS', 600, 30, 24 * 3600),
     sms,
     payment,

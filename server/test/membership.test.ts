@@ -49,7 +49,7 @@ describe('payment settings', () => {
   const base = { DATA_DIR: os.tmpdir() }
   it('runs the sandbox by default outside production and refuses it in production', () => {
     expect(loadSettings(base).payment.provider).toBe('sandbox')
-    expect(() => loadSettings({ ...base, NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.test/', SMS_WEBHOOK_SECRET: 's', PRIVATE_LINK_SECRET: 'k'.repeat(32) })).toThrow(/PAYMENT_PROVIDER=sandbox/)
+    expect(() => loadSettings({ ...base, NODE_ENV: 'production', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.test/', SMS_WEBHOOK_SECRET: 's' })).toThrow(/PAYMENT_PROVIDER=sandbox/)
   })
 
   it.each([
