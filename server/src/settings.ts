@@ -13,6 +13,12 @@ export interface Settings {
   port: number
   /** main service */
   mainPort: number
+  /** the operators' console and its /api/console/ routes */
+  adminPort: number
+  /** seconds an operator's session lasts without a request */
+  adminIdleSeconds: number
+  /** the built console served at "/" of ADMIN_PORT; empty to serve none */
+  consoleDir: string
   dataDir: string
   databaseUrl: string
   /** the built app served at "/"; empty to serve none */
@@ -216,6 +222,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const port = int(env, 'PORT', 8080, 1, 65535)
   const mainPort = int(env, 'MAIN_PORT', 8081, 1, 65535)
   if (port === mainPort) throw new SettingsError('PORT and MAIN_PORT must differ')
+  const adminPort = int(env, 'ADMIN_PORT', 8082, 1, 65535)
+  if (adminPort === port || adminPort === mainPort) throw new SettingsError('ADMIN_PORT must differ from PORT and MAIN_PORT')
   const corsOrigins = (env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',') : DEFAULT_CORS_ORIGINS).map((s) => s.trim()).filter(Boolean)
   const smsProvider = oneOf(env, 'SMS_PROVIDER', 'dev', ['dev', 'webhook'] as const)
   const sms = {
@@ -237,6 +245,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     host: env.HOST || '127.0.0.1',
     port,
     mainPort,
+    adminPort,
+    adminIdleSeconds: int(env, 'ADMIN_IDLE_MINUTES', 30, 1, 24 * 60) * 60,
+    consoleDir: env.CONSOLE_DIR === undefined ? path.resolve(cwd, 'console/dist') : env.CONSOLE_DIR === '' ? '' : path.resolve(cwd, env.CONSOLE_DIR),
     dataDir,
     databaseUrl,
     appDir: env.APP_DIR === undefined ? path.resolve(cwd, 'app/dist') : env.APP_DIR === '' ? '' : path.resolve(cwd, env.APP_DIR),

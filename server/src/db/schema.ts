@@ -16,6 +16,8 @@ export interface MembersTable {
   updated_at: number
   /** when the member asked for the account's deletion; 0 when never */
   logoff_at: Generated<number>
+  /** 1 while operators have suspended the account: no sign-in, its content off the boards */
+  suspended: Generated<number>
   /** points balance; changed only through domain/points.ts, together with a ledger row */
   score: Generated<number>
   // filter attributes, copied onto the member's posts and groups so boards filter without a join
@@ -86,6 +88,10 @@ export interface Database {
   customer_service: CustomerServiceTable
   // lookups: add their tables here
   categories: CategoriesTable
+  // operators' console
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
   // membership
   vip_plans: VipPlansTable
   orders: OrdersTable
@@ -134,6 +140,8 @@ export interface CategoriesTable {
   name: string
   sort: Generated<number>
   created_at: number
+  /** 1 once operators retired it: gone from pickers and filters, still valid on records that hold it */
+  retired: Generated<number>
 }
 
 export type Member = Selectable<MembersTable>
@@ -210,6 +218,8 @@ export interface LbOptionsTable {
   name: string
   sort: Generated<number>
   created_at: number
+  /** 1 once operators retired it: gone from the lists, still valid on records that hold it */
+  retired: Generated<number>
 }
 
 /** One usage note: a title and its HTML. */
@@ -230,6 +240,10 @@ export interface ComplaintsTable {
   /** "pending" until an operator handles it */
   status: Generated<string>
   created_at: number
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  reviewed_at: Generated<number>
+  deleted_at: Generated<number>
 }
 
 /** The customer-service contact, one row (id 1). */
@@ -422,3 +436,49 @@ export interface VerificationsTable {
   created_at: number
   updated_at: number
 }
+
+// ---- operators' console ----
+
+export type OperatorRole = 'admin' | 'reviewer'
+
+/** A person who runs the service; separate from members. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** scrypt hash, as for members */
+  password_hash: string
+  role: OperatorRole
+  disabled: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** An operator's signed-in browser; only the sha-256 of the cookie's token is kept. */
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  /** the session ends when idle longer than the idle time-out */
+  last_seen_at: number
+}
+
+/** One thing an operator did: who, when, what, why. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  /** e.g. "review.approved", "member.suspend", "text.update" */
+  action: string
+  /** the queue key or the kind of record, e.g. "posts", "member", "text" */
+  target_type: Generated<string>
+  target_id: Generated<number>
+  /** the member the action concerns; 0 for none */
+  member_id: Generated<number>
+  reason: Generated<string>
+  /** what changed, as short JSON text */
+  detail: Generated<string>
+  created_at: number
+}
+
+export type Operator = Selectable<OperatorsTable>

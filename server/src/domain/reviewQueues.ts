@@ -4,8 +4,9 @@ import type { ReviewQueue } from './review.js'
 import { postReviewQueue } from './posts.js'
 import { verificationQueue } from './verification.js'
 import { escortNoticeQueue, rideComplaintQueue } from './escortQueues.js'
+import { complaintsQueue } from './complaintQueue.js'
 
-export const reviewQueues: ReviewQueue[] = [postReviewQueue, verificationQueue, escortNoticeQueue, rideComplaintQueue]
+export const reviewQueues: ReviewQueue[] = [postReviewQueue, verificationQueue, escortNoticeQueue, rideComplaintQueue, complaintsQueue]
 
 export function findReviewQueue(key: string): ReviewQueue | undefined {
   return reviewQueues.find((q) => q.key === key)
