@@ -11,6 +11,7 @@ import { board } from './migrations/0006_board.js'
 import { profile } from './migrations/0007_profile.js'
 import { membership } from './migrations/0008_membership.js'
 import { escort } from './migrations/0009_escort.js'
+import { hardening } from './migrations/0010_hardening.js'
 import { consoleTables } from './migrations/0011_console.js'
 
 /** Every migration by name; names sort in the order they apply. */
@@ -26,13 +27,16 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0007_profile': profile(ctx),
     '0008_membership': membership(ctx),
     '0009_escort': escort(ctx),
+    '0010_hardening': hardening(ctx),
     '0011_console': consoleTables(ctx),
   }
 }
 
 export async function migrate(handle: Db): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(handle.engine) }
-  const migrator = new Migrator({ db: handle.db, provider })
+  // each area has its number and areas land in any order: a database that has a later one
+  // still takes an earlier one that arrived after it
+  const migrator = new Migrator({ db: handle.db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   for (const r of results ?? []) {
     if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error })

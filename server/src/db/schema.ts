@@ -189,6 +189,9 @@ export interface InstallEventsTable {
   unique_id: string
   /** the member signed in when it was reported; 0 for none */
   member_id: Generated<number>
+  /** the device the report is about: `unique_id`, or `oaid` when that is empty (one row per device and event) */
+  device_key: Generated<string>
+  /** when the device last reported it */
   created_at: number
 }
 

@@ -4,7 +4,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import cors from '@fastify/cors'
 import { randomUUID } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import { Refusal } from '../domain/refusal.js'
+import { maskMobile, Refusal, SecurityRefusal } from '../domain/refusal.js'
 import './context.js'
 import { envelope, HttpRefusal, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
 import { HEADERS_TIMEOUT_MS, limitRequestTime, MAX_HEADER_BYTES, registerSecurityHeaders, REQUEST_TIMEOUT_MS, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
@@ -137,6 +137,10 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof HttpRefusal) return answer(reply, err.httpStatus, err.code, err.message)
+    if (err instanceof SecurityRefusal) {
+      const { event, mobile, rule } = err.security
+      req.log.warn({ security: event, address: req.ip, ...(mobile ? { mobile: maskMobile(mobile) } : {}), ...(rule ? { rule } : {}), path: pathOf(req.url) }, 'security event')
+    }
     if (err instanceof Refusal) return answer(reply, 200, REFUSED, err.message, err.data)
     if (err.validation) return answer(reply, 200, REFUSED, validationMessage(err.validation as unknown as ValidationIssue[]))
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500

@@ -1,0 +1,19 @@
+import { sql, type Kysely } from 'kysely'
+import type { MigrationContext } from './context.js'
+
+// Install reports: one row per device and event. The device is its `unique_id`, or its
+// `oaid` when the app had none; earlier duplicates are folded into their latest report.
+// An index on the report time lets the housekeeping prune old ones.
+export function hardening(_ctx: MigrationContext) {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('install_events').addColumn('device_key', 'varchar(128)', (c) => c.notNull().defaultTo('')).execute()
+      await sql`UPDATE install_events SET device_key = CASE WHEN unique_id <> '' THEN unique_id ELSE oaid END`.execute(db)
+      await sql`DELETE FROM install_events WHERE id NOT IN (SELECT MAX(id) FROM install_events GROUP BY event_type, device_key)`.execute(db)
+      await db.schema.createIndex('install_events_device').on('install_events').columns(['event_type', 'device_key']).unique().execute()
+      await db.schema.createIndex('install_events_created').on('install_events').column('created_at').execute()
+      // uploads are looked at by age when the housekeeping removes unreferenced ones
+      await db.schema.createIndex('uploads_created').on('uploads').column('created_at').execute()
+    },
+  }
+}
