@@ -470,6 +470,19 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await admin.call('PUT', '/api/console/lists/category:sex/order', { body: { ids: ids.slice(1) } })).body.msg).toBe('排序须包含该列表的全部条目')
   })
 
+  it('keeps a retired entry valid on a profile that holds it: re-saving is not refused', async () => {
+    const { member, token } = await t.member()
+    const added = (await admin.call('POST', '/api/console/lists/category:profess/entries', { body: { name: '宇航员' } })).body.data as { id: number }
+    const save = () => t.newApi('POST', `/api/user/profile?profession=${added.id}`, { token })
+    expect((await save()).body.code).toBe(1)
+    await admin.call('PUT', `/api/console/lists/category:profess/entries/${added.id}`, { body: { retired: true } })
+    const picker = (await t.newApi('POST', '/api/index/category?type=profess')).body.data as { id: number }[]
+    expect(picker.map((c) => c.id)).not.toContain(added.id)
+    expect((await save()).body.code).toBe(1)
+    const row = await t.lumora.ctx.db.selectFrom('members').select('profession').where('id', '=', member.id).executeTakeFirstOrThrow()
+    expect(row.profession).toBe(added.id)
+  })
+
   it('retires an escort tab from the main service\'s list', async () => {
     const tabs = async () => ((await t.mainApi('POST', '/api/index/lb_list', { body: { lb_type: 5 } })).body.data as { list: { id: number }[] }).list
     const before = await tabs()
