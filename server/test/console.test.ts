@@ -352,6 +352,16 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     }
   })
 
+  it('counts the reports against a poster in their history', async () => {
+    const poster = await t.member()
+    const notice = await publishNotice(poster.token, 'reported ' + Math.random())
+    await approveDirectly(notice)
+    for (let i = 0; i < 2; i++) await fileRideComplaint(t.lumora.ctx.db, (await t.member()).member.id, notice)
+    const second = await publishNotice(poster.token, 'pending ' + Math.random())
+    const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null } }
+    expect(item.history.reports).toBe(2)
+  })
+
   it('hides a suspended member\'s content from the boards and shows it again on restore', async () => {
     const { member, token } = await t.member()
     const id = await publishNotice(token, 'suspend me ' + Math.random())
