@@ -303,7 +303,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mainPublicUrl: withSlash(address(env, 'MAIN_PUBLIC_URL', shownMain.toString())),
     mapTileUrl: address(env, 'MAP_TILE_URL', env.VITE_MAP_TILE_URL ?? ''),
     smsHourlyBudget: int(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10_000_000),
-    uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 60, 1, 100_000),
+    uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 100, 1, 100_000),
     uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 100 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
     trustProxy: trustProxy(env),
     signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),

@@ -58,6 +58,8 @@ export interface UploadsTable {
   mime: string
   size: number
   created_at: number
+  /** 1 once the housekeeping found a record referring to it (it then goes with that record) */
+  kept: Generated<number>
   /** the service that stored it: "new" (common upload) or "main" (action upload) */
   service: Generated<string>
 }

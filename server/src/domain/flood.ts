@@ -50,7 +50,8 @@ export const FLOOD_RULES = {
   resetPassword: { perAddress: { max: 20, seconds: HOUR } },
   complaint: { perMember: { max: 10, seconds: DAY }, perAddress: { max: 100, seconds: DAY } },
   install: { perAddress: { max: 60, seconds: HOUR } },
-  upload: { perMember: { max: 100, seconds: HOUR }, perAddress: { max: 300, seconds: HOUR } },
+  // per member: the setting UPLOADS_PER_HOUR (storeUpload)
+  upload: { perAddress: { max: 300, seconds: HOUR } },
   publish: { perMember: { max: 20, seconds: HOUR }, perAddress: { max: 100, seconds: HOUR } },
   comment: { perMember: { max: 60, seconds: HOUR }, perAddress: { max: 300, seconds: HOUR } },
   report: { perMember: { max: 20, seconds: HOUR }, perAddress: { max: 100, seconds: HOUR } },

@@ -1,6 +1,6 @@
 // Housekeeping: rows that no rule reads any more (expired sessions, SMS codes past the
 // daily window, sign-in failures past the lock-out window, flood counters past their
-// windows, install reports not repeated for months), and the erasure of accounts
+// windows, install reports not repeated for months, uploads no record took up within a day), and the erasure of accounts
 // whose deletion grace period has passed.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
@@ -8,6 +8,7 @@ import { LOCK_WINDOW_SECONDS } from './accounts.js'
 import type { AppContext } from '../context.js'
 import { pruneFloodCounters } from './flood.js'
 import { pruneInstalls } from './installs.js'
+import { pruneUnreferencedUploads } from './uploads.js'
 import { eraseClosedAccounts } from './profile.js'
 import { pruneOperatorSessions } from './operators.js'
 import { nowSeconds } from './time.js'
@@ -27,5 +28,6 @@ export async function pruneStaleRows(db: Kysely<Database>, now = nowSeconds()): 
 export async function housekeeping(ctx: AppContext, now = nowSeconds()): Promise<number> {
   await pruneStaleRows(ctx.db, now)
   await pruneOperatorSessions(ctx.db, ctx.settings.adminIdleSeconds, now)
+  await pruneUnreferencedUploads(ctx, now)
   return eraseClosedAccounts(ctx.db, ctx.settings.dataDir, ctx.settings.logoffGraceDays, now)
 }

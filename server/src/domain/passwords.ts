@@ -5,50 +5,11 @@
 // with BUSY_MSG when HASH_QUEUE are already waiting, so that a flood of bogus sign-ins
 // cannot push a real one past the app's time-out: it is answered quickly either way.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { refuse } from './refusal.js'
+import { createLimiter } from './limiter.js'
 
+export { BUSY_MSG, createLimiter } from './limiter.js'
 export const HASH_CONCURRENCY = 2
 export const HASH_QUEUE = 32
-export const BUSY_MSG = '服务繁忙，请稍后再试'
-
-export interface Limiter {
-  /** run `job` when a place is free; with `shed`, refuse with BUSY_MSG when the line is full */
-  run<T>(job: () => Promise<T>, shed?: boolean): Promise<T>
-  /** jobs running and waiting now */
-  readonly running: number
-  readonly waiting: number
-}
-
-/** At most `concurrency` jobs at once, first come first served; at most `queue` waiting for a shed caller. */
-export function createLimiter(concurrency: number, queue: number): Limiter {
-  let running = 0
-  const line: Array<() => void> = []
-  const next = () => {
-    const go = line.shift()
-    if (go) go()
-  }
-  return {
-    get running() {
-      return running
-    },
-    get waiting() {
-      return line.length
-    },
-    async run<T>(job: () => Promise<T>, shed = false): Promise<T> {
-      if (running >= concurrency) {
-        if (shed && line.length >= queue) refuse(BUSY_MSG)
-        await new Promise<void>((resolve) => line.push(resolve))
-      }
-      running++
-      try {
-        return await job()
-      } finally {
-        running--
-        next()
-      }
-    },
-  }
-}
 
 export const hashing = createLimiter(HASH_CONCURRENCY, HASH_QUEUE)
 
