@@ -397,6 +397,12 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(row.suspended).toBe(1)
     await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'false', reason: '申诉通过' } })
     expect([await noticeListed(id), await postListed(post)]).toEqual([true, true])
+    // the member's record lists what they published, per content table
+    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { content: { table: string; count: number; latest: { id: number; review_state: string }[] }[] }
+    expect(view.content.map((c) => [c.table, c.count, c.latest.map((l) => [l.id, l.review_state])])).toEqual([
+      ['posts', 1, [[post, 'approved']]],
+      ['escort_notices', 1, [[id, 'approved']]],
+    ])
   })
 
   it('sets an escort\'s score shown on their notices, audited', async () => {
