@@ -11,6 +11,7 @@ import { INSTALL_KEEP_DAYS, pruneInstalls } from '../src/domain/installs.js'
 import { BUSY_MSG, createLimiter } from '../src/domain/passwords.js'
 import { Refusal } from '../src/domain/refusal.js'
 import { MAX_TRIES } from '../src/domain/sms.js'
+import { createOperator } from '../src/domain/operators.js'
 
 const q = (o: Record<string, string>) => new URLSearchParams(o).toString()
 const WRONG = '手机号或密码错误'
@@ -61,6 +62,18 @@ describe.each(engines)('abuse on %s', (engine) => {
       expect(answers.every((b) => [WRONG, LOCKED, FLOOD_MSG, BUSY_MSG].includes(b.msg))).toBe(true)
       expect(answers.filter((b) => b.code === 1)).toEqual([])
     })
+  })
+
+  it('checks no more than five tries of a burst against an operator\'s name', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
+    const { password } = await createOperator(t.lumora.ctx.db, 'burst1', 'admin')
+    const tries = Array.from({ length: 60 }, (_, i) =>
+      t.adminApi('POST', '/api/console/signin', { body: { name: 'burst1', password: i === 59 ? password : `guess-${i}` }, headers: { 'x-csrf-token': 'signin' } }),
+    )
+    const answers = (await Promise.all(tries)).map((a) => a.body)
+    expect(answers.filter((b) => b.msg === '用户名或密码错误').length).toBeLessThanOrEqual(5)
+    expect(answers.filter((b) => b.code === 1)).toEqual([])
   })
 
   it('counts a burst of guesses at a code as what it is: at most its tries are checked', async () => {
@@ -206,6 +219,30 @@ describe.each(engines)('abuse on %s', (engine) => {
     expect(all).not.toContain(member.mobile)
     for (const line of fs.readFileSync(path.join(t.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')) {
       expect(all).not.toContain(`"${(JSON.parse(line) as { code: string }).code}"`)
+    }
+  })
+})
+
+describe('the client address behind a proxy', () => {
+  it.each([
+    ['without TRUST_PROXY, X-Forwarded-For is ignored: one address', 'false', true],
+    ['with TRUST_PROXY, each forwarded address counts on its own', 'true', false],
+  ])('%s', async (_name, trust, limited) => {
+    const s = await startTestLumora('sqlite', { TRUST_PROXY: trust })
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(Math.ceil(Date.now() / 3_600_000) * 3_600_000 + 1000)
+      const max = FLOOD_RULES.smsSend.perAddress.max
+      const answers = []
+      for (let i = 0; i <= max; i++) {
+        answers.push(
+          await s.newApi('GET', `/api/sms/send?${q({ mobile: uniqueMobile(), event: 'register' })}`, { remoteAddress: '10.99.0.1', headers: { 'x-forwarded-for': `10.98.0.${i}` } }),
+        )
+      }
+      expect(answers[max].body.msg === FLOOD_MSG).toBe(limited)
+    } finally {
+      vi.useRealTimers()
+      await s.close()
     }
   })
 })

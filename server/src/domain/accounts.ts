@@ -51,27 +51,6 @@ function decoyHash(): Promise<string> {
   return decoy
 }
 
-export async function recentFailures(db: Kysely<Database>, account: string, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account', '=', account)
-    .where('at', '>', now - LOCK_WINDOW_SECONDS)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-export async function recordFailure(db: Kysely<Database>, account: string, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('login_failures').where('account', '=', account).where('at', '<=', now - LOCK_WINDOW_SECONDS).execute()
-    await trx.insertInto('login_failures').values({ account, at: now }).execute()
-  })
-}
-
-export async function clearFailures(db: Kysely<Database>, account: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('account', '=', account).execute()
-}
-
 export function userInfo(member: Member, token: string): UserInfo {
   return { id: member.id, token, nickname: member.nickname, avatar: member.avatar, mobile: member.mobile }
 }
@@ -107,8 +86,11 @@ function windowOf(now: number): number {
   return now - (now % LOCK_WINDOW_SECONDS)
 }
 
-/** Claim one slot of `subject` in the current window; false when the window is full. */
-async function claimSlot(db: Kysely<Database>, subject: string, max: number, now: number): Promise<boolean> {
+/**
+ * Claim one sign-in slot of `subject` in the current 15-minute window, in one statement;
+ * false when the window's `max` are taken. The operators' sign-in uses it too.
+ */
+export async function claimSignInSlot(db: Kysely<Database>, subject: string, max: number, now: number): Promise<boolean> {
   const row = await db
     .insertInto('flood_counters')
     .values({ action: SLOT_ACTION, subject, window_start: windowOf(now), hits: 1 })
@@ -123,7 +105,8 @@ async function claimSlot(db: Kysely<Database>, subject: string, max: number, now
   return row !== undefined
 }
 
-async function releaseSlot(db: Kysely<Database>, subject: string, now: number): Promise<void> {
+/** Give back a slot whose try was not checked. */
+export async function releaseSignInSlot(db: Kysely<Database>, subject: string, now: number): Promise<void> {
   await db
     .updateTable('flood_counters')
     .set((eb) => ({ hits: eb('hits', '-', 1) }))
@@ -132,6 +115,11 @@ async function releaseSlot(db: Kysely<Database>, subject: string, now: number): 
     .where('window_start', '=', windowOf(now))
     .where('hits', '>', 0)
     .execute()
+}
+
+/** Forget the failures of one slot subject, in every window. */
+export async function clearSignInSlots(db: Kysely<Database> | Transaction<Database>, subject: string): Promise<void> {
+  await db.deleteFrom('flood_counters').where('action', '=', SLOT_ACTION).where('subject', '=', subject).execute()
 }
 
 /** Forget a number's failures (a right password, a new password set by code). */
@@ -150,9 +138,9 @@ export async function signIn(db: Kysely<Database>, who: Client, account: string,
   if (account.length > ACCOUNT_MAX || !/^\d+$/.test(account)) refuseWithEvent(MSG.wrongCredentials, { event: 'signInFailed', mobile: account })
   const now = nowSeconds()
   const slots = slotSubjects(account, who.address)
-  if (!(await claimSlot(db, slots.pair, LOCK_PAIR_MAX, now))) refuseWithEvent(MSG.locked, { event: 'signInLocked', mobile: account, rule: 'address' })
-  if (!(await claimSlot(db, slots.number, LOCK_NUMBER_MAX, now))) {
-    await releaseSlot(db, slots.pair, now)
+  if (!(await claimSignInSlot(db, slots.pair, LOCK_PAIR_MAX, now))) refuseWithEvent(MSG.locked, { event: 'signInLocked', mobile: account, rule: 'address' })
+  if (!(await claimSignInSlot(db, slots.number, LOCK_NUMBER_MAX, now))) {
+    await releaseSignInSlot(db, slots.pair, now)
     refuseWithEvent(MSG.locked, { event: 'signInLocked', mobile: account, rule: 'number' })
   }
 
@@ -163,8 +151,8 @@ export async function signIn(db: Kysely<Database>, who: Client, account: string,
     else await verifyPassword(password, await decoyHash(), { shed: true })
   } catch (e) {
     // not checked (the hashing line was full): the try does not count
-    await releaseSlot(db, slots.pair, now)
-    await releaseSlot(db, slots.number, now)
+    await releaseSignInSlot(db, slots.pair, now)
+    await releaseSignInSlot(db, slots.number, now)
     throw e
   }
   // a wrong try keeps its slots: they are the failures
