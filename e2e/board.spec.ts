@@ -1,12 +1,6 @@
 // The buddy board: paging, filtering, the member card and the paid contact offer; publishing
 // a post with a picture and finding it under "我的帖子", waiting for review.
-import type { Page } from '@playwright/test'
-import { test, expect, openApp, makeMember, signInDevice } from './fixtures.js'
-
-const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
-const tab = (page: Page, text: string) => page.locator('.lm-tabbar .van-tabbar-item', { hasText: text })
-/** Pushes less than 500 ms apart are dropped by the navigation guard: leave room. */
-const beforePush = (page: Page) => page.waitForTimeout(600)
+import { test, expect, openApp, makeMember, signInDevice, signInOnScreen, route, tab, beforePush } from './fixtures.js'
 
 // a 2×2 PNG, enough for the upload's content check
 const PNG = Buffer.from(
@@ -21,12 +15,7 @@ test('a member signs in, scrolls the board past its first page, filters by a typ
   await openApp(page)
   await tab(page, '我的').click()
   await route(page, '/pages/tabBar/my').getByText('去登录', { exact: true }).click()
-  const signIn = route(page, '/pages/index/login')
-  await signIn.locator('input[name="mobile"]').fill(who.mobile)
-  await signIn.locator('input[name="password"]').fill('secret123')
-  await signIn.locator('.van-checkbox').click()
-  await signIn.getByRole('button', { name: '登录' }).click()
-  await expect(route(page, '/pages/tabBar/home')).toBeVisible()
+  await signInOnScreen(page, who.mobile, 'secret123')
 
   await tab(page, '搭子').click()
   const board = route(page, '/pages/tabBar/message')
