@@ -19,6 +19,9 @@ const platformProperties = [
   ),
 ]
 
+// the current time is the clock's (new Date() without a value reads the browser's)
+const NOW_BY_DATE = { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: `new Date() ${PLATFORM_ONLY}: new Date(clock.now()).` }
+
 const routeRule = [
   'error',
   { selector: `Literal[value=${ROUTE_LITERAL}]`, message: 'Route paths live in app/src/routes.ts: use ROUTES (and routeWith for parameters).' },
@@ -26,7 +29,7 @@ const routeRule = [
 ]
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'console/dist/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -47,15 +50,26 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  // In app/src (tests exempt: they set the browser up around the code they drive):
+  // route paths only in routes.ts; browser interfaces, timers and the time only in platform/.
+  // Each file matches one block, since a later no-restricted-syntax replaces an earlier one.
   {
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/routes.ts', 'app/src/**/*.test.ts'],
-    rules: { 'no-restricted-syntax': routeRule, 'vue/no-restricted-syntax': routeRule },
+    ignores: ['app/src/**/*.test.ts', 'app/src/platform/**', 'app/src/routes.ts'],
+    rules: {
+      'no-restricted-globals': platformGlobals,
+      'no-restricted-properties': platformProperties,
+      'no-restricted-syntax': [...routeRule, NOW_BY_DATE],
+      'vue/no-restricted-syntax': [...routeRule, NOW_BY_DATE],
+    },
   },
   {
-    // tests may set up the browser around the code they drive
-    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
-    ignores: ['app/src/platform/**', 'app/src/**/*.test.ts'],
-    rules: { 'no-restricted-globals': platformGlobals, 'no-restricted-properties': platformProperties },
+    files: ['app/src/routes.ts'],
+    rules: { 'no-restricted-globals': platformGlobals, 'no-restricted-properties': platformProperties, 'no-restricted-syntax': ['error', NOW_BY_DATE] },
+  },
+  {
+    files: ['app/src/platform/**/*.ts', 'app/src/platform/**/*.vue'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': routeRule, 'vue/no-restricted-syntax': routeRule },
   },
 )

@@ -18,6 +18,14 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vue()],
+        test: {
+          name: 'console',
+          environment: 'happy-dom',
+          include: ['console/**/*.test.ts'],
+        },
+      },
+      {
         test: {
           name: 'server',
           environment: 'node',

@@ -97,8 +97,9 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
   const port = await freePort()
   const mainPort = await freePort()
+  const adminPort = await freePort()
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true', TRUST_PROXY: 'true', PORT: String(port), MAIN_PORT: String(mainPort) },
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true', TRUST_PROXY: 'true', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort) },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   try {

@@ -1,6 +1,7 @@
 // What the journeys share: the app's address, the outbox of the local SMS provider, and
 // a member signed in without going through the sign-in screen.
 import { test as base, expect, type Page } from '@playwright/test'
+import fs from 'node:fs'
 import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
 import { createMember } from '../server/src/domain/members.js'
@@ -8,6 +9,15 @@ import { createSession } from '../server/src/domain/sessions.js'
 
 export const appUrl = (): string => process.env.LUMORA_URL as string
 export const dataDir = (): string => process.env.LUMORA_DATA_DIR as string
+export const consoleUrl = (): string => process.env.LUMORA_CONSOLE_URL as string
+
+/** The password of the admin the fresh database got, from DATA_DIR/console-admin.txt. */
+export function consoleAdminPassword(): string {
+  const text = fs.readFileSync(path.join(dataDir(), 'console-admin.txt'), 'utf8')
+  const m = /password: (\S+)/.exec(text)
+  if (!m) throw new Error('no admin password in console-admin.txt')
+  return m[1]
+}
 
 let seq = 0
 /** A phone number no other journey uses. */

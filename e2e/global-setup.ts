@@ -38,6 +38,7 @@ async function waitFor(url: string, child: ChildProcess, ms: number): Promise<vo
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const port = await freePort()
   const mainPort = await freePort()
+  const adminPort = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-e2e-'))
   const appDir = path.join(dataDir, 'app')
   const origin = `http://127.0.0.1:${port}`
@@ -54,6 +55,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     },
   })
   if (build.status !== 0) throw new Error('app build failed')
+  const consoleDir = path.join(dataDir, 'console')
+  const consoleBuild = spawnSync('npx', ['vite', 'build', '--config', 'console/vite.config.ts', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CONSOLE_OUT_DIR: consoleDir },
+  })
+  if (consoleBuild.status !== 0) throw new Error('console build failed')
 
   const env = {
     ...process.env,
@@ -61,8 +69,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     HOST: '127.0.0.1',
     PORT: String(port),
     MAIN_PORT: String(mainPort),
+    ADMIN_PORT: String(adminPort),
     DATA_DIR: dataDir,
     APP_DIR: appDir,
+    CONSOLE_DIR: consoleDir,
     CORS_ORIGINS: origin,
     PUBLIC_URL: `${origin}/`,
     LOG_LEVEL: 'warn',
@@ -74,6 +84,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.LUMORA_URL = `${origin}/`
   process.env.LUMORA_MAIN_URL = `http://127.0.0.1:${mainPort}/`
   process.env.LUMORA_DATA_DIR = dataDir
+  process.env.LUMORA_CONSOLE_URL = `http://127.0.0.1:${adminPort}/`
 
   return async () => {
     server.kill('SIGTERM')

@@ -12,9 +12,11 @@ import { device, type Device } from './platform/device'
 import { media, type Media } from './platform/media'
 import { identity, type DeviceIdentity } from './platform/identity'
 import { createBrowserLocation, type LocationPicker } from './platform/location'
+import { browserSheet, createPayment, nativeAlipay, type Payment } from './platform/payment'
 import type { ServiceCall } from './utils/client'
 import { createRequest } from './utils/api'
 import { createToolsapi } from './utils/tools'
+import { sandboxSettle } from './utils/payment'
 
 export interface Services {
   /** main service: `request` of utils/api */
@@ -31,6 +33,8 @@ export interface Services {
   identity: DeviceIdentity
   /** the map place picker */
   location: LocationPicker
+  /** the phone's payment service (Alipay channel) */
+  payment: Payment
   log: Logger
   /** the time and the timers */
   clock: Clock
@@ -41,9 +45,10 @@ export const SERVICES_KEY: InjectionKey<Services> = Symbol('lumora-services')
 export function createServices(router: Router): Services {
   const surfaces = ui()
   const common = { http: httpRequest, ui: surfaces, store: storage, router, log, clock }
+  const newapi = createToolsapi(common)
   return {
     api: createRequest(common),
-    newapi: createToolsapi(common),
+    newapi,
     router,
     ui: surfaces,
     store: storage,
@@ -52,6 +57,7 @@ export function createServices(router: Router): Services {
     media,
     identity,
     location: createBrowserLocation({ notify: (text) => surfaces.toast({ title: text, icon: 'none' }) }),
+    payment: createPayment({ native: nativeAlipay(), sheet: browserSheet, settle: sandboxSettle({ newapi, ui: surfaces }) }),
     log,
     clock,
   }

@@ -12,6 +12,7 @@ import type { Device, PlatformName } from '../src/platform/device'
 import type { Media, PickedImage } from '../src/platform/media'
 import type { DeviceIdentity, SmDid, SmDidCallbacks } from '../src/platform/identity'
 import type { ChooseLocationOptions, LocationPicker, Place } from '../src/platform/location'
+import type { Payment, PaymentResult, RequestPaymentOptions } from '../src/platform/payment'
 
 export type Responder = (params: CallParams) => unknown | Promise<unknown>
 
@@ -248,11 +249,33 @@ export function fakeIdentity(): FakeIdentity {
   return f
 }
 
+export interface FakePayment extends Payment {
+  /** every payment asked for */
+  requests: RequestPaymentOptions[]
+  /** how the next payments end: a result to resolve with, or { fail } to reject with; a cancel when empty */
+  outcomes: (PaymentResult | { fail: PaymentResult })[]
+}
+
+export function fakePayment(): FakePayment {
+  const p: FakePayment = {
+    requests: [],
+    outcomes: [],
+    requestPayment: async (opts) => {
+      p.requests.push(opts)
+      const next = p.outcomes.shift() ?? { fail: { errMsg: 'requestPayment:fail cancel' } }
+      if ('fail' in next) throw next.fail
+      return next
+    },
+  }
+  return p
+}
+
 export interface FakeServices extends Services {
   identity: FakeIdentity
   device: FakeDevice
   media: FakeMedia
   location: FakeLocation
+  payment: FakePayment
   api: ServiceCall
   newapi: ServiceCall
   main: FakeCall
@@ -285,6 +308,7 @@ export function fakeServices(): FakeServices {
     media: fakeMedia(),
     identity: fakeIdentity(),
     location: fakeLocation(),
+    payment: fakePayment(),
     logs,
     log: (l) => void logs.push(l),
     // the real clock follows vi.useFakeTimers(); tests may put fakeClock() in its place

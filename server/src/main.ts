@@ -19,7 +19,11 @@ async function run(): Promise<void> {
   console.log(`Lumora is running.
   app and new service: http://${shown}:${settings.port}/   (open it in a phone-sized browser window)
   main service:        http://${shown}:${settings.mainPort}/api
+  operators' console:  http://${shown}:${settings.adminPort}/
   database:            ${settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL'}`)
+  if (lumora.adminPasswordFile) {
+    console.log(`  console admin:       "admin", password in ${lumora.adminPasswordFile}`)
+  }
 
   let closing = false
   const stop = (signal: string) => {

@@ -11,7 +11,11 @@ import { buildService, type ServiceOptions } from './http/service.js'
 import { registerMultipart, servePictures } from './http/uploads.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
+import consoleService from './console/index.js'
+import privatePictureRoutes from './new/privatePictures.js'
+import { ensureDemoAdmin } from './domain/operators.js'
 import type { Settings } from './settings.js'
+import { usePrivateLinkKey } from './domain/privatePictures.js'
 import { housekeeping } from './domain/housekeeping.js'
 
 const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000
@@ -20,6 +24,10 @@ export interface Lumora {
   ctx: AppContext
   newApp: FastifyInstance
   mainApp: FastifyInstance
+  /** the operators' console on ADMIN_PORT */
+  adminApp: FastifyInstance
+  /** where the fresh local database's admin password was written; null when none was made */
+  adminPasswordFile: string | null
   handle: Db
   listen(): Promise<void>
   close(): Promise<void>
@@ -44,10 +52,13 @@ async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
 
 export async function createLumora(settings: Settings, options: ServiceOptions = {}): Promise<Lumora> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
+  usePrivateLinkKey(settings.privateLinkSecret, settings.privateLinkTtlSeconds)
   const handle = openDatabase(settings.databaseUrl)
   await migrate(handle)
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
   if (settings.seedDemo) await seedDemo(ctx)
+  // a fresh local database gets an admin; production never does (operators are added by script)
+  const adminPasswordFile = settings.seedDemo && settings.env !== 'production' ? await ensureDemoAdmin(handle.db, settings.dataDir) : null
 
   const newApp = await buildService('new', ctx, options)
   await registerMultipart(newApp)
@@ -59,7 +70,15 @@ export async function createLumora(settings: Settings, options: ServiceOptions =
   await registerMultipart(mainApp)
   await mainApp.register(mainService)
 
-  await Promise.all([newApp.ready(), mainApp.ready()])
+  const adminApp = await buildService('console', ctx)
+  await registerMultipart(adminApp)
+  await servePictures(adminApp)
+  await adminApp.register(consoleService)
+  // identity-card photos reach reviewers through the verification queue's signed links
+  await adminApp.register(privatePictureRoutes)
+  await serveApp(adminApp, settings.consoleDir)
+
+  await Promise.all([newApp.ready(), mainApp.ready(), adminApp.ready()])
 
   // housekeeping at start and every hour; a failure is logged and tried again next time
   const prune = () =>
@@ -77,14 +96,17 @@ export async function createLumora(settings: Settings, options: ServiceOptions =
     ctx,
     newApp,
     mainApp,
+    adminApp,
+    adminPasswordFile,
     handle,
     async listen() {
       await newApp.listen({ host: settings.host, port: settings.port })
       await mainApp.listen({ host: settings.host, port: settings.mainPort })
+      await adminApp.listen({ host: settings.host, port: settings.adminPort })
     },
     async close() {
       clearInterval(housekeepingTimer)
-      await Promise.allSettled([newApp.close(), mainApp.close()])
+      await Promise.allSettled([newApp.close(), mainApp.close(), adminApp.close()])
       await handle.close()
     },
   }

@@ -1,6 +1,9 @@
 // Every setting comes from the environment, is checked at start, and has a default that
 // runs the whole system on one machine.
+import { createPrivateKey, createPublicKey } from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
 
 export interface Settings {
   /** "development" or "production" */
@@ -10,6 +13,12 @@ export interface Settings {
   port: number
   /** main service */
   mainPort: number
+  /** the operators' console and its /api/console/ routes */
+  adminPort: number
+  /** seconds an operator's session lasts without a request */
+  adminIdleSeconds: number
+  /** the built console served at "/" of ADMIN_PORT; empty to serve none */
+  consoleDir: string
   dataDir: string
   databaseUrl: string
   /** the built app served at "/"; empty to serve none */
@@ -28,11 +37,34 @@ export interface Settings {
   trustProxy: boolean | string[]
   /** points credited to a new member at registration */
   signupPoints: number
+  /** signs the short-lived links to private pictures (identity-card photos) */
+  privateLinkSecret: string
+  /** how long such a link works */
+  privateLinkTtlSeconds: number
   sms: {
     provider: 'dev' | 'webhook'
     webhookUrl: string
     webhookSecret: string
   }
+  payment: PaymentSettings
+}
+
+/** How membership is paid. The keys are secrets: nothing logs them. */
+export interface PaymentSettings {
+  /** `sandbox`: orders settled by the local payment sheet; `alipay`: the Alipay app payment */
+  provider: 'sandbox' | 'alipay'
+  /** the rest is for the alipay provider ('' with the sandbox) */
+  alipayAppId: string
+  /** the app's private key (PEM) that signs the order strings */
+  alipayPrivateKey: string
+  /** "PKCS1" or "PKCS8": the form of the private key */
+  alipayKeyType: 'PKCS1' | 'PKCS8'
+  /** Alipay's public key (PEM) that payment notices are verified with */
+  alipayPublicKey: string
+  /** the merchant's Alipay account id (2088…) that notices must name */
+  alipaySellerId: string
+  /** where Alipay sends payment notices */
+  notifyUrl: string
 }
 
 export class SettingsError extends Error {}
@@ -82,6 +114,72 @@ function publicUrl(env: Env, host: string, port: number): string {
   return raw.endsWith('/') ? raw : raw + '/'
 }
 
+/** A key given as PEM or as bare base64 (as Alipay's key tool writes it), as PEM. */
+function pem(text: string, label: string): string {
+  const t = text.trim()
+  if (t.startsWith('-----BEGIN')) return t.replace(/\\n/g, '\n')
+  const body = t.replace(/\s+/g, '')
+  return `-----BEGIN ${label}-----\n${body.replace(/(.{64})/g, '$1\n').replace(/\n$/, '')}\n-----END ${label}-----`
+}
+
+/** The private key and its form; the key text never appears in an error. */
+function privateKey(text: string): { key: string; type: 'PKCS1' | 'PKCS8' } {
+  const t = text.trim()
+  const candidates = t.startsWith('-----BEGIN') ? [pem(t, '')] : [pem(t, 'PRIVATE KEY'), pem(t, 'RSA PRIVATE KEY')]
+  for (const key of candidates) {
+    try {
+      if (createPrivateKey(key).asymmetricKeyType === 'rsa') {
+        return { key, type: key.startsWith('-----BEGIN RSA PRIVATE KEY-----') ? 'PKCS1' : 'PKCS8' }
+      }
+    } catch {
+      // not this form
+    }
+  }
+  throw new SettingsError("ALIPAY_PRIVATE_KEY must be an RSA private key (PEM, or base64 as Alipay's key tool writes it)")
+}
+
+function paymentSettings(env: Env, production: boolean, publicUrl: string): PaymentSettings {
+  const provider = oneOf(env, 'PAYMENT_PROVIDER', 'sandbox', ['sandbox', 'alipay'] as const)
+  if (production && provider === 'sandbox') {
+    throw new SettingsError('PAYMENT_PROVIDER=sandbox is for local runs only: configure PAYMENT_PROVIDER=alipay in production')
+  }
+  const none: PaymentSettings = { provider, alipayAppId: '', alipayPrivateKey: '', alipayKeyType: 'PKCS1', alipayPublicKey: '', alipaySellerId: '', notifyUrl: '' }
+  if (provider === 'sandbox') return none
+  const appId = (env.ALIPAY_APP_ID ?? '').trim()
+  if (!/^\d{8,32}$/.test(appId)) throw new SettingsError('PAYMENT_PROVIDER=alipay needs ALIPAY_APP_ID (the app id Alipay gave, digits)')
+  let keyText = env.ALIPAY_PRIVATE_KEY ?? ''
+  const keyFile = env.ALIPAY_PRIVATE_KEY_FILE ?? ''
+  if (keyText !== '' && keyFile !== '') throw new SettingsError('set ALIPAY_PRIVATE_KEY or ALIPAY_PRIVATE_KEY_FILE, not both')
+  if (keyFile !== '') {
+    try {
+      keyText = fs.readFileSync(keyFile, 'utf8')
+    } catch {
+      throw new SettingsError(`ALIPAY_PRIVATE_KEY_FILE: cannot read ${keyFile}`)
+    }
+  }
+  if (keyText.trim() === '') throw new SettingsError('PAYMENT_PROVIDER=alipay needs ALIPAY_PRIVATE_KEY or ALIPAY_PRIVATE_KEY_FILE')
+  const priv = privateKey(keyText)
+  const publicText = env.ALIPAY_PUBLIC_KEY ?? ''
+  let publicKey: string
+  try {
+    publicKey = pem(publicText, 'PUBLIC KEY')
+    if (publicText.trim() === '' || createPublicKey(publicKey).asymmetricKeyType !== 'rsa') throw new Error('not rsa')
+  } catch {
+    throw new SettingsError('PAYMENT_PROVIDER=alipay needs ALIPAY_PUBLIC_KEY, Alipay\'s RSA public key (PEM or base64)')
+  }
+  const sellerId = (env.ALIPAY_SELLER_ID ?? '').trim()
+  if (!/^2088\d{12}$/.test(sellerId)) throw new SettingsError('PAYMENT_PROVIDER=alipay needs ALIPAY_SELLER_ID, the merchant account id (2088 and 12 digits)')
+  const notifyUrl = env.PAYMENT_NOTIFY_URL || publicUrl + 'api/payment/alipay/notify'
+  let u: URL
+  try {
+    u = new URL(notifyUrl)
+  } catch {
+    throw new SettingsError(`PAYMENT_NOTIFY_URL must be an http or https address, got "${notifyUrl}"`)
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new SettingsError(`PAYMENT_NOTIFY_URL must be an http or https address, got "${notifyUrl}"`)
+  return { provider, alipayAppId: appId, alipayPrivateKey: priv.key, alipayKeyType: priv.type, alipayPublicKey: publicKey, alipaySellerId: sellerId, notifyUrl }
+}
+
 /** TRUST_PROXY: "false" (default), "true", or the proxies' addresses, comma-separated. */
 function trustProxy(env: Env): boolean | string[] {
   const raw = (env.TRUST_PROXY ?? '').trim()
@@ -90,6 +188,22 @@ function trustProxy(env: Env): boolean | string[] {
   const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
   if (!list.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) throw new SettingsError(`TRUST_PROXY must be true, false or proxy addresses, got "${raw}"`)
   return list
+}
+
+/**
+ * Without PRIVATE_LINK_SECRET a development run signs with a key of its own, made once per
+ * process: its links end with the process (they last minutes anyway). Production requires it.
+ */
+const DEV_PRIVATE_LINK_SECRET = randomBytes(32).toString('hex')
+
+export function privateLinkSecret(env: Env, production: boolean): string {
+  const raw = env.PRIVATE_LINK_SECRET ?? ''
+  if (raw === '') {
+    if (production) throw new SettingsError('PRIVATE_LINK_SECRET is required in production (at least 32 characters)')
+    return DEV_PRIVATE_LINK_SECRET
+  }
+  if (raw.length < 32) throw new SettingsError('PRIVATE_LINK_SECRET must have at least 32 characters')
+  return raw
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173', 'http://127.0.0.1:5173']
@@ -104,6 +218,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const port = int(env, 'PORT', 8080, 1, 65535)
   const mainPort = int(env, 'MAIN_PORT', 8081, 1, 65535)
   if (port === mainPort) throw new SettingsError('PORT and MAIN_PORT must differ')
+  const adminPort = int(env, 'ADMIN_PORT', 8082, 1, 65535)
+  if (adminPort === port || adminPort === mainPort) throw new SettingsError('ADMIN_PORT must differ from PORT and MAIN_PORT')
   const corsOrigins = (env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',') : DEFAULT_CORS_ORIGINS).map((s) => s.trim()).filter(Boolean)
   const smsProvider = oneOf(env, 'SMS_PROVIDER', 'dev', ['dev', 'webhook'] as const)
   const sms = {
@@ -118,11 +234,16 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (sms.provider === 'webhook' && (!/^https?:\/\//.test(sms.webhookUrl) || sms.webhookSecret === '')) {
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http or https) and SMS_WEBHOOK_SECRET')
   }
+  const shownUrl = publicUrl(env, env.HOST || '127.0.0.1', port)
+  const payment = paymentSettings(env, production, shownUrl)
   return {
     env: production ? 'production' : 'development',
     host: env.HOST || '127.0.0.1',
     port,
     mainPort,
+    adminPort,
+    adminIdleSeconds: int(env, 'ADMIN_IDLE_MINUTES', 30, 1, 24 * 60) * 60,
+    consoleDir: env.CONSOLE_DIR === undefined ? path.resolve(cwd, 'console/dist') : env.CONSOLE_DIR === '' ? '' : path.resolve(cwd, env.CONSOLE_DIR),
     dataDir,
     databaseUrl,
     appDir: env.APP_DIR === undefined ? path.resolve(cwd, 'app/dist') : env.APP_DIR === '' ? '' : path.resolve(cwd, env.APP_DIR),
@@ -132,9 +253,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seedDemo: flag(env, 'SEED_DEMO', !production),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
     logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
-    publicUrl: publicUrl(env, env.HOST || '127.0.0.1', port),
+    publicUrl: shownUrl,
     trustProxy: trustProxy(env),
     signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),
+    privateLinkSecret: privateLinkSecret(env, production),
+    privateLinkTtlSeconds: int(env, 'PRIVATE_LINK_TTL_SECONDS', 600, 30, 24 * 3600),
     sms,
+    payment,
   }
 }

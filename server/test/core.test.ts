@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
-import { loadSettings, SettingsError } from '../src/settings.js'
+import { loadSettings, privateLinkSecret, SettingsError } from '../src/settings.js'
 import { migrate } from '../src/db/migrate.js'
 import { requireMember } from '../src/http/auth.js'
 import { createSession, hashToken } from '../src/domain/sessions.js'
@@ -164,6 +164,16 @@ describe('settings', () => {
   it('gives every setting its default', () => {
     const s = loadSettings({}, '/srv/lumora')
     expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, mainPort: 8081, dataDir: '/srv/lumora/data', databaseUrl: 'sqlite:/srv/lumora/data/lumora.db' })
+    expect(s).toMatchObject({ signupPoints: 3, trustProxy: false })
+  })
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['10.0.0.1, 10.0.0.2', ['10.0.0.1', '10.0.0.2']],
+    ['10.0.0.0/8', ['10.0.0.0/8']],
+  ])('reads TRUST_PROXY=%s', (raw, trustProxy) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy)
   })
 
   it.each([
@@ -173,8 +183,20 @@ describe('settings', () => {
     [{ UPLOAD_MAX_BYTES: '1' }, /UPLOAD_MAX_BYTES/],
     [{ NODE_ENV: 'production' }, /SMS_PROVIDER/],
     [{ SMS_PROVIDER: 'webhook' }, /SMS_WEBHOOK_URL/],
+    [{ PRIVATE_LINK_SECRET: 'short' }, /at least 32 characters/],
+    [{ SIGNUP_POINTS: '-1' }, /SIGNUP_POINTS/],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(msg)
+  })
+
+  it('requires the private link secret in production only', () => {
+    expect(() => privateLinkSecret({}, true)).toThrow(/PRIVATE_LINK_SECRET is required/)
+    const key = 'k'.repeat(32)
+    expect(privateLinkSecret({ PRIVATE_LINK_SECRET: key }, true)).toBe(key)
+    // a development run signs with a random key of its own, the same for every start in the process
+    expect(privateLinkSecret({}, false)).toMatch(/^[0-9a-f]{64}$/)
+    expect(privateLinkSecret({}, false)).toBe(loadSettings({}).privateLinkSecret)
   })
 })

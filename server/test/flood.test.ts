@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { engines, startTestLumora, uniqueMobile, type TestLumora } from './helpers.js'
+import { engines, multipart, PNG_1PX, startTestLumora, uniqueMobile, type TestLumora } from './helpers.js'
 import { checkFloodRule, FLOOD_MSG, FLOOD_RULES, pruneFloodCounters } from '../src/domain/flood.js'
 import { Refusal } from '../src/domain/refusal.js'
 
@@ -55,6 +55,21 @@ describe.each(engines)('flood limits on %s', (engine) => {
     const outcomes = await Promise.all(Array.from({ length: 12 }, () => refusalOf(checkFloodRule(db, 'burst', rule, who, now))))
     expect(outcomes.filter((o) => o === null)).toHaveLength(5)
     expect(outcomes.filter((o) => o === FLOOD_MSG)).toHaveLength(7)
+  })
+
+  it('limits uploads per member, from whatever address', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 3_600_000) * 3_600_000 + 1000)
+    const { token } = await t.member()
+    const form = multipart({ data: PNG_1PX, name: 'a.png', type: 'image/png' })
+    const upload = () => t.mainApi('POST', '/api/action/upload', { payload: form.payload, headers: { ...form.headers, token } })
+    const max = FLOOD_RULES.upload.perMember.max
+    for (let i = 0; i < max; i++) expect((await upload()).body.code).toBe(200)
+    expect((await upload()).body).toEqual({ code: 0, msg: FLOOD_MSG, data: null })
+    // another member is not held back
+    const other = await t.member()
+    const theirs = await t.mainApi('POST', '/api/action/upload', { payload: form.payload, headers: { ...form.headers, token: other.token } })
+    expect(theirs.body.code).toBe(200)
   })
 
   it('limits SMS codes and sign-ins per client address, whatever the numbers', async () => {

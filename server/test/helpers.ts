@@ -44,6 +44,8 @@ export interface TestLumora {
   dataDir: string
   newApi(method: string, url: string, opts?: CallOptions): Promise<Answer>
   mainApi(method: string, url: string, opts?: CallOptions): Promise<Answer>
+  /** the operators' console on ADMIN_PORT */
+  adminApi(method: string, url: string, opts?: CallOptions): Promise<Answer>
   /** a member with a session; the mobile is unique unless given */
   member(mobile?: string, password?: string): Promise<{ member: Member; token: string }>
   close(): Promise<void>
@@ -108,7 +110,7 @@ export async function startTestLumora(engine: EngineName = 'sqlite', env: Record
     databaseUrl = fresh.url
     drop = fresh.drop
   }
-  const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'false', ...env })
+  const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'false', ...env })
   const lumora = await createLumora(settings)
   return {
     lumora,
@@ -116,6 +118,7 @@ export async function startTestLumora(engine: EngineName = 'sqlite', env: Record
     dataDir,
     newApi: (m, u, o) => call(lumora.newApp, m, u, o),
     mainApi: (m, u, o) => call(lumora.mainApp, m, u, o),
+    adminApi: (m, u, o) => call(lumora.adminApp, m, u, o),
     async member(mobile = uniqueMobile(), password = 'secret123') {
       const member = await createMember(lumora.ctx.db, { mobile, password })
       const token = await createSession(lumora.ctx.db, member.id, settings.tokenTtlSeconds)

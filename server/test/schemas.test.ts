@@ -32,6 +32,7 @@ describe('request schemas', () => {
           mobile: Type.Optional(Phone({ invalid: '手机号不对' })),
           day: DateText({ label: '日期' }),
           pics: PictureList({ max: 2 }),
+          place: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 4 })], { 'x-invalid': '位置不对' })),
         }),
       },
       handler: async (req) => envelope(1, 'ok', req.query),
@@ -76,6 +77,7 @@ describe('request schemas', () => {
     ['a malformed phone number', 'named=x&id=1&mobile=12345678901', '手机号不对'],
     ['a day that does not exist', 'named=x&id=1&day=2026-02-30', '日期格式错误'],
     ['three pictures where two are allowed', 'named=x&id=1&pics=a.png,b.png,c.png', '参数pics格式错误'],
+    ['a union that no branch takes', 'named=x&id=1&place=abcdef', '位置不对'],
   ])('refuses %s with the envelope and a Chinese msg', async (_label, query, msg) => {
     const res = await ask(query)
     expect(res).toEqual({ status: 200, body: { code: 0, msg, data: null } })

@@ -50,7 +50,12 @@ describe.each(engines)('the member on %s', (engine) => {
       score: 0,
       verifyData: null,
       wechat: '',
-      userInfo: null,
+      // a profile never saved: every code unset, every text empty
+      userInfo: {
+        age: '', ageData: '', education: '', educationData: '', sex: '', sexData: '', profession: '', professionData: '',
+        height: '', heightData: '', weight: '', weightData: '', personality: '', personnalityData: '', motto: '', mottoData: '',
+        wages: '', wagesData: '', province: '', city: '', area: '', region: '', dazi_type_code: '', dazi: '', check: '',
+      },
       verify: null,
     })
   })

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import {
   createBrowserLocation,
@@ -53,6 +53,12 @@ function settled(p: Promise<Place>) {
     (failure: unknown) => ({ failure }),
   )
 }
+
+// The picker's code (with the map library) loads on first use; load it once up front, so
+// the first test's waits do not also cover compiling it on a busy machine.
+beforeAll(async () => {
+  await import('./placePicker/PlacePicker.vue')
+}, 30000)
 
 afterEach(() => {
   document.body.innerHTML = ''

@@ -29,6 +29,9 @@ export function openDatabase(url: string): Db {
   // integers stay numbers: counts and sums come back as int8, which pg hands over as text
   pg.types.setTypeParser(20, (v) => Number(v))
   const pool = new pg.Pool({ connectionString: url, max: 10 })
+  // An idle connection the server ends (a restart, a dropped database) is only taken out of the
+  // pool; unhandled, its 'error' event would end the whole process.
+  pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, engine: 'postgres', close: () => db.destroy() }
 }

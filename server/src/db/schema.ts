@@ -16,6 +16,8 @@ export interface MembersTable {
   updated_at: number
   /** when the member asked for the account's deletion; 0 when never */
   logoff_at: Generated<number>
+  /** 1 while operators have suspended the account: no sign-in, its content off the boards */
+  suspended: Generated<number>
   /** points balance; changed only through domain/points.ts, together with a ledger row */
   score: Generated<number>
   // filter attributes, copied onto the member's posts and groups so boards filter without a join
@@ -29,6 +31,14 @@ export interface MembersTable {
   area: Generated<string>
   /** the escort's rating shown on their escort notices, 0-5 stars; set by the operators */
   escort_score: Generated<number>
+  // the rest of the matching profile: category item ids (0 = not set) and the home area's text
+  profession: Generated<number>
+  personality: Generated<number>
+  motto: Generated<number>
+  height: Generated<number>
+  weight: Generated<number>
+  wages: Generated<number>
+  region: Generated<string>
 }
 
 export interface SessionsTable {
@@ -78,9 +88,18 @@ export interface Database {
   customer_service: CustomerServiceTable
   // lookups: add their tables here
   categories: CategoriesTable
+  // operators' console
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  // membership
+  vip_plans: VipPlansTable
+  orders: OrdersTable
   // flood limits and points
   flood_counters: FloodCountersTable
   points_ledger: PointsLedgerTable
+  // matching profile and verification
+  verifications: VerificationsTable
   // escort board
   escort_notices: EscortNoticesTable
   escort_reveals: EscortRevealsTable
@@ -117,6 +136,8 @@ export interface CategoriesTable {
   name: string
   sort: Generated<number>
   created_at: number
+  /** 1 once operators retired it: gone from pickers and filters, still valid on records that hold it */
+  retired: Generated<number>
 }
 
 export type Member = Selectable<MembersTable>
@@ -193,6 +214,8 @@ export interface LbOptionsTable {
   name: string
   sort: Generated<number>
   created_at: number
+  /** 1 once operators retired it: gone from the lists, still valid on records that hold it */
+  retired: Generated<number>
 }
 
 /** One usage note: a title and its HTML. */
@@ -213,6 +236,10 @@ export interface ComplaintsTable {
   /** "pending" until an operator handles it */
   status: Generated<string>
   created_at: number
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  reviewed_at: Generated<number>
+  deleted_at: Generated<number>
 }
 
 /** The customer-service contact, one row (id 1). */
@@ -225,6 +252,53 @@ export interface CustomerServiceTable {
   updated_at: number
 }
 
+// ---- membership ----
+
+/** One membership plan on sale; `sort` orders the list, a plan's order type is its position from 1. */
+export interface VipPlansTable {
+  id: Generated<number>
+  name: string
+  price_cents: number
+  /** membership days the plan grants */
+  days: number
+  /** points credited to the ledger with it */
+  points: Generated<number>
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export type OrderState = 'created' | 'paid'
+export type PaymentProviderName = 'alipay' | 'sandbox'
+
+/**
+ * One membership order. A financial record: kept for good, with the member's id only (the
+ * erasure of a closed account leaves it as it is). Name, amount, days and points are those
+ * of the plan when the order was made.
+ */
+export interface OrdersTable {
+  id: Generated<number>
+  out_trade_no: string
+  member_id: number
+  plan_id: number
+  plan_name: string
+  amount_cents: number
+  days: number
+  points: number
+  provider: PaymentProviderName
+  state: Generated<OrderState>
+  /** the provider's trade number once paid */
+  trade_no: Generated<string>
+  created_at: number
+  /** after this the order is not to be paid; a payment learned of later still counts and is marked late */
+  expires_at: number
+  paid_at: Generated<number>
+  /** 1 when the payment was learned of after expires_at: for the operators to look at */
+  late: Generated<number>
+}
+
+export type VipPlan = Selectable<VipPlansTable>
+export type Order = Selectable<OrdersTable>
 // ---- escort board ----
 
 /** One ride notice: 7 driver escort, 8 tour escort; the field names are the service's own. */
@@ -281,3 +355,70 @@ export interface EscortComplaintsTable {
   refuse_reason: Generated<string>
   reviewed_at: Generated<number>
 }
+
+// ---- matching profile and verification ----
+
+/** A member's real-name verification, one row per member, replaced on resubmission. */
+export interface VerificationsTable {
+  id: Generated<number>
+  member_id: number
+  /** the name on the identity card, trimmed */
+  name: string
+  /** the photos' paths in the private picture area ("private/<name>.png"), never below /uploads */
+  front_image: string
+  back_image: string
+  /** 'pending' | 'approved' (verified) | 'refused' */
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  reviewed_at: Generated<number>
+  deleted_at: Generated<number>
+  /** when it was (last) submitted: the queue's order */
+  created_at: number
+  updated_at: number
+}
+
+// ---- operators' console ----
+
+export type OperatorRole = 'admin' | 'reviewer'
+
+/** A person who runs the service; separate from members. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** scrypt hash, as for members */
+  password_hash: string
+  role: OperatorRole
+  disabled: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** An operator's signed-in browser; only the sha-256 of the cookie's token is kept. */
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: number
+  /** the session ends when idle longer than the idle time-out */
+  last_seen_at: number
+}
+
+/** One thing an operator did: who, when, what, why. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  /** e.g. "review.approved", "member.suspend", "text.update" */
+  action: string
+  /** the queue key or the kind of record, e.g. "posts", "member", "text" */
+  target_type: Generated<string>
+  target_id: Generated<number>
+  /** the member the action concerns; 0 for none */
+  member_id: Generated<number>
+  reason: Generated<string>
+  /** what changed, as short JSON text */
+  detail: Generated<string>
+  created_at: number
+}
+
+export type Operator = Selectable<OperatorsTable>

@@ -28,6 +28,7 @@ export const MSG = {
   wrongCredentials: '手机号或密码错误',
   locked: '登录失败次数过多，请15分钟后再试',
   closing: '该账号已申请注销，无法登录',
+  suspended: '该账号已被停用，如有疑问请联系客服',
   signedIn: '登录成功',
   registered: '注册成功',
   reset: '修改成功',
@@ -50,7 +51,7 @@ function decoyHash(): Promise<string> {
   return decoy
 }
 
-async function recentFailures(db: Kysely<Database>, account: string, now: number): Promise<number> {
+export async function recentFailures(db: Kysely<Database>, account: string, now: number): Promise<number> {
   const row = await db
     .selectFrom('login_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -60,14 +61,14 @@ async function recentFailures(db: Kysely<Database>, account: string, now: number
   return Number(row.n)
 }
 
-async function recordFailure(db: Kysely<Database>, account: string, now: number): Promise<void> {
+export async function recordFailure(db: Kysely<Database>, account: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('login_failures').where('account', '=', account).where('at', '<=', now - LOCK_WINDOW_SECONDS).execute()
     await trx.insertInto('login_failures').values({ account, at: now }).execute()
   })
 }
 
-async function clearFailures(db: Kysely<Database>, account: string): Promise<void> {
+export async function clearFailures(db: Kysely<Database>, account: string): Promise<void> {
   await db.deleteFrom('login_failures').where('account', '=', account).execute()
 }
 
@@ -99,6 +100,7 @@ export async function signIn(db: Kysely<Database>, who: Client, account: string,
     refuse(MSG.wrongCredentials)
   }
   if (member.status !== 'active') refuse(MSG.closing)
+  if (member.suspended === 1) refuse(MSG.suspended)
 
   await clearFailures(db, account)
   const token = await createSession(db, member.id, ttlSeconds)

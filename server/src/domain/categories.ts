@@ -28,9 +28,9 @@ export function isCategoryType(type: string): type is CategoryType {
   return (CATEGORY_TYPES as readonly string[]).includes(type)
 }
 
-/** One list in its fixed order. */
+/** One list in its fixed order, without retired entries (those stay valid on the records that hold them). */
 export async function listCategories(db: Kysely<Database>, type: CategoryType): Promise<CategoryItem[]> {
-  return db.selectFrom('categories').select(['id', 'name']).where('type', '=', type).orderBy('sort').orderBy('id').execute()
+  return db.selectFrom('categories').select(['id', 'name']).where('type', '=', type).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
 }
 
 /** Whether `id` is an item of the list `type` (for the forms that store a choice). */

@@ -63,7 +63,7 @@ export async function entryPictures(db: Kysely<Database>, publicUrl: string): Pr
 }
 
 export async function lbOptions(db: Kysely<Database>, lbType: number): Promise<LbOption[]> {
-  return db.selectFrom('lb_options').select(['id', 'name']).where('lb_type', '=', lbType).orderBy('sort').orderBy('id').execute()
+  return db.selectFrom('lb_options').select(['id', 'name']).where('lb_type', '=', lbType).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
 }
 
 /** The preface or usage text; "" until one is stored. */

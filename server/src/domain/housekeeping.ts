@@ -8,6 +8,7 @@ import { LOCK_WINDOW_SECONDS } from './accounts.js'
 import type { AppContext } from '../context.js'
 import { pruneFloodCounters } from './flood.js'
 import { eraseClosedAccounts } from './profile.js'
+import { pruneOperatorSessions } from './operators.js'
 import { nowSeconds } from './time.js'
 
 /** SMS codes are kept this long: the daily cap counts the last 24 hours. */
@@ -23,5 +24,6 @@ export async function pruneStaleRows(db: Kysely<Database>, now = nowSeconds()): 
 /** One round of housekeeping; returns how many closed accounts were erased. */
 export async function housekeeping(ctx: AppContext, now = nowSeconds()): Promise<number> {
   await pruneStaleRows(ctx.db, now)
+  await pruneOperatorSessions(ctx.db, ctx.settings.adminIdleSeconds, now)
   return eraseClosedAccounts(ctx.db, ctx.settings.dataDir, ctx.settings.logoffGraceDays, now)
 }

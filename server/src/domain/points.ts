@@ -17,6 +17,8 @@ import { nowSeconds } from './time.js'
 
 export const POINTS_REASONS = {
   signup: 'signup',
+  /** granted or deducted by an operator; the reference is the audit row's reason */
+  operator: 'operator',
 } as const
 
 export const POINTS_MSG = {

@@ -6,6 +6,9 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
 import { nowSeconds } from './time.js'
+import { ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
+import { eraseVerification, ownVerification, type VerifyAnswer } from './verification.js'
+import { removePrivate } from './privatePictures.js'
 import { eraseEscortRows } from './escorts.js'
 
 export const MEMBER_GROUP = 2
@@ -29,10 +32,10 @@ export interface OwnProfile {
   verifyData: null
   /** the chat id the member keeps in the matching profile; "" without one */
   wechat: string
-  /** the matching profile; null until the member saves one (not built yet) */
-  userInfo: null
-  /** the real-name verification; null until submitted (not built yet) */
-  verify: null
+  /** the matching profile: every attribute's code and text (null only in the bare record of ownProfile) */
+  userInfo: ProfileInfo | null
+  /** the real-name verification; null until submitted */
+  verify: VerifyAnswer | null
 }
 
 /** What any signed-in member may see of another: never a phone number, chat id or token. */
@@ -76,6 +79,11 @@ export function ownProfile(member: Member, now = nowSeconds()): OwnProfile {
   }
 }
 
+/** The own record as /user/index answers it: with the matching profile and the verification. */
+export async function ownRecord(db: Kysely<Database>, member: Member, now = nowSeconds()): Promise<OwnProfile> {
+  return { ...ownProfile(member, now), userInfo: await profileInfo(db, member), verify: await ownVerification(db, member.id, now) }
+}
+
 /** Another member's public profile, or undefined when there is no such active member. */
 export async function publicProfile(db: Kysely<Database>, id: number, now = nowSeconds()): Promise<PublicProfile | undefined> {
   const m = await db
@@ -105,11 +113,11 @@ const STORED_PICTURE = /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/
 
 /**
  * Erase the personal data of every account whose deletion was asked for at least
- * `graceDays` ago: phone number, password, name, picture, membership, filter attributes, sessions, the
- * member's pictures and complaints, and the sign-in traces kept under the phone number.
- * The row stays, anonymous, so records that point at it keep a valid owner; financial
- * records (the points ledger and balance) are kept with the member's id only. Returns how
- * many accounts were erased.
+ * `graceDays` ago: phone number, password, name, picture, membership, matching profile,
+ * sessions, the member's pictures, complaints, the verification with its identity-card
+ * photos, and the sign-in traces kept under the phone number. The row stays, anonymous, so
+ * records that point at it keep a valid owner; financial records (the points ledger and
+ * balance) are kept with the member's id only. Returns how many accounts were erased.
  */
 export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string, graceDays: number, now = nowSeconds()): Promise<number> {
   const due = await db
@@ -130,12 +138,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
           avatar: '',
           group_id: 0,
           expire_time: 0,
-          sex: 0,
-          age: 0,
-          education: 0,
-          province: '',
-          city: '',
-          area: '',
+          ...ERASED_PROFILE,
           status: 'erased',
           updated_at: now,
         })
@@ -152,7 +155,8 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       await trx.updateTable('install_events').set({ member_id: 0 }).where('member_id', '=', m.id).execute()
       const uploads = await trx.selectFrom('uploads').select('path').where('member_id', '=', m.id).execute()
       await trx.deleteFrom('uploads').where('member_id', '=', m.id).execute()
-      return uploads.map((u) => u.path)
+      const photos = await eraseVerification(trx, m.id)
+      return [...uploads.map((u) => u.path), ...photos]
     })
     if (pictures === null) continue
     erased++
@@ -160,6 +164,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       if (!STORED_PICTURE.test(rel)) continue
       await fs.rm(path.join(dataDir, rel), { force: true })
     }
+    await removePrivate(dataDir, pictures)
   }
   return erased
 }

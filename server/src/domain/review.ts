@@ -48,6 +48,10 @@ export interface ReviewQueue {
   /** names of the two decisions where they are not "通过" / "拒绝" (a report: "下架内容" / "驳回举报") */
   approveLabel?: string
   refuseLabel?: string
+  /** preset refusal reasons where the common ones (REFUSE_REASONS in reviewDesk.ts) do not fit */
+  refuseReasons?: string[]
+  /** how many reports stand against a member's items in this queue (the reports queue answers it) */
+  reportsAgainst?(db: Kysely<Database>, memberId: number): Promise<number>
   countPending(db: Kysely<Database>): Promise<number>
   /** pending items, oldest first (created_at, then id), after the cursor */
   listPending(db: Kysely<Database>, opts: { limit: number; after?: QueueCursor }): Promise<ReviewItem[]>

@@ -19,7 +19,7 @@ export async function createSession(db: Kysely<Database>, memberId: number, ttlS
   return token
 }
 
-/** The active member a token belongs to, or null when the token is unknown, expired or the account is closing. */
+/** The active member a token belongs to, or null when the token is unknown, expired, or the account is closing or suspended. */
 export async function memberForToken(db: Kysely<Database>, token: string): Promise<Member | null> {
   if (token === '' || token.length > 200) return null
   const row = await db
@@ -29,6 +29,7 @@ export async function memberForToken(db: Kysely<Database>, token: string): Promi
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', nowSeconds())
     .where('members.status', '=', 'active')
+    .where('members.suspended', '=', 0)
     .executeTakeFirst()
   return row ?? null
 }

@@ -8,10 +8,10 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-export type ServiceKind = 'new' | 'main'
+export type ServiceKind = 'new' | 'main' | 'console'
 
 /** Success code of each service. */
-export const SUCCESS: Record<ServiceKind, number> = { new: 1, main: 200 }
+export const SUCCESS: Record<ServiceKind, number> = { new: 1, main: 200, console: 1 }
 
 /** Code of an ordinary refusal, on both services. */
 export const REFUSED = 0

@@ -222,7 +222,8 @@ export interface ValidationIssue {
 
 /** The Chinese msg of a validation failure, naming the field. */
 export function validationMessage(issues: readonly ValidationIssue[]): string {
-  const issue = issues[0]
+  // a union reports each branch's failure first, then its own: the union's texts win
+  const issue = issues.find((i) => i.keyword === 'anyOf' || i.keyword === 'oneOf') ?? issues[0]
   if (!issue) return '请求格式错误'
   let name: string
   let field: FieldSchema

@@ -68,12 +68,15 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     }
   })
 
-  await app.register(cors, {
-    origin: ctx.settings.corsOrigins,
-    allowedHeaders: ['token', 'Content-Type'],
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    maxAge: 600,
-  })
+  // the console is same-origin only: no other origin may call it from a browser
+  if (kind !== 'console') {
+    await app.register(cors, {
+      origin: ctx.settings.corsOrigins,
+      allowedHeaders: ['token', 'Content-Type'],
+      methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      maxAge: 600,
+    })
+  }
 
   // Every endpoint declares its parameters (http/schemas.ts), even when it takes none.
   app.addHook('onRoute', (route) => {

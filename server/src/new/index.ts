@@ -8,6 +8,8 @@ import trackRoutes from './track.js'
 import textRoutes from './texts.js'
 import userRoutes from './user.js'
 import homeRoutes from './home.js'
+import privatePictureRoutes from './privatePictures.js'
+import paymentRoutes from './payment.js'
 
 export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(commonRoutes)
@@ -18,5 +20,7 @@ export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(textRoutes)
   await app.register(userRoutes)
   await app.register(homeRoutes)
+  await app.register(privatePictureRoutes)
+  await app.register(paymentRoutes)
   // each area registers its routes here
 }

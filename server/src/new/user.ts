@@ -8,7 +8,9 @@ import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Input, OptionalId, Text } from '../http/schemas.js'
 import { refuse } from '../domain/refusal.js'
 import { endSession } from '../domain/sessions.js'
-import { ownProfile, publicProfile, requestLogoff } from '../domain/profile.js'
+import { ownRecord, publicProfile, requestLogoff } from '../domain/profile.js'
+import { CODE_ATTRIBUTES, PROFILE_MSG, REGION_MAX, saveProfile } from '../domain/matching.js'
+import { submitVerification, VERIFY_MSG } from '../domain/verification.js'
 import { COMPLAINT_MAX, fileComplaint } from '../domain/complaints.js'
 
 export const MSG = {
@@ -22,6 +24,28 @@ export const MSG = {
   complaintLong: `投诉内容不能超过${COMPLAINT_MAX}字`,
 } as const
 
+const CodeOrUnset = Type.Union([Type.Integer(), Type.Literal('')])
+
+/** The matching profile in the own record: each attribute's code ('' when not set) and text. */
+export const UserInfoSchema = Type.Object({
+  ...Object.fromEntries(CODE_ATTRIBUTES.flatMap((a) => [[a.field, CodeOrUnset], [a.textKey, Type.String()]])),
+  province: Type.String(),
+  city: Type.String(),
+  area: Type.String(),
+  region: Type.String(),
+  dazi_type_code: Type.String(),
+  dazi: Type.String(),
+  check: Type.String(),
+})
+
+/** The verification in the own record: the photos only as short-lived signed links. */
+export const VerifySchema = Type.Object({
+  name: Type.String(),
+  front_image: Type.String(),
+  back_image: Type.String(),
+  status: Type.Integer(),
+})
+
 /** The member's own record: these fields and no others. */
 export const OwnProfileSchema = Type.Object({
   id: Type.Integer(),
@@ -32,11 +56,10 @@ export const OwnProfileSchema = Type.Object({
   expiretime: Type.String(),
   groupId: Type.Integer(),
   score: Type.Integer(),
-  // the profile and verification records have their own allow-lists once they exist
   verifyData: Type.Null(),
   wechat: Type.String(),
-  userInfo: Type.Null(),
-  verify: Type.Null(),
+  userInfo: Type.Union([UserInfoSchema, Type.Null()]),
+  verify: Type.Union([VerifySchema, Type.Null()]),
 })
 
 /** What any signed-in member sees of another: never a phone number, chat id or token. */
@@ -72,7 +95,52 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         if (!other) refuse(MSG.noSuchMember)
         return envelope(SUCCESS.new, MSG.got, other)
       }
-      return envelope(SUCCESS.new, MSG.got, ownProfile(member))
+      return envelope(SUCCESS.new, MSG.got, await ownRecord(db, member))
+    },
+  )
+
+  // The matching profile. Every value is optional: an empty one leaves its field unchanged.
+  // Lengths are bounded here; codes, the area and the avatar are checked by the domain.
+  const code = (label: string) => Text({ max: 12, invalid: `${label}选项无效`, tooLong: `${label}选项无效` })
+  app.post(
+    '/api/user/profile',
+    {
+      onRequest: signedIn,
+      schema: {
+        querystring: Input({
+          // trimmed for the length rule; the domain stores the name as typed
+          nickname: Type.String({ maxLength: 100, default: '', 'x-raw': true, 'x-too-long': PROFILE_MSG.nicknameLong }),
+          avatar: Text({ max: 500, invalid: PROFILE_MSG.avatar, tooLong: PROFILE_MSG.avatar }),
+          ...Object.fromEntries(CODE_ATTRIBUTES.map((a) => [a.field, code(a.label)])),
+          province: Text({ max: 2, invalid: PROFILE_MSG.area, tooLong: PROFILE_MSG.area }),
+          city: Text({ max: 2, invalid: PROFILE_MSG.area, tooLong: PROFILE_MSG.area }),
+          area: Text({ max: 2, invalid: PROFILE_MSG.area, tooLong: PROFILE_MSG.area }),
+          region: Type.String({ maxLength: REGION_MAX, default: '', 'x-raw': true, 'x-too-long': PROFILE_MSG.regionLong }),
+        }),
+      },
+    },
+    async (req) => {
+      await saveProfile(db, memberOf(req), req.query as Record<string, string>, app.ctx.settings.publicUrl)
+      return envelope(SUCCESS.new, PROFILE_MSG.saved, null)
+    },
+  )
+
+  app.post(
+    '/api/user/verifySubmit',
+    {
+      onRequest: signedIn,
+      schema: {
+        querystring: Input({
+          name: Text({ max: 100, tooLong: VERIFY_MSG.nameLength }),
+          front_image: Text({ max: 500, tooLong: VERIFY_MSG.front }),
+          back_image: Text({ max: 500, tooLong: VERIFY_MSG.back }),
+        }),
+      },
+    },
+    async (req) => {
+      const { name, front_image, back_image } = req.query
+      await submitVerification(db, app.ctx.settings.dataDir, memberOf(req).id, { name, front_image, back_image }, app.ctx.settings.publicUrl)
+      return envelope(SUCCESS.new, VERIFY_MSG.submitted, null)
     },
   )
 

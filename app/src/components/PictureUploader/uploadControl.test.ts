@@ -107,6 +107,13 @@ describe('upload control', () => {
     expect(c.choose()).toBe('explain')
   })
 
+  it.each([1, 200] as const)('counts stored pictures as uploaded under success code %i', (successCode) => {
+    const { c } = control([], { successCode })
+    c.showStored(['u/a.png', { url: 'u/b.png' }])
+    expect(uploadedUrls(c.lists, successCode)).toEqual(['u/a.png', 'u/b.png'])
+    expect(c.tiles().map((t) => t.status)).toEqual(['', ''])
+  })
+
   it('offers nothing when full or disabled', () => {
     const full = control([], { maxCount: 1 })
     full.c.showStored(['https://pic.example/a.png'])

@@ -81,7 +81,7 @@ export function createUploadControl(
   // a new list of stored pictures replaces the tiles; the same addresses again change nothing
   let shownKey: string | null = null
   function showStored(list: readonly (string | Partial<UploadEntry>)[]): void {
-    const entries = toEntries(list)
+    const entries = toEntries(list, settings().successCode)
     const key = JSON.stringify(entries.map((e) => e.url))
     if (key === shownKey) return
     shownKey = key

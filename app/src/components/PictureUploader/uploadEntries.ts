@@ -1,6 +1,6 @@
 // The upload control's list: one entry per picture, and the rules the forms read it by.
 import type { UploadResult } from '../../platform/upload'
-import { NEW_OK, type SuccessCode } from '../../utils/answers'
+import { NEW_OK, outcomeOf, type SuccessCode } from '../../utils/answers'
 
 export interface UploadEntry {
   /** the picture shown: the picked picture's local address, or a stored picture's address */
@@ -25,14 +25,16 @@ export interface UploadEntry {
 /** What `change` reports: the upload's raw result, or its transport failure. */
 export type UploadChange = UploadResult | { errMsg: string }
 
-/** A picture already on the service, shown as uploaded with answer code 1 and data.url. */
-export function uploadedEntry(url: string): UploadEntry {
-  return { url, progress: 100, error: false, response: { code: 1, msg: '', data: { url } } }
+/** A picture already on the service, shown as uploaded: progress 100, an answer with the success code and data.url. */
+export function uploadedEntry(url: string, successCode: SuccessCode = NEW_OK): UploadEntry {
+  return { url, progress: 100, error: false, response: { code: successCode, msg: '', data: { url } } }
 }
 
-export function toEntries(list: readonly (string | Partial<UploadEntry>)[]): UploadEntry[] {
+export function toEntries(list: readonly (string | Partial<UploadEntry>)[], successCode: SuccessCode = NEW_OK): UploadEntry[] {
   return list.map((item) =>
-    typeof item === 'string' ? uploadedEntry(item) : { ...uploadedEntry(item.url ?? ''), ...item, url: item.url ?? item.path ?? '' },
+    typeof item === 'string'
+      ? uploadedEntry(item, successCode)
+      : { ...uploadedEntry(item.url ?? '', successCode), ...item, url: item.url ?? item.path ?? '' },
   )
 }
 
@@ -44,18 +46,14 @@ export function parseAnswer(text: string): unknown {
   }
 }
 
-interface Answer {
-  code?: unknown
-  data?: { url?: unknown } | null
-}
-
 /** The service addresses of the uploaded pictures, in list order: progress 100 and answer `code` = successCode. */
 export function uploadedUrls(lists: readonly UploadEntry[], successCode: SuccessCode = NEW_OK): string[] {
   const urls: string[] = []
   for (const e of lists) {
-    const answer = e.response as Answer | undefined
-    if (e.progress !== 100 || typeof answer !== 'object' || answer === null || answer.code !== successCode) continue
-    const url = answer.data?.url
+    if (e.progress !== 100) continue
+    const out = outcomeOf<{ url?: unknown } | null>(e.response, successCode)
+    if (out.status !== 'ok') continue
+    const url = out.data?.url
     if (typeof url === 'string' && url !== '') urls.push(url)
   }
   return urls

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
 import { parseUrl } from '../../platform/router/runtime'
-import { useEscortPage } from './escort'
+import { cardAvatar, useEscortPage } from './escort'
 import { noticeFromRoute } from './escortItem'
 
 const tabs = { code: 200, msg: '', data: { list: [{ id: 1, name: '司机伴游' }, { id: 2, name: '导游伴游' }] } }
@@ -223,5 +223,13 @@ describe('escort board', () => {
     expect(path).toBe('/pages/home/escortItem')
     expect(Object.keys(query)).toEqual(['item'])
     expect(noticeFromRoute(query.item)).toEqual(item)
+  })
+
+  it.each([
+    [{ id: 1, user_info: { avatar: 'http://p.test/a.png' } }, 'http://p.test/a.png'],
+    [{ id: 1, user_info: { avatar: '' } }, 'default.svg'],
+    [{ id: 1 }, 'default.svg'],
+  ])('shows the poster’s avatar unchanged, the default picture without one: %o', (item, src) => {
+    expect(cardAvatar(item, 'default.svg')).toBe(src)
   })
 })

@@ -22,6 +22,12 @@ export interface EscortTab {
   [field: string]: unknown
 }
 
+/** A card's avatar: the poster's picture as the service gives it, `fallback` when the poster has none. */
+export function cardAvatar(item: RideNotice, fallback: string): string {
+  const a = item.user_info?.avatar
+  return typeof a === 'string' && a !== '' ? a : fallback
+}
+
 type EscortServices = Pick<Services, 'api' | 'ui' | 'router' | 'device' | 'location'>
 
 export function useEscortPage(s: EscortServices) {

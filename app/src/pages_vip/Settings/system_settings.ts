@@ -62,13 +62,10 @@ export function useSystemSettingsPage(s: SettingsServices) {
     s.ui.showLoading('加载中')
     s.clock.setTimeout(() => s.ui.hideLoading(), SIGN_OUT_LOADING_MS)
     // the call takes the token before the store is cleared below
-    const call = s.newapi({ url: '/user/logout', method: 'POST', data: {} })
+    const pending = ask(s.newapi, { url: '/user/logout', method: 'POST', data: {} })
     clearStore()
-    try {
-      await call
-    } catch {
-      return
-    }
+    // whatever the service says, the member is signed out; without an answer the screen stays
+    if ((await pending).status === 'failed') return
     s.ui.notice({ type: 'success', message: '退出成功', duration: NOTICE_MS })
     s.clock.setTimeout(() => s.router.push({ url: ROUTES.login }), SIGN_OUT_PUSH_MS)
   }

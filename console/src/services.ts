@@ -1,0 +1,31 @@
+// What every view-model of the console works with.
+import { inject, type InjectionKey } from 'vue'
+import type { ConsoleApi } from './api'
+
+export interface Ui {
+  /** a short message at the top of the window */
+  message(text: string, kind?: 'success' | 'error' | 'info'): void
+  /** a confirmation dialog; true when confirmed */
+  confirm(title: string, text: string): Promise<boolean>
+  /** show a secret once (a new password) and wait until it is closed */
+  reveal(title: string, text: string): Promise<void>
+}
+
+export interface Clock {
+  /** Unix seconds */
+  now(): number
+}
+
+export interface Services {
+  api: ConsoleApi
+  ui: Ui
+  clock: Clock
+}
+
+export const SERVICES: InjectionKey<Services> = Symbol('services')
+
+export function useServices(): Services {
+  const s = inject(SERVICES)
+  if (!s) throw new Error('console services missing')
+  return s
+}

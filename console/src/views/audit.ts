@@ -1,0 +1,70 @@
+// The audit log (admins): newest first, filtered by operator, action and member.
+import { reactive } from 'vue'
+import { query } from '../api'
+import type { Services } from '../services'
+
+export interface AuditRow {
+  id: number
+  operator_name: string
+  action: string
+  target_type: string
+  target_id: number
+  member_id: number
+  reason: string
+  detail: string
+  created_at: number
+}
+
+/** The actions' Chinese names by prefix or full name. */
+export const ACTION_NAMES: Record<string, string> = {
+  'review.approved': '审核通过',
+  'review.refused': '审核拒绝',
+  'member.suspend': '停用会员',
+  'member.restore': '恢复会员',
+  'member.extend': '延长会员',
+  'member.points': '调整积分',
+  'member.score': '设置评分',
+  'text.update': '修改文本',
+  'banner.add': '添加轮播图',
+  'banner.remove': '删除轮播图',
+  'banner.order': '轮播图排序',
+  'entry.image': '更换入口图',
+  'entry.order': '入口图排序',
+  'help.save': '保存使用须知',
+  'help.remove': '删除使用须知',
+  'help.order': '使用须知排序',
+  'service.update': '修改客服信息',
+  'list.add': '添加选项',
+  'list.rename': '重命名选项',
+  'list.retire': '停用选项',
+  'list.restore': '恢复选项',
+  'list.order': '选项排序',
+  'operator.signin': '登录',
+  'operator.add': '添加操作员',
+  'operator.update': '修改操作员',
+  'operator.reset': '重置密码',
+}
+
+export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
+  const state = reactive({
+    list: [] as AuditRow[],
+    total: 0,
+    page: 1,
+    pageSize: 30,
+    operator: '',
+    action: '',
+    member_id: '',
+  })
+
+  async function load(page = state.page): Promise<void> {
+    const out = await s.api.get<{ list: AuditRow[]; total: number; page: number; pageSize: number }>(
+      'audit' + query({ page, operator: state.operator.trim(), action: state.action, member_id: state.member_id.trim() }),
+    )
+    if (!out.ok) return s.ui.message(out.msg, 'error')
+    Object.assign(state, { list: out.data.list, total: out.data.total, page: out.data.page, pageSize: out.data.pageSize })
+  }
+
+  const actionName = (a: string) => ACTION_NAMES[a] ?? a
+
+  return { state, load, search: () => load(1), actionName }
+}

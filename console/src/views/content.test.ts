@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest'
+import { fakeServices } from '../../test/fakes'
+import { moved, useContent } from './content'
+
+describe('content', () => {
+  it.each([
+    [[1, 2, 3], 0, 1, [2, 1, 3]],
+    [[1, 2, 3], 2, -1, [1, 3, 2]],
+    [[1, 2, 3], 0, -1, null],
+    [[1, 2, 3], 2, 1, null],
+  ] as const)('moves %j at %i by %i', (ids, index, step, out) => {
+    expect(moved([...ids], index, step)).toEqual(out)
+  })
+
+  it('edits a text and keeps what the service cleaned', async () => {
+    const s = fakeServices()
+    s.service.on('GET', 'texts', () => [
+      { key: 'home_preface', title: '首页前言', html: '<p>旧</p>' },
+      { key: 'home_usage', title: '使用说明', html: '<p>用法</p>' },
+    ])
+    s.service.on('PUT', 'texts/home_preface', () => ({ html: '<p>新</p>' }))
+    const vm = useContent(s)
+    await vm.loadTexts()
+    expect(vm.state.draft).toBe('<p>旧</p>')
+    vm.state.draft = '<p>新</p><script>x</script>'
+    await vm.saveText()
+    expect(s.service.made('PUT', 'texts/home_preface')[0].body).toEqual({ html: '<p>新</p><script>x</script>' })
+    expect(vm.state.draft).toBe('<p>新</p>')
+    vm.pickText('home_usage')
+    vm.pickText('home_preface')
+    expect(vm.state.draft).toBe('<p>新</p>')
+  })
+
+  it('adds a banner from an upload and sends the new order after a move', async () => {
+    const s = fakeServices()
+    let banners = [
+      { id: 1, path: 'uploads/demo/banner-1.png' },
+      { id: 2, path: 'uploads/demo/banner-2.png' },
+    ]
+    s.service.on('GET', 'banners', () => banners)
+    s.service.on('GET', 'entries', () => [])
+    s.service.on('POST', 'upload', () => ({ path: 'uploads/20261223/ab.png' }))
+    s.service.on('POST', 'banners', () => {
+      banners = [...banners, { id: 3, path: 'uploads/20261223/ab.png' }]
+      return { id: 3 }
+    })
+    s.service.on('PUT', 'banners/order', () => null)
+    const vm = useContent(s)
+    await vm.addBanner(new File([new Uint8Array([1])], 'a.png', { type: 'image/png' }))
+    expect(s.service.made('POST', 'upload')[0].body).toBeInstanceOf(FormData)
+    expect(s.service.made('POST', 'banners')[0].body).toEqual({ path: 'uploads/20261223/ab.png' })
+    expect(vm.state.banners.map((b) => b.id)).toEqual([1, 2, 3])
+    await vm.moveBanner(2, -1)
+    expect(s.service.made('PUT', 'banners/order')[0].body).toEqual({ ids: [1, 3, 2] })
+  })
+
+  it('retires and renames list entries of the chosen list', async () => {
+    const s = fakeServices()
+    s.service.on('GET', 'lists', () => [{ key: 'category:sex', title: '性别', entries: [{ id: 7, name: '男', retired: false }] }])
+    s.service.on('PUT', /^lists\/category:sex\/entries\/7$/, () => null)
+    const vm = useContent(s)
+    await vm.loadLists()
+    await vm.retireEntry(vm.currentList()!.entries[0], true)
+    await vm.renameEntry(vm.currentList()!.entries[0], ' 男性 ')
+    await vm.renameEntry(vm.currentList()!.entries[0], '男')
+    expect(s.service.made('PUT', 'lists/category:sex/entries/7').map((c) => c.body)).toEqual([{ retired: true }, { name: '男性' }])
+  })
+})

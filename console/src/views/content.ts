@@ -1,0 +1,230 @@
+// The service's content (admins): the HTML texts, banners and entry pictures, usage notes,
+// the customer-service details, and the lists (categories, escort tabs, tour fees).
+import { reactive } from 'vue'
+import type { Services } from '../services'
+
+export interface TextEntry {
+  key: string
+  title: string
+  html: string
+}
+
+export interface Picture {
+  id: number
+  path: string
+}
+
+export interface Note {
+  id: number
+  title: string
+  content: string
+}
+
+export interface ListEntry {
+  id: number
+  name: string
+  retired: boolean
+}
+
+export interface EditableList {
+  key: string
+  title: string
+  entries: ListEntry[]
+}
+
+/** The ids in a new order: the one at `index` moved by `step` places. */
+export function moved(ids: number[], index: number, step: -1 | 1): number[] | null {
+  const to = index + step
+  if (index < 0 || index >= ids.length || to < 0 || to >= ids.length) return null
+  const out = [...ids]
+  ;[out[index], out[to]] = [out[to], out[index]]
+  return out
+}
+
+export function useContent(s: Pick<Services, 'api' | 'ui'>) {
+  const state = reactive({
+    texts: [] as TextEntry[],
+    textKey: '',
+    draft: '',
+    banners: [] as Picture[],
+    entries: [] as Picture[],
+    notes: [] as Note[],
+    note: null as Note | null,
+    service: { qrcode: '', weixin: '', mobile: '' },
+    lists: [] as EditableList[],
+    listKey: '',
+    newEntry: '',
+    busy: false,
+  })
+
+  function report(out: { ok: boolean; msg: string }): boolean {
+    s.ui.message(out.ok ? out.msg || '已保存' : out.msg, out.ok ? 'success' : 'error')
+    return out.ok
+  }
+
+  async function loadTexts(): Promise<void> {
+    const out = await s.api.get<TextEntry[]>('texts')
+    if (!out.ok) return s.ui.message(out.msg, 'error')
+    state.texts = out.data
+    pickText(state.textKey || out.data[0]?.key || '')
+  }
+
+  function pickText(key: string): void {
+    state.textKey = key
+    state.draft = state.texts.find((t) => t.key === key)?.html ?? ''
+  }
+
+  async function saveText(): Promise<void> {
+    const out = await s.api.put<{ html: string }>(`texts/${state.textKey}`, { html: state.draft })
+    if (!report(out) || !out.ok) return
+    const t = state.texts.find((x) => x.key === state.textKey)
+    if (t) t.html = out.data.html
+    state.draft = out.data.html
+  }
+
+  /** Upload a picture through the content-checked upload; its stored path, or null. */
+  async function upload(file: File): Promise<string | null> {
+    const form = new FormData()
+    form.append('file', file)
+    const out = await s.api.post<{ path: string }>('upload', form)
+    if (!out.ok) {
+      s.ui.message(out.msg, 'error')
+      return null
+    }
+    return out.data.path
+  }
+
+  async function loadPictures(): Promise<void> {
+    const [b, e] = await Promise.all([s.api.get<Picture[]>('banners'), s.api.get<Picture[]>('entries')])
+    if (b.ok) state.banners = b.data
+    if (e.ok) state.entries = e.data
+  }
+
+  async function addBanner(file: File): Promise<void> {
+    const path = await upload(file)
+    if (path && report(await s.api.post('banners', { path }))) await loadPictures()
+  }
+
+  async function removeBanner(p: Picture): Promise<void> {
+    if (!(await s.ui.confirm('删除轮播图', '确定删除这张轮播图？'))) return
+    if (report(await s.api.del(`banners/${p.id}`))) await loadPictures()
+  }
+
+  async function moveBanner(index: number, step: -1 | 1): Promise<void> {
+    const ids = moved(state.banners.map((b) => b.id), index, step)
+    if (ids && report(await s.api.put('banners/order', { ids }))) await loadPictures()
+  }
+
+  async function replaceEntry(p: Picture, file: File): Promise<void> {
+    const path = await upload(file)
+    if (path && report(await s.api.put(`entries/${p.id}`, { path }))) await loadPictures()
+  }
+
+  async function moveEntry(index: number, step: -1 | 1): Promise<void> {
+    const ids = moved(state.entries.map((b) => b.id), index, step)
+    if (ids && report(await s.api.put('entries/order', { ids }))) await loadPictures()
+  }
+
+  async function loadNotes(): Promise<void> {
+    const out = await s.api.get<Note[]>('notes')
+    if (out.ok) state.notes = out.data
+  }
+
+  function editNote(n: Note | null): void {
+    state.note = n ? { ...n } : { id: 0, title: '', content: '' }
+  }
+
+  async function saveNote(): Promise<void> {
+    if (!state.note) return
+    if (report(await s.api.post('notes', state.note))) {
+      state.note = null
+      await loadNotes()
+    }
+  }
+
+  async function removeNote(n: Note): Promise<void> {
+    if (!(await s.ui.confirm('删除使用须知', `确定删除「${n.title}」？`))) return
+    if (report(await s.api.del(`notes/${n.id}`))) await loadNotes()
+  }
+
+  async function moveNote(index: number, step: -1 | 1): Promise<void> {
+    const ids = moved(state.notes.map((n) => n.id), index, step)
+    if (ids && report(await s.api.put('notes/order', { ids }))) await loadNotes()
+  }
+
+  async function loadService(): Promise<void> {
+    const out = await s.api.get<{ qrcode: string; weixin: string; mobile: string }>('service')
+    if (out.ok) state.service = out.data
+  }
+
+  async function serviceQr(file: File): Promise<void> {
+    const path = await upload(file)
+    if (path) state.service.qrcode = path
+  }
+
+  async function saveService(): Promise<void> {
+    report(await s.api.put('service', state.service))
+  }
+
+  async function loadLists(): Promise<void> {
+    const out = await s.api.get<EditableList[]>('lists')
+    if (!out.ok) return s.ui.message(out.msg, 'error')
+    state.lists = out.data
+    if (!state.listKey) state.listKey = out.data[0]?.key ?? ''
+  }
+
+  const currentList = () => state.lists.find((l) => l.key === state.listKey) ?? null
+
+  async function addEntry(): Promise<void> {
+    if (state.newEntry.trim() === '') return s.ui.message('请输入名称', 'error')
+    if (report(await s.api.post(`lists/${state.listKey}/entries`, { name: state.newEntry.trim() }))) {
+      state.newEntry = ''
+      await loadLists()
+    }
+  }
+
+  async function renameEntry(e: ListEntry, name: string): Promise<void> {
+    if (name.trim() === '' || name.trim() === e.name) return
+    if (report(await s.api.put(`lists/${state.listKey}/entries/${e.id}`, { name: name.trim() }))) await loadLists()
+  }
+
+  async function retireEntry(e: ListEntry, retired: boolean): Promise<void> {
+    if (report(await s.api.put(`lists/${state.listKey}/entries/${e.id}`, { retired }))) await loadLists()
+  }
+
+  async function moveListEntry(index: number, step: -1 | 1): Promise<void> {
+    const list = currentList()
+    const ids = list && moved(list.entries.map((e) => e.id), index, step)
+    if (ids && report(await s.api.put(`lists/${state.listKey}/order`, { ids }))) await loadLists()
+  }
+
+  async function loadAll(): Promise<void> {
+    await Promise.all([loadTexts(), loadPictures(), loadNotes(), loadService(), loadLists()])
+  }
+
+  return {
+    state,
+    loadAll,
+    loadTexts,
+    pickText,
+    saveText,
+    upload,
+    addBanner,
+    removeBanner,
+    moveBanner,
+    replaceEntry,
+    moveEntry,
+    editNote,
+    saveNote,
+    removeNote,
+    moveNote,
+    serviceQr,
+    saveService,
+    loadLists,
+    currentList,
+    addEntry,
+    renameEntry,
+    retireEntry,
+    moveListEntry,
+  }
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import { fakeServices } from '../../test/fakes'
+import { useMembers } from './members'
+
+const VIEW = {
+  member: { id: 9, mobile: '13900000009', nickname: '搭子0009', avatar: '', group_id: 0, expire_time: 0, status: 'active', suspended: false, created_at: 0, escort_score: 3 },
+  content: [],
+  sessions: [],
+  history: { approved: 0, refused: 0, refusals: [], reports: null },
+  points: { balance: 3, ledger: [] },
+}
+
+function open() {
+  const s = fakeServices()
+  s.service.on('GET', 'members/9', () => VIEW)
+  s.service.on('POST', /^members\/9\/\w+$/, () => ({ json: { code: 1, msg: '已完成', data: null } }))
+  return { s, vm: useMembers(s) }
+}
+
+describe('members', () => {
+  it('asks for a reason before any change and sends it trimmed', async () => {
+    const { s, vm } = open()
+    await vm.open(9)
+    await vm.extend()
+    expect(s.ui.messages.at(-1)).toEqual({ text: '请填写原因', kind: 'error' })
+    expect(s.service.made('POST', 'members')).toEqual([])
+    vm.state.reason = ' 补偿 '
+    vm.state.days = 7
+    await vm.extend()
+    expect(s.service.made('POST', 'members/9/extend')[0].body).toEqual({ days: 7, reason: '补偿' })
+  })
+
+  it('adjusts points by the signed amount and confirms a suspension first', async () => {
+    const { s, vm } = open()
+    await vm.open(9)
+    vm.state.reason = '活动'
+    vm.state.points = -2
+    await vm.adjustPoints()
+    expect(s.service.made('POST', 'members/9/points')[0].body).toEqual({ delta: -2, reason: '活动' })
+    expect(vm.state.points).toBe(0)
+    vm.state.reason = '骚扰'
+    s.ui.confirmAnswer = false
+    await vm.suspend()
+    expect(s.service.made('POST', 'members/9/suspend')).toEqual([])
+    s.ui.confirmAnswer = true
+    await vm.suspend()
+    expect(s.service.made('POST', 'members/9/suspend')[0].body).toEqual({ suspended: 'true', reason: '骚扰' })
+  })
+
+  it('starts the escort rating at the member\'s own and sends the chosen one', async () => {
+    const { s, vm } = open()
+    await vm.open(9)
+    expect(vm.state.score).toBe(3)
+    vm.state.score = 5
+    vm.state.reason = '服务好'
+    await vm.setScore()
+    expect(s.service.made('POST', 'members/9/score')[0].body).toEqual({ score: 5, reason: '服务好' })
+  })
+
+  it('searches by the trimmed text and refuses an empty one', async () => {
+    const { s, vm } = open()
+    s.service.on('GET', 'members', () => [VIEW.member])
+    await vm.search()
+    expect(s.service.calls).toEqual([])
+    vm.state.q = ' 1390 '
+    await vm.search()
+    expect(s.service.calls[0].url).toBe('/api/console/members?q=1390')
+    expect(vm.state.results.map((m) => m.id)).toEqual([9])
+  })
+})

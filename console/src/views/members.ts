@@ -1,0 +1,78 @@
+// Members: find one by phone, id or nickname; their record, content, sign-ins and history;
+// membership, suspension.
+import { reactive } from 'vue'
+import { query } from '../api'
+import type { Services } from '../services'
+import type { MemberRow, PosterHistory } from '../types'
+
+export interface MemberView {
+  member: MemberRow
+  content: { table: string; title: string; count: number }[]
+  sessions: { created_at: number; expires_at: number }[]
+  history: PosterHistory
+  points?: { balance: number; ledger: { id: number; delta: number; reason: string; reference: string; created_at: number }[] }
+}
+
+export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
+  const state = reactive({
+    q: '',
+    results: [] as MemberRow[],
+    searched: false,
+    view: null as MemberView | null,
+    days: 30,
+    points: 0,
+    score: 5,
+    reason: '',
+    busy: false,
+  })
+
+  async function search(): Promise<void> {
+    if (state.q.trim() === '') {
+      s.ui.message('请输入手机号、ID或昵称', 'error')
+      return
+    }
+    const out = await s.api.get<MemberRow[]>('members' + query({ q: state.q.trim() }))
+    if (!out.ok) return s.ui.message(out.msg, 'error')
+    state.results = out.data
+    state.searched = true
+  }
+
+  async function open(id: number): Promise<void> {
+    const out = await s.api.get<MemberView>(`members/${id}`)
+    if (!out.ok) return s.ui.message(out.msg, 'error')
+    state.view = out.data
+    state.reason = ''
+    state.score = out.data.member.escort_score
+  }
+
+  async function act(path: string, body: Record<string, unknown>, confirmText?: string): Promise<boolean> {
+    const m = state.view?.member
+    if (!m || state.busy) return false
+    if (state.reason.trim() === '') {
+      s.ui.message('请填写原因', 'error')
+      return false
+    }
+    if (confirmText && !(await s.ui.confirm('确认操作', confirmText))) return false
+    state.busy = true
+    const out = await s.api.post(`members/${m.id}/${path}`, { ...body, reason: state.reason.trim() })
+    state.busy = false
+    if (!out.ok) {
+      s.ui.message(out.msg, 'error')
+      return false
+    }
+    s.ui.message(out.msg, 'success')
+    await open(m.id)
+    return true
+  }
+
+  const extend = () => act('extend', { days: state.days })
+  async function adjustPoints(): Promise<void> {
+    if (state.points === 0) return s.ui.message('请输入积分变动（正数增加，负数扣除）', 'error')
+    if (await act('points', { delta: state.points })) state.points = 0
+  }
+  const setScore = () => act('score', { score: state.score })
+  const suspend = () => act('suspend', { suspended: 'true' }, '停用后该会员将被退出登录、无法登录，其发布的内容将从列表中隐藏。')
+  const restore = () => act('suspend', { suspended: 'false' })
+
+  return { state, search, open, extend, adjustPoints, setScore, suspend, restore, act }
+}

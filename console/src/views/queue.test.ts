@@ -1,0 +1,184 @@
+import { describe, expect, it } from 'vitest'
+import { fakeServices, type Call } from '../../test/fakes'
+import { PAGE, useQueuePage } from './queue'
+import type { ReviewItem } from '../types'
+
+const QUEUE = { key: 'posts', title: '帖子', pending: 0, approveLabel: '通过', refuseLabel: '拒绝', refuseReasons: ['广告', '色情', '重复'] }
+
+function item(id: number): ReviewItem {
+  return { id, member_id: 100 + id, created_at: 1000 + id, state: 'pending', reason: '', text: `item ${id}`, images: [], facts: [], poster: null }
+}
+
+/** A queue service over `ids` pending items, deciding as a real one would. */
+function setup(count: number, opts: { alreadyDecided?: number[] } = {}) {
+  const s = fakeServices()
+  let pending = Array.from({ length: count }, (_, i) => item(i + 1))
+  const taken = new Set(opts.alreadyDecided ?? [])
+  s.service.on('GET', 'queues', () => [{ ...QUEUE, pending: pending.length }])
+  s.service.on('GET', 'queues/posts/items', (c: Call) => {
+    const q = new URL('http://x' + c.url).searchParams
+    const after = Number(q.get('after_id') ?? 0)
+    const limit = Number(q.get('limit'))
+    return { list: pending.filter((i) => i.id > after).slice(0, limit), pending: pending.length }
+  })
+  s.service.on('GET', /^queues\/posts\/items\/\d+$/, (c: Call) => {
+    const id = Number(c.url.split('/').pop())
+    return { ...item(id), history: { approved: 0, refused: id, refusals: [], reports: null } }
+  })
+  s.service.on('POST', 'queues/posts/decide', (c: Call) => {
+    const { ids } = c.body as { ids: number[] }
+    const decided = ids.filter((id) => !taken.has(id) && pending.some((p) => p.id === id))
+    const skipped = ids.filter((id) => !decided.includes(id))
+    pending = pending.filter((p) => !ids.includes(p.id))
+    return { decided, skipped }
+  })
+  const vm = useQueuePage(s)
+  const decisions = () => s.service.made('POST', 'queues/posts/decide').map((c) => c.body)
+  return { s, vm, decisions }
+}
+
+const ids = (items: ReviewItem[]) => items.map((i) => i.id)
+
+describe('review queue', () => {
+  it('opens oldest first with the first item focused and its poster history loaded', async () => {
+    const { vm } = setup(3)
+    await vm.open('posts')
+    expect(ids(vm.state.items)).toEqual([1, 2, 3])
+    expect(vm.state.index).toBe(0)
+    expect(vm.state.detail?.id).toBe(1)
+    expect(vm.state.detail?.history?.refused).toBe(1)
+    expect(vm.state.queue?.title).toBe('帖子')
+  })
+
+  it('moves to the next item after a decision', async () => {
+    const { vm, decisions } = setup(4)
+    await vm.open('posts')
+    await vm.focus(1)
+    await vm.approve()
+    expect(decisions()).toEqual([{ ids: [2], decision: 'approved', reason: '' }])
+    expect(ids(vm.state.items)).toEqual([1, 3, 4])
+    expect(vm.current()?.id).toBe(3)
+    expect(vm.state.detail?.id).toBe(3)
+    expect(vm.state.decided).toBe(1)
+    // deciding the last item focuses the one before it
+    await vm.focus(2)
+    await vm.approve()
+    expect(vm.current()?.id).toBe(3)
+  })
+
+  it('refuses only with a reason: a preset, own words, or both', async () => {
+    const { s, vm, decisions } = setup(3)
+    await vm.open('posts')
+    vm.openRefuse()
+    await vm.confirmRefuse()
+    expect(decisions()).toEqual([])
+    expect(s.ui.messages.at(-1)).toEqual({ text: '请选择或填写拒绝理由', kind: 'error' })
+    expect(vm.state.refuseOpen).toBe(true)
+    vm.state.preset = '广告'
+    vm.state.reasonText = ' 留了微信号 '
+    await vm.confirmRefuse()
+    expect(decisions()).toEqual([{ ids: [1], decision: 'refused', reason: '广告：留了微信号' }])
+    expect(vm.state.refuseOpen).toBe(false)
+    expect(vm.current()?.id).toBe(2)
+  })
+
+  it('decides a selection at once and keeps the focus on an item left out of it', async () => {
+    const { vm, decisions } = setup(5)
+    await vm.open('posts')
+    await vm.focus(2)
+    vm.toggleSelect(1)
+    vm.toggleSelect(2)
+    vm.toggleSelect(5)
+    vm.toggleSelect(2)
+    await vm.approve()
+    expect(decisions()).toEqual([{ ids: [1, 5], decision: 'approved', reason: '' }])
+    expect(ids(vm.state.items)).toEqual([2, 3, 4])
+    expect(vm.current()?.id).toBe(3)
+    expect(vm.state.selected).toEqual([])
+  })
+
+  it('takes skipped items (decided by someone else) off the list and says so', async () => {
+    const { s, vm } = setup(3, { alreadyDecided: [2] })
+    await vm.open('posts')
+    vm.selectAll()
+    vm.openRefuse()
+    expect(vm.state.refuseBulk).toBe(true)
+    vm.state.preset = '重复'
+    await vm.confirmRefuse()
+    expect(vm.state.items).toEqual([])
+    expect(vm.state.decided).toBe(2)
+    expect(vm.state.detail).toBeNull()
+    expect(s.ui.messages.at(-1)?.kind).toBe('info')
+  })
+
+  it('fetches the next page when the list runs low, after the last item it has', async () => {
+    const { s, vm } = setup(PAGE + 3)
+    await vm.open('posts')
+    expect(vm.state.items.length).toBe(PAGE)
+    for (let i = 0; i < PAGE - 4; i++) await vm.approve()
+    const pages = s.service.made('GET', 'queues/posts/items?')
+    expect(pages.length).toBe(2)
+    expect(pages[1].url).toContain(`after_created=${1000 + PAGE}&after_id=${PAGE}`)
+    expect(ids(vm.state.items)).toEqual([17, 18, 19, 20, 21, 22, 23])
+  })
+
+  it.each([
+    ['j', 1],
+    ['ArrowDown', 1],
+    ['J', 1],
+    ['k', -1],
+    ['ArrowUp', -1],
+  ])('moves the focus with %s', async (key, step) => {
+    const { vm } = setup(3)
+    await vm.open('posts')
+    await vm.focus(1)
+    expect(vm.onKey(key)).toBe(true)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(vm.state.index).toBe(1 + step)
+  })
+
+  it('approves with A, selects with X, and refuses with R, a digit and Enter', async () => {
+    const { vm, decisions } = setup(4)
+    await vm.open('posts')
+    vm.onKey('a')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(decisions()).toEqual([{ ids: [1], decision: 'approved', reason: '' }])
+    expect(vm.current()?.id).toBe(2)
+    vm.onKey('x')
+    expect(vm.state.selected).toEqual([2])
+    vm.onKey('x')
+    expect(vm.state.selected).toEqual([])
+    vm.onKey('r')
+    expect(vm.state.refuseOpen).toBe(true)
+    // letters do nothing while the dialog is open; digits pick a preset
+    expect(vm.onKey('a')).toBe(false)
+    vm.onKey('3')
+    expect(vm.state.preset).toBe('重复')
+    vm.onKey('9')
+    expect(vm.state.preset).toBe('重复')
+    vm.onKey('Enter')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(decisions().at(-1)).toEqual({ ids: [2], decision: 'refused', reason: '重复' })
+  })
+
+  it('ignores shortcut letters while typing, and Escape closes the refusal dialog', async () => {
+    const { vm, decisions } = setup(2)
+    await vm.open('posts')
+    expect(vm.onKey('a', true)).toBe(false)
+    vm.onKey('r')
+    expect(vm.onKey('1', true)).toBe(false)
+    expect(vm.state.preset).toBe('')
+    vm.onKey('Escape', true)
+    expect(vm.state.refuseOpen).toBe(false)
+    expect(decisions()).toEqual([])
+  })
+
+  it('sends the CSRF value on decisions', async () => {
+    const { s, vm } = setup(1)
+    s.api.setCsrf('c'.repeat(64))
+    await vm.open('posts')
+    await vm.approve()
+    expect(s.service.made('POST', 'queues/posts/decide')[0].headers['X-CSRF-Token']).toBe('c'.repeat(64))
+    expect(s.service.made('GET', 'queues')[0].headers['X-CSRF-Token']).toBeUndefined()
+  })
+})

@@ -1,0 +1,222 @@
+// One review queue: pending items oldest first, the focused item with its poster's history,
+// decisions by mouse or keyboard on the focused item or on a selection, and after each
+// decision the next item in line.
+import { reactive } from 'vue'
+import { query } from '../api'
+import type { Services } from '../services'
+import type { QueueSummary, ReviewItem } from '../types'
+
+export const PAGE = 20
+/** fetch the next page when fewer items than this are left */
+const LOW = 5
+
+interface ItemsPage {
+  list: ReviewItem[]
+  pending: number
+}
+
+interface DecisionResult {
+  decided: number[]
+  skipped: number[]
+}
+
+/** The keys of the queue screen, as the help line shows them. */
+export const SHORTCUTS: [string, string][] = [
+  ['J / ↓', '下一条'],
+  ['K / ↑', '上一条'],
+  ['A', '通过'],
+  ['R', '拒绝（填写理由）'],
+  ['X', '选中 / 取消选中'],
+  ['1-9', '拒绝框中选择预设理由'],
+  ['Enter', '拒绝框中确认'],
+  ['Esc', '关闭拒绝框'],
+]
+
+export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
+  const state = reactive({
+    key: '',
+    queue: null as QueueSummary | null,
+    items: [] as ReviewItem[],
+    pending: 0,
+    index: 0,
+    /** the focused item with its poster's history */
+    detail: null as ReviewItem | null,
+    selected: [] as number[],
+    refuseOpen: false,
+    /** the refusal applies to the selection (true) or to the focused item */
+    refuseBulk: false,
+    preset: '',
+    reasonText: '',
+    busy: false,
+    loading: false,
+    /** items decided since the queue opened */
+    decided: 0,
+    exhausted: false,
+  })
+
+  const current = (): ReviewItem | null => state.items[state.index] ?? null
+
+  async function loadDetail(): Promise<void> {
+    const it = current()
+    if (!it) {
+      state.detail = null
+      return
+    }
+    const out = await s.api.get<ReviewItem>(`queues/${state.key}/items/${it.id}`)
+    // the focus may have moved on while the answer travelled
+    if (current()?.id !== it.id) return
+    state.detail = out.ok ? out.data : { ...it }
+  }
+
+  async function fetchMore(): Promise<void> {
+    if (state.exhausted) return
+    const last = state.items.at(-1)
+    const out = await s.api.get<ItemsPage>(`queues/${state.key}/items` + query({ limit: PAGE, after_created: last?.created_at, after_id: last?.id }))
+    if (!out.ok) {
+      s.ui.message(out.msg, 'error')
+      return
+    }
+    const have = new Set(state.items.map((i) => i.id))
+    state.items.push(...out.data.list.filter((i) => !have.has(i.id)))
+    state.pending = out.data.pending
+    if (out.data.list.length < PAGE) state.exhausted = true
+  }
+
+  async function open(key: string): Promise<void> {
+    Object.assign(state, { key, items: [], index: 0, detail: null, selected: [], refuseOpen: false, decided: 0, exhausted: false, loading: true })
+    const queues = await s.api.get<QueueSummary[]>('queues')
+    state.queue = queues.ok ? (queues.data.find((q) => q.key === key) ?? null) : null
+    await fetchMore()
+    state.loading = false
+    await loadDetail()
+  }
+
+  async function focus(i: number): Promise<void> {
+    if (i < 0 || i >= state.items.length || i === state.index) return
+    state.index = i
+    await loadDetail()
+  }
+
+  async function next(): Promise<void> {
+    if (state.index >= state.items.length - 1 && !state.exhausted) await fetchMore()
+    await focus(state.index + 1)
+  }
+
+  const prev = () => focus(state.index - 1)
+
+  function toggleSelect(id: number): void {
+    const at = state.selected.indexOf(id)
+    if (at >= 0) state.selected.splice(at, 1)
+    else state.selected.push(id)
+  }
+
+  function selectAll(): void {
+    state.selected = state.items.map((i) => i.id)
+  }
+
+  function clearSelection(): void {
+    state.selected = []
+  }
+
+  /** The decision's reason: the preset and the operator's own words. */
+  function reason(): string {
+    return [state.preset, state.reasonText.trim()].filter((x) => x !== '').join('：')
+  }
+
+  async function decide(ids: number[], decision: 'approved' | 'refused', why: string): Promise<boolean> {
+    if (ids.length === 0 || state.busy) return false
+    state.busy = true
+    const focusedId = current()?.id
+    const out = await s.api.post<DecisionResult>(`queues/${state.key}/decide`, { ids, decision, reason: why })
+    state.busy = false
+    if (!out.ok) {
+      s.ui.message(out.msg, 'error')
+      return false
+    }
+    const gone = new Set([...out.data.decided, ...out.data.skipped])
+    // the next item is the first one after the focused item that is still pending
+    const before = state.items.slice(0, state.index).filter((i) => !gone.has(i.id)).length
+    state.items = state.items.filter((i) => !gone.has(i.id))
+    // the focused item keeps the focus when it was left out; otherwise the one after it takes it
+    const nextIndex = focusedId !== undefined && !gone.has(focusedId) ? state.items.findIndex((i) => i.id === focusedId) : before
+    state.selected = state.selected.filter((id) => !gone.has(id))
+    state.decided += out.data.decided.length
+    state.pending = Math.max(0, state.pending - out.data.decided.length)
+    if (state.queue) state.queue.pending = state.pending
+    s.ui.message(out.msg || '已处理', out.data.skipped.length ? 'info' : 'success')
+    if (state.items.length - nextIndex < LOW) await fetchMore()
+    state.index = Math.min(nextIndex, Math.max(0, state.items.length - 1))
+    await loadDetail()
+    return true
+  }
+
+  /** Approve the selection when there is one, else the focused item. */
+  async function approve(): Promise<void> {
+    const ids = state.selected.length ? [...state.selected] : current() ? [current()!.id] : []
+    await decide(ids, 'approved', '')
+  }
+
+  function openRefuse(): void {
+    if (!current() && state.selected.length === 0) return
+    state.refuseBulk = state.selected.length > 0
+    state.preset = ''
+    state.reasonText = ''
+    state.refuseOpen = true
+  }
+
+  function closeRefuse(): void {
+    state.refuseOpen = false
+  }
+
+  async function confirmRefuse(): Promise<void> {
+    const why = reason()
+    if (why === '') {
+      s.ui.message('请选择或填写拒绝理由', 'error')
+      return
+    }
+    const ids = state.refuseBulk ? [...state.selected] : current() ? [current()!.id] : []
+    if (await decide(ids, 'refused', why)) state.refuseOpen = false
+  }
+
+  function reasons(): string[] {
+    return state.queue?.refuseReasons ?? []
+  }
+
+  /**
+   * A key pressed on the queue screen. `typing` is true while the focus is in a text field,
+   * where only Escape and Enter (in the refusal dialog) count. Returns true when the key was used.
+   */
+  function onKey(key: string, typing = false): boolean {
+    if (state.refuseOpen) {
+      if (key === 'Escape') closeRefuse()
+      else if (key === 'Enter') void confirmRefuse()
+      else if (!typing && /^[1-9]$/.test(key) && reasons()[Number(key) - 1]) state.preset = reasons()[Number(key) - 1]
+      else return false
+      return true
+    }
+    if (typing) return false
+    switch (key.length === 1 ? key.toLowerCase() : key) {
+      case 'j':
+      case 'ArrowDown':
+        void next()
+        return true
+      case 'k':
+      case 'ArrowUp':
+        void prev()
+        return true
+      case 'a':
+        void approve()
+        return true
+      case 'r':
+        openRefuse()
+        return true
+      case 'x':
+        if (current()) toggleSelect(current()!.id)
+        return true
+      default:
+        return false
+    }
+  }
+
+  return { state, current, open, focus, next, prev, toggleSelect, selectAll, clearSelection, approve, openRefuse, closeRefuse, confirmRefuse, reasons, onKey, reason }
+}

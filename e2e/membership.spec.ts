@@ -1,0 +1,60 @@
+import type { Page } from '@playwright/test'
+import { test, expect, openApp, makeMember, signInDevice } from './fixtures.js'
+
+const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
+const tab = (page: Page, text: string) => page.locator('.lm-tabbar .van-tabbar-item', { hasText: text })
+
+/** Pushes less than 500 ms apart are dropped by the navigation guard: leave room. */
+const beforePush = (page: Page) => page.waitForTimeout(600)
+
+test('a member buys membership in the sandbox sheet and the Me tab shows it', async ({ page }) => {
+  const who = await makeMember()
+  await signInDevice(page, who)
+  await openApp(page)
+  await tab(page, '我的').click()
+  const me = route(page, '/pages/tabBar/my')
+  await expect(me.locator('.lm-my__open')).toHaveText('开通会员')
+
+  await beforePush(page)
+  await me.locator('.lm-my__open').click()
+  const integral = route(page, '/pages/my/my_integral')
+  await expect(integral.locator('.lm-titlebar')).toContainText('开通会员')
+  await beforePush(page)
+  await integral.getByRole('button', { name: '开通会员' }).click()
+
+  const buy = route(page, '/pages_vip/huiyuan')
+  const plans = buy.getByTestId('vip-plan')
+  await expect(plans).toHaveCount(3)
+  await expect(plans.nth(0)).toContainText('月卡')
+  await expect(plans.nth(0)).toContainText('30.00元')
+  // the second plan is the chosen one on a fresh screen
+  await expect(plans.nth(1)).toHaveClass(/lm-vip__plan--on/)
+  await expect(buy).toContainText('支付宝支付')
+  await expect(buy).toContainText('不存在自动续费功能')
+
+  // not ticked: the toast and the shake, no order
+  await buy.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.lm-toast', { hasText: '请先阅读协议' })).toBeVisible()
+  await expect(buy.getByTestId('vip-agreement')).toHaveClass(/shake/)
+  await expect(buy.getByTestId('vip-agreement')).not.toHaveClass(/shake/, { timeout: 3000 })
+  await expect(page.getByTestId('payment-sheet')).toHaveCount(0)
+
+  // cancelling the sheet leaves the member on the screen, still without membership
+  await buy.getByTestId('vip-agreement').locator('.van-radio').click()
+  await buy.getByRole('button', { name: '确定' }).click()
+  const sheet = page.getByTestId('payment-sheet')
+  await expect(sheet).toContainText('季卡')
+  await expect(sheet).toContainText('¥78.00')
+  await sheet.getByRole('button', { name: '取消' }).click()
+  await expect(sheet).toHaveCount(0)
+  await expect(buy).toBeVisible()
+
+  await buy.getByRole('button', { name: '确定' }).click()
+  await expect(sheet).toContainText('季卡')
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.locator('.lm-toast', { hasText: '充值成功' })).toBeVisible()
+  await expect(me).toBeVisible()
+  await expect(me.locator('.lm-my__expiry')).toHaveText(/^会员有效期\d{4}-\d{2}-\d{2}$/)
+  await expect(me.locator('.lm-my__mine')).toHaveText('我的会员')
+  await expect(me.locator('.lm-my__open')).toHaveCount(0)
+})

@@ -1,0 +1,120 @@
+import path from 'node:path'
+import type { Locator, Page } from '@playwright/test'
+import { test, expect, openApp, dataDir, makeMember, signInDevice } from './fixtures.js'
+import { openDatabase } from '../server/src/db/index.js'
+import { Canvas } from '../server/src/db/demoPictures.js'
+
+const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
+const tab = (page: Page, text: string) => page.locator('.lm-tabbar .van-tabbar-item', { hasText: text })
+/** Pushes less than 500 ms apart are dropped by the navigation guard: leave room. */
+const beforePush = (page: Page) => page.waitForTimeout(600)
+
+/** A small picture of our own. */
+const PNG = new Canvas(60, 38).gradient('#9BB7D4', '#02D4D1').png()
+
+async function expectLoaded(img: Locator): Promise<void> {
+  await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+}
+
+/** Tap `target`, which opens the image picker, and pick our picture. */
+async function pickPicture(page: Page, target: Locator, name: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await target.click()
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
+}
+
+async function openFromMe(page: Page, entry: string, r: string): Promise<Locator> {
+  await tab(page, '我的').click()
+  const me = route(page, '/pages/tabBar/my')
+  await expect(me).toBeVisible()
+  await beforePush(page)
+  await me.locator('.lm-my__menu .van-cell', { hasText: entry }).click()
+  const screen = route(page, r)
+  await expect(screen).toBeVisible()
+  return screen
+}
+
+async function memberRow(id: number) {
+  const handle = openDatabase('sqlite:' + path.join(dataDir(), 'lumora.db'))
+  try {
+    return await handle.db.selectFrom('members').select(['avatar', 'sex', 'age', 'province', 'city', 'area', 'region']).where('id', '=', id).executeTakeFirstOrThrow()
+  } finally {
+    await handle.close()
+  }
+}
+
+test('a member changes the avatar, sets age, sex and area, saves, and finds them on reopening', async ({ page }) => {
+  const who = await makeMember()
+  await signInDevice(page, who)
+  await openApp(page)
+  const profile = await openFromMe(page, '匹配资料', '/pages_vip/Settings/personal_data')
+  await expect(profile.locator('.van-cell', { hasText: '年龄' })).toBeVisible()
+
+  // the avatar: the storage explanation first, then the picker; stored at once
+  await profile.locator('.van-cell', { hasText: '头像' }).click()
+  await pickPicture(page, page.locator('.lm-storage__agree'), 'me.png')
+  await expect(page.locator('.van-notify', { hasText: '头像修改成功' })).toBeVisible()
+  await expectLoaded(profile.locator('.lm-profile__avatar'))
+  expect((await memberRow(who.id)).avatar).toMatch(/^uploads\/\d{8}\/[0-9a-f]+\.png$/)
+
+  // age and sex: the first option of each list; the area: the picker's preset, 420103
+  for (const label of ['年龄', '性别']) {
+    await profile.locator('.van-cell', { hasText: label }).first().click()
+    const picker = page.locator('.van-popup:visible .van-picker')
+    await expect(picker).toBeVisible()
+    await picker.locator('.van-picker__confirm').click()
+    await expect(picker).toBeHidden()
+  }
+  await expect(profile.locator('.van-cell', { hasText: '年龄' }).locator('.van-cell__value')).toHaveText('18-22')
+  await expect(profile.locator('.van-cell', { hasText: '性别' }).locator('.van-cell__value')).toHaveText('男')
+  await profile.locator('.lm-profile__area').click()
+  const area = page.locator('.van-popup:visible .van-picker')
+  await area.locator('.van-picker__confirm').click()
+  await expect(profile.locator('.lm-profile__area .van-cell__value')).toHaveText('湖北省 武汉市 江汉区')
+
+  await profile.getByRole('button', { name: '保存资料' }).click()
+  await expect(page.locator('.van-notify', { hasText: '保存成功' })).toBeVisible()
+  await expect(route(page, '/pages/tabBar/my')).toBeVisible()
+  const row = await memberRow(who.id)
+  expect(row).toMatchObject({ province: '42', city: '01', area: '03', region: '湖北省 武汉市 江汉区' })
+  expect(row.sex).toBeGreaterThan(0)
+  expect(row.age).toBeGreaterThan(0)
+
+  const again = await openFromMe(page, '匹配资料', '/pages_vip/Settings/personal_data')
+  await expect(again.locator('.van-cell', { hasText: '年龄' }).locator('.van-cell__value')).toHaveText('18-22')
+  await expect(again.locator('.lm-profile__area .van-cell__value')).toHaveText('湖北省 武汉市 江汉区')
+})
+
+test('a member submits a verification with two pictures and sees it under review on returning', async ({ page }) => {
+  const who = await makeMember()
+  await signInDevice(page, who)
+  await openApp(page)
+  const screen = await openFromMe(page, '实名认证', '/pages_vip/Settings/authentication')
+  await expect(screen.locator('.lm-verify__status')).toHaveText('您还未实名认证，请填写姓名并上传身份证照片')
+  await expectLoaded(screen.locator('.lm-verify__front'))
+
+  // the checks come in order
+  await screen.getByRole('button', { name: '提交认证' }).click()
+  await expect(page.locator('.van-notify', { hasText: '请输入姓名' })).toBeVisible()
+  await screen.locator('.lm-verify__name input').fill('张三')
+  await screen.getByRole('button', { name: '提交认证' }).click()
+  await expect(page.locator('.van-notify', { hasText: '请上传身份证正面' })).toBeVisible()
+
+  await pickPicture(page, screen.locator('.lm-verify__front'), 'front.png')
+  await expect(screen.locator('.lm-verify__front')).toHaveAttribute('src', /\/uploads\/\d{8}\/[0-9a-f]+\.png$/)
+  await pickPicture(page, screen.locator('.lm-verify__back'), 'back.png')
+  await expect(screen.locator('.lm-verify__back')).toHaveAttribute('src', /\/uploads\/\d{8}\/[0-9a-f]+\.png$/)
+  await screen.getByRole('button', { name: '提交认证' }).click()
+  await expect(page.locator('.van-notify', { hasText: '提交成功，请等待审核' })).toBeVisible()
+  await expect(route(page, '/pages/tabBar/my')).toBeVisible()
+
+  const back = await openFromMe(page, '实名认证', '/pages_vip/Settings/authentication')
+  await expect(back.locator('.lm-verify__status')).toHaveText('认证资料审核中，请耐心等待')
+  await expect(back.locator('.lm-verify__name input')).toHaveValue('张三')
+  // the photos come back as private links that work for now, and nowhere below /uploads
+  const front = back.locator('.lm-verify__front')
+  await expect(front).toHaveAttribute('src', /\/private\/[0-9a-f]{32}\.png\?exp=\d+&sig=/)
+  await expectLoaded(front)
+  await expectLoaded(back.locator('.lm-verify__back'))
+  await expect(back.getByRole('button', { name: '提交认证' })).toBeVisible()
+})

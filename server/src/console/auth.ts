@@ -1,0 +1,37 @@
+// Operators sign in and out; /me tells the console who is signed in and the CSRF value.
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { clientOf } from '../http/auth.js'
+import { Input, Password, Text } from '../http/schemas.js'
+import { checkFlood } from '../domain/flood.js'
+import { csrfFor, endOperatorSession, operatorView, signInOperator } from '../domain/operators.js'
+import { recordAudit } from '../domain/audit.js'
+import { clearSessionCookie, cookieToken, operatorOf, setSessionCookie } from './guard.js'
+
+export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.ctx.db
+
+  app.post(
+    '/api/console/signin',
+    { config: { access: 'open' }, schema: { querystring: Input({ name: Text({ max: 32 }), password: Password({ max: 128 }) }) } },
+    async (req, reply) => {
+      await checkFlood(db, 'signIn', clientOf(req))
+      const { operator, token } = await signInOperator(db, req.query.name, req.query.password)
+      await recordAudit(db, operator, { action: 'operator.signin', target_type: 'operator', target_id: operator.id })
+      setSessionCookie(req, reply, token)
+      return envelope(SUCCESS.console, '登录成功', { operator: operatorView(operator), csrf: csrfFor(token) })
+    },
+  )
+
+  app.post('/api/console/signout', { config: { access: 'reviewer' }, schema: { querystring: Input({}) } }, async (req, reply) => {
+    await endOperatorSession(db, cookieToken(req))
+    clearSessionCookie(req, reply)
+    return envelope(SUCCESS.console, '已退出', null)
+  })
+
+  app.get('/api/console/me', { config: { access: 'reviewer' }, schema: { querystring: Input({}) } }, async (req) => {
+    return envelope(SUCCESS.console, 'ok', { operator: operatorView(operatorOf(req)), csrf: csrfFor(cookieToken(req)) })
+  })
+}

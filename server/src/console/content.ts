@@ -1,0 +1,104 @@
+// The service's content (admins): texts, pictures, usage notes, customer service, the lists,
+// and the content-checked picture upload.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from '@sinclair/typebox'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { clientOf } from '../http/auth.js'
+import { Input, OptionalId, Text } from '../http/schemas.js'
+import { receiveUpload } from '../http/uploads.js'
+import { refuse } from '../domain/refusal.js'
+import { storeUpload } from '../domain/uploads.js'
+import {
+  addBanner,
+  addListEntry,
+  changeListEntry,
+  EDITABLE_LISTS,
+  editableLists,
+  editableTexts,
+  HTML_MAX,
+  listBanners,
+  listEntries,
+  listKey,
+  listNotes,
+  orderBanners,
+  orderEntries,
+  orderList,
+  orderNotes,
+  removeBanner,
+  removeNote,
+  saveNote,
+  saveServiceDetails,
+  saveText,
+  serviceDetails,
+  setEntryImage,
+  type ListRef,
+} from '../domain/siteAdmin.js'
+import { operatorOf } from './guard.js'
+import { IdList, pathId } from './input.js'
+
+const OK = (data: unknown, msg = 'ok') => envelope(SUCCESS.console, msg, data)
+
+function listRef(req: FastifyRequest): ListRef {
+  const key = (req.params as { list: string }).list
+  const found = EDITABLE_LISTS.find((l) => listKey(l.ref) === key)
+  if (!found) refuse('列表无效')
+  return found.ref
+}
+
+export default async function contentRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.ctx.db
+  const none = { querystring: Input({}) }
+  const order = { querystring: Input({ ids: IdList() }) }
+  const picture = { querystring: Input({ path: Text({ max: 300, required: true, missing: '请先上传图片' }) }) }
+
+  app.get('/api/console/texts', { schema: none }, async () => OK(await editableTexts(db)))
+  app.put('/api/console/texts/:key', { schema: { querystring: Input({ html: Text({ max: HTML_MAX, tooLong: '内容过长' }) }) } }, async (req) => {
+    const html = await saveText(db, operatorOf(req), (req.params as { key: string }).key, req.query.html)
+    return OK({ html }, '已保存')
+  })
+
+  // a multipart body: its parts are read by receiveUpload
+  app.post('/api/console/upload', { schema: none }, async (req) => {
+    const upload = await receiveUpload(req)
+    const path = await storeUpload(app.ctx, clientOf(req), upload.data)
+    return OK({ path }, '上传成功')
+  })
+
+  app.get('/api/console/banners', { schema: none }, async () => OK(await listBanners(db)))
+  app.post('/api/console/banners', { schema: picture }, async (req) => OK({ id: await addBanner(db, operatorOf(req), req.query.path) }, '已添加'))
+  app.delete('/api/console/banners/:id', { schema: none }, async (req) => OK(await removeBanner(db, operatorOf(req), pathId(req.params)), '已删除'))
+  app.put('/api/console/banners/order', { schema: order }, async (req) => OK(await orderBanners(db, operatorOf(req), req.query.ids), '已排序'))
+
+  app.get('/api/console/entries', { schema: none }, async () => OK(await listEntries(db)))
+  app.put('/api/console/entries/order', { schema: order }, async (req) => OK(await orderEntries(db, operatorOf(req), req.query.ids), '已排序'))
+  app.put('/api/console/entries/:id', { schema: picture }, async (req) => OK(await setEntryImage(db, operatorOf(req), pathId(req.params), req.query.path), '已保存'))
+
+  app.get('/api/console/notes', { schema: none }, async () => OK(await listNotes(db)))
+  app.post(
+    '/api/console/notes',
+    { schema: { querystring: Input({ id: OptionalId(), title: Text({ max: 100, label: '标题' }), content: Text({ max: HTML_MAX, tooLong: '内容过长' }) }) } },
+    async (req) => OK({ id: await saveNote(db, operatorOf(req), req.query.id, req.query.title, req.query.content) }, '已保存'),
+  )
+  app.put('/api/console/notes/order', { schema: order }, async (req) => OK(await orderNotes(db, operatorOf(req), req.query.ids), '已排序'))
+  app.delete('/api/console/notes/:id', { schema: none }, async (req) => OK(await removeNote(db, operatorOf(req), pathId(req.params)), '已删除'))
+
+  app.get('/api/console/service', { schema: none }, async () => OK(await serviceDetails(db)))
+  app.put(
+    '/api/console/service',
+    { schema: { querystring: Input({ qrcode: Text({ max: 300 }), weixin: Text({ max: 64, label: '客服微信' }), mobile: Text({ max: 32, label: '客服电话' }) }) } },
+    async (req) => OK(await saveServiceDetails(db, operatorOf(req), req.query), '已保存'),
+  )
+
+  app.get('/api/console/lists', { schema: none }, async () => OK(await editableLists(db)))
+  app.post('/api/console/lists/:list/entries', { schema: { querystring: Input({ name: Text({ max: 64, label: '名称' }) }) } }, async (req) =>
+    OK({ id: await addListEntry(db, operatorOf(req), listRef(req), req.query.name) }, '已添加'),
+  )
+  app.put('/api/console/lists/:list/order', { schema: order }, async (req) => OK(await orderList(db, operatorOf(req), listRef(req), req.query.ids), '已排序'))
+  app.put(
+    '/api/console/lists/:list/entries/:id',
+    { schema: { querystring: Input({ name: Type.Optional(Type.String({ maxLength: 64 })), retired: Type.Optional(Type.Boolean()) }) } },
+    async (req) => OK(await changeListEntry(db, operatorOf(req), listRef(req), pathId(req.params), req.query), '已保存'),
+  )
+}

@@ -1,0 +1,18 @@
+// The operators' console on ADMIN_PORT: its routes under /api/console/, the pictures, and the
+// built console at "/". Nothing of it is served on the member ports.
+import type { FastifyInstance } from 'fastify'
+import { installGuard } from './guard.js'
+import authRoutes from './auth.js'
+import reviewRoutes from './review.js'
+import memberRoutes from './members.js'
+import contentRoutes from './content.js'
+import operatorRoutes from './operators.js'
+
+export default async function consoleService(app: FastifyInstance): Promise<void> {
+  installGuard(app)
+  await app.register(authRoutes)
+  await app.register(reviewRoutes)
+  await app.register(memberRoutes)
+  await app.register(contentRoutes)
+  await app.register(operatorRoutes)
+}

@@ -1,0 +1,44 @@
+// Members as operators see them: search, the record, membership, suspension.
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { Input, Int, OneOf, Text } from '../http/schemas.js'
+import { adjustPoints, extendMembership, setScore, MEMBER_MSG, memberOverview, searchMembers, setSuspended } from '../domain/memberAdmin.js'
+import { posterHistory } from '../domain/reviewDesk.js'
+import { operatorOf } from './guard.js'
+import { pathId } from './input.js'
+
+export default async function memberRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.ctx.db
+  const reason = Text({ max: 200 })
+
+  app.get('/api/console/members', { schema: { querystring: Input({ q: Text({ max: 40 }) }) } }, async (req) => envelope(SUCCESS.console, 'ok', await searchMembers(db, req.query.q)))
+
+  app.get('/api/console/members/:id', { schema: { querystring: Input({}) } }, async (req) => {
+    const id = pathId(req.params)
+    const overview = await memberOverview(db, id)
+    return envelope(SUCCESS.console, 'ok', { ...overview, history: await posterHistory(db, id) })
+  })
+
+  app.post('/api/console/members/:id/extend', { schema: { querystring: Input({ days: Int({ min: 1, max: 3650, invalid: MEMBER_MSG.badDays }), reason }) } }, async (req) => {
+    const member = await extendMembership(db, operatorOf(req), pathId(req.params), req.query.days, req.query.reason)
+    return envelope(SUCCESS.console, '会员已延长', member)
+  })
+
+  app.post('/api/console/members/:id/points', { schema: { querystring: Input({ delta: Int({ min: -100000, max: 100000, invalid: MEMBER_MSG.badPoints }), reason }) } }, async (req) => {
+    const score = await adjustPoints(db, operatorOf(req), pathId(req.params), req.query.delta, req.query.reason)
+    return envelope(SUCCESS.console, '积分已调整', { score })
+  })
+
+  app.post('/api/console/members/:id/score', { schema: { querystring: Input({ score: Int({ min: 0, max: 5, invalid: '评分为0-5的整数' }), reason }) } }, async (req) => {
+    await setScore(db, operatorOf(req), pathId(req.params), req.query.score, req.query.reason)
+    return envelope(SUCCESS.console, '评分已保存', null)
+  })
+
+  app.post('/api/console/members/:id/suspend', { schema: { querystring: Input({ suspended: OneOf(['true', 'false'] as const), reason }) } }, async (req) => {
+    const suspended = req.query.suspended === 'true'
+    const member = await setSuspended(db, operatorOf(req), pathId(req.params), suspended, req.query.reason)
+    return envelope(SUCCESS.console, suspended ? '账号已停用' : '账号已恢复', member)
+  })
+}

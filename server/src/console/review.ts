@@ -1,0 +1,66 @@
+// The review queues: counts, pending items oldest first, one item with its poster's history,
+// and decisions on one or several items with a reason.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { Input, Int, OneOf, Text } from '../http/schemas.js'
+import { refuse } from '../domain/refusal.js'
+import type { ReviewQueue } from '../domain/review.js'
+import { findReviewQueue } from '../domain/reviewQueues.js'
+import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries } from '../domain/reviewDesk.js'
+import { dashboard } from '../domain/dashboard.js'
+import { IdList, pathId } from './input.js'
+import { operatorOf } from './guard.js'
+
+export const PAGE_MAX = 50
+
+function queueOf(req: FastifyRequest): ReviewQueue {
+  const q = findReviewQueue((req.params as { key: string }).key)
+  if (!q) refuse('审核队列不存在')
+  return q
+}
+
+export default async function reviewRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.ctx.db
+  const reviewer = { access: 'reviewer' as const }
+  const none = { querystring: Input({}) }
+
+  app.get('/api/console/dashboard', { config: reviewer, schema: none }, async () => envelope(SUCCESS.console, 'ok', await dashboard(db)))
+
+  app.get('/api/console/queues', { config: reviewer, schema: none }, async () => envelope(SUCCESS.console, 'ok', await queueSummaries(db)))
+
+  app.get(
+    '/api/console/queues/:key/items',
+    {
+      config: reviewer,
+      schema: { querystring: Input({ limit: Int({ min: 1, max: PAGE_MAX, default: 20 }), after_created: Int({ min: 0, default: 0 }), after_id: Int({ min: 0, default: 0 }) }) },
+    },
+    async (req) => {
+      const { limit, after_created, after_id } = req.query
+      const after = after_id > 0 ? { created_at: after_created, id: after_id } : undefined
+      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after))
+    },
+  )
+
+  app.get('/api/console/queues/:key/items/:id', { config: reviewer, schema: none }, async (req) => {
+    const queue = queueOf(req)
+    const item = await queue.getItem(db, pathId(req.params))
+    if (!item) refuse('内容不存在')
+    return envelope(SUCCESS.console, 'ok', await itemForReview(db, item))
+  })
+
+  app.post(
+    '/api/console/queues/:key/decide',
+    {
+      config: reviewer,
+      schema: { querystring: Input({ ids: IdList(BULK_MAX), decision: OneOf(['approved', 'refused'] as const), reason: Text({ max: 400 }) }) },
+    },
+    async (req) => {
+      const { ids, decision, reason } = req.query
+      const result = await decideItems(db, queueOf(req), ids, decision, reason, operatorOf(req))
+      const msg = result.skipped.length === 0 ? '已处理' : `已处理${result.decided.length}条，${result.skipped.length}条已被他人处理或不存在`
+      return envelope(SUCCESS.console, msg, result)
+    },
+  )
+}

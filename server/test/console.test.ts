@@ -1,0 +1,561 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { engines, multipart, PNG_1PX, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
+import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/operators.js'
+import type { OperatorRole } from '../src/db/schema.js'
+import { complaintsQueue } from '../src/domain/complaintQueue.js'
+import { reviewQueues } from '../src/domain/reviewQueues.js'
+import { isCategoryOf } from '../src/domain/categories.js'
+import { runOperatorCommand } from '../src/operatorCli.js'
+import { createLumora } from '../src/server.js'
+import { loadSettings } from '../src/settings.js'
+import { fileRideComplaint } from '../src/domain/escorts.js'
+import { escortNoticeQueue } from '../src/domain/escortQueues.js'
+
+interface Session {
+  cookie: string
+  csrf: string
+  call(method: string, url: string, opts?: CallOptions): Promise<Answer>
+}
+
+async function signIn(t: TestLumora, name: string, password: string): Promise<Session> {
+  const res = await t.adminApi('POST', '/api/console/signin', { body: { name, password }, headers: { 'x-csrf-token': 'signin' } })
+  expect(res.body.msg).toBe('登录成功')
+  const setCookie = String(res.headers['set-cookie'])
+  const cookie = setCookie.split(';')[0]
+  const csrf = (res.body.data as { csrf: string }).csrf
+  return {
+    cookie,
+    csrf,
+    call: (method, url, opts = {}) => t.adminApi(method, url, { ...opts, headers: { cookie, 'x-csrf-token': csrf, ...(opts.headers ?? {}) } }),
+  }
+}
+
+let seq = 0
+async function operator(t: TestLumora, role: OperatorRole): Promise<Session & { name: string; id: number }> {
+  const name = `${role}${++seq}`
+  const { operator: op, password } = await createOperator(t.lumora.ctx.db, name, role)
+  return { ...(await signIn(t, name, password)), name, id: op.id }
+}
+
+describe.each(engines)('operators\' console on %s', (engine) => {
+  let t: TestLumora
+  let admin: Awaited<ReturnType<typeof operator>>
+  let reviewer: Awaited<ReturnType<typeof operator>>
+  beforeAll(async () => {
+    t = await startTestLumora(engine)
+    admin = await operator(t, 'admin')
+    reviewer = await operator(t, 'reviewer')
+  })
+  afterAll(() => t.close())
+
+  const complain = async (token: string, content: string) => {
+    const res = await t.newApi('POST', '/api/user/complaint', { token, body: { content } })
+    expect(res.body.code).toBe(1)
+  }
+
+  it('serves its routes on ADMIN_PORT only, never on the member ports', async () => {
+    for (const url of ['/api/console/queues', '/api/console/me', '/api/console/dashboard']) {
+      expect((await t.newApi('GET', url)).status).toBe(404)
+      expect((await t.mainApi('GET', url)).status).toBe(404)
+      expect((await admin.call('GET', url)).body.code).toBe(1)
+    }
+    expect((await t.newApi('POST', '/api/console/signin', { body: { name: admin.name, password: 'x' } })).status).toBe(404)
+    // and the console answers no member endpoint
+    expect((await t.adminApi('POST', '/api/index/preface')).status).toBe(404)
+  })
+
+  it('keeps the session in an httpOnly, SameSite=Strict cookie and refuses calls without one', async () => {
+    const { password } = await createOperator(t.lumora.ctx.db, 'cookiecheck', 'reviewer')
+    const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'cookiecheck', password }, headers: { 'x-csrf-token': 'signin' } })
+    const cookie = String(res.headers['set-cookie'])
+    expect(cookie).toMatch(/^lumora_console=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/)
+    expect(JSON.stringify(res.body)).not.toContain(cookie.split(';')[0].split('=')[1])
+    const none = await t.adminApi('GET', '/api/console/queues')
+    expect([none.status, none.body.code]).toEqual([401, 401])
+    const forged = await t.adminApi('GET', '/api/console/queues', { headers: { cookie: 'lumora_console=' + 'ab'.repeat(32) } })
+    expect(forged.status).toBe(401)
+  })
+
+  it('stores only a hash of the session token', async () => {
+    const token = admin.cookie.split('=')[1]
+    const rows = await t.lumora.ctx.db.selectFrom('operator_sessions').select('token_hash').execute()
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.some((r) => r.token_hash === token)).toBe(false)
+  })
+
+  it('ends a session left idle longer than the time-out', async () => {
+    const s = await operator(t, 'reviewer')
+    expect((await s.call('GET', '/api/console/me')).body.code).toBe(1)
+    await t.lumora.ctx.db
+      .updateTable('operator_sessions')
+      .set({ last_seen_at: Math.floor(Date.now() / 1000) - t.settings.adminIdleSeconds - 1 })
+      .where('operator_id', '=', (await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', `reviewer${seq}`).executeTakeFirstOrThrow()).id)
+      .execute()
+    expect((await s.call('GET', '/api/console/me')).status).toBe(401)
+  })
+
+  it('locks a name after five failed sign-ins, like the members\' sign-in', async () => {
+    const { password } = await createOperator(t.lumora.ctx.db, 'locked1', 'admin')
+    for (let i = 0; i < 5; i++) {
+      const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password: 'wrong' + i }, headers: { 'x-csrf-token': 'signin' } })
+      expect(res.body.msg).toBe('用户名或密码错误')
+    }
+    const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password }, headers: { 'x-csrf-token': 'signin' } })
+    expect(res.body.msg).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  it('refuses a disabled operator\'s sign-in and ends their sessions', async () => {
+    const s = await operator(t, 'reviewer')
+    const id = (await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', `reviewer${seq}`).executeTakeFirstOrThrow()).id
+    expect((await admin.call('PUT', `/api/console/operators/${id}`, { body: { disabled: true } })).body.code).toBe(1)
+    expect((await s.call('GET', '/api/console/me')).status).toBe(401)
+  })
+
+  it('needs the session\'s CSRF header on every state-changing call', async () => {
+    await complain((await t.member()).token, 'csrf check')
+    const [item] = await complaintsQueue.listPending(t.lumora.ctx.db, { limit: 1 })
+    const decide = { body: { ids: [item.id], decision: 'approved', reason: '' } }
+    const variants: Record<string, string>[] = [{ cookie: admin.cookie }, { cookie: admin.cookie, 'x-csrf-token': 'f'.repeat(64) }, { cookie: admin.cookie, 'x-csrf-token': reviewer.csrf }]
+    for (const headers of variants) {
+      const res = await t.adminApi('POST', '/api/console/queues/complaints/decide', { ...decide, headers })
+      expect([res.status, res.body.msg]).toEqual([403, '页面已过期，请刷新后重试'])
+    }
+    expect((await complaintsQueue.getItem(t.lumora.ctx.db, item.id))?.state).toBe('pending')
+    // the sign-in itself wants the header too
+    expect((await t.adminApi('POST', '/api/console/signin', { body: { name: admin.name, password: 'x' } })).status).toBe(403)
+    expect((await admin.call('POST', '/api/console/queues/complaints/decide', decide)).body.code).toBe(1)
+  })
+
+  it.each([
+    ['GET', '/api/console/members?q=139'],
+    ['GET', '/api/console/members/1'],
+    ['POST', '/api/console/members/1/suspend'],
+    ['POST', '/api/console/members/1/extend'],
+    ['POST', '/api/console/members/1/points'],
+    ['POST', '/api/console/members/1/score'],
+    ['GET', '/api/console/texts'],
+    ['PUT', '/api/console/texts/home_preface'],
+    ['POST', '/api/console/banners'],
+    ['GET', '/api/console/lists'],
+    ['POST', '/api/console/upload'],
+    ['GET', '/api/console/operators'],
+    ['POST', '/api/console/operators'],
+    ['GET', '/api/console/audit'],
+  ])('refuses a reviewer %s %s (admins only)', async (method, url) => {
+    const res = await reviewer.call(method, url, { body: { html: '<p>x</p>', name: 'x', role: 'admin', suspended: 'true', reason: 'x', days: 1 } })
+    expect([res.status, res.body.msg]).toEqual([403, '没有权限执行此操作'])
+  })
+
+  it('lists the queues with their pending counts, and a queue oldest first', async () => {
+    const { token } = await t.member()
+    const before = await complaintsQueue.countPending(t.lumora.ctx.db)
+    await complain(token, 'first')
+    await complain(token, 'second')
+    const queues = (await reviewer.call('GET', '/api/console/queues')).body.data as { key: string; pending: number; refuseLabel: string }[]
+    expect(queues.map((q) => q.key)).toEqual(reviewQueues.map((q) => q.key))
+    expect(queues.find((q) => q.key === 'complaints')).toMatchObject({ pending: before + 2, refuseLabel: '驳回' })
+    const page = (await reviewer.call('GET', '/api/console/queues/complaints/items?limit=50')).body.data as { list: { id: number; created_at: number; text: string }[] }
+    const order = page.list.map((i) => [i.created_at, i.id])
+    expect(order).toEqual([...order].sort((a, b) => a[0] - b[0] || a[1] - b[1]))
+    expect(page.list.slice(-2).map((i) => i.text)).toEqual(['first', 'second'])
+    // the cursor continues after the last item
+    const first = page.list[0]
+    const next = (await reviewer.call('GET', `/api/console/queues/complaints/items?after_created=${first.created_at}&after_id=${first.id}`)).body.data as { list: { id: number }[] }
+    expect(next.list.map((i) => i.id)).toEqual(page.list.slice(1).map((i) => i.id))
+  })
+
+  it('decides complaints with a reason, one audit row each, and shows the poster\'s refusals', async () => {
+    const { member, token } = await t.member()
+    await complain(token, 'to handle')
+    await complain(token, 'to dismiss')
+    const mine = (await complaintsQueue.listPending(t.lumora.ctx.db, { limit: 100 })).filter((i) => i.member_id === member.id)
+    const [handle, dismiss] = mine.map((i) => i.id)
+
+    const noReason = await reviewer.call('POST', '/api/console/queues/complaints/decide', { body: { ids: [dismiss], decision: 'refused', reason: ' ' } })
+    expect(noReason.body.msg).toBe('请选择或填写拒绝理由')
+    expect((await reviewer.call('POST', '/api/console/queues/complaints/decide', { body: { ids: [handle], decision: 'approved', reason: '已联系会员' } })).body.code).toBe(1)
+    expect((await reviewer.call('POST', '/api/console/queues/complaints/decide', { body: { ids: [dismiss], decision: 'refused', reason: '无法核实' } })).body.code).toBe(1)
+
+    const rows = await t.lumora.ctx.db.selectFrom('complaints').selectAll().where('member_id', '=', member.id).orderBy('id').execute()
+    expect(rows.map((r) => [r.review_state, r.status, r.refuse_reason])).toEqual([
+      ['approved', 'handled', ''],
+      ['refused', 'dismissed', '无法核实'],
+    ])
+    expect(rows.every((r) => r.reviewed_at > 0)).toBe(true)
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').selectAll().where('member_id', '=', member.id).orderBy('id').execute()
+    expect(audit.map((a) => [a.operator_name, a.action, a.target_type, a.target_id, a.reason])).toEqual([
+      [reviewer.name, 'review.approved', 'complaints', handle, '已联系会员'],
+      [reviewer.name, 'review.refused', 'complaints', dismiss, '无法核实'],
+    ])
+
+    // a decided item is not decided again
+    const again = await reviewer.call('POST', '/api/console/queues/complaints/decide', { body: { ids: [handle], decision: 'refused', reason: 'x' } })
+    expect(again.body.data).toEqual({ decided: [], skipped: [handle] })
+
+    const item = (await reviewer.call('GET', `/api/console/queues/complaints/items/${dismiss}`)).body.data as {
+      state: string
+      poster: { id: number }
+      history: { approved: number; refused: number; refusals: { reason: string; title: string }[] }
+    }
+    expect(item.state).toBe('refused')
+    expect(item.poster.id).toBe(member.id)
+    expect(item.history).toMatchObject({ approved: 1, refused: 1, refusals: [{ reason: '无法核实', title: '会员投诉' }] })
+  })
+
+  it('decides several items at once and skips those already decided', async () => {
+    const { member, token } = await t.member()
+    for (const c of ['a', 'b', 'c']) await complain(token, c)
+    const ids = (await complaintsQueue.listPending(t.lumora.ctx.db, { limit: 100 })).filter((i) => i.member_id === member.id).map((i) => i.id)
+    await admin.call('POST', '/api/console/queues/complaints/decide', { body: { ids: [ids[1]], decision: 'approved' } })
+    const res = await reviewer.call('POST', '/api/console/queues/complaints/decide', { body: { ids, decision: 'refused', reason: '重复投诉' } })
+    expect(res.body.data).toEqual({ decided: [ids[0], ids[2]], skipped: [ids[1]] })
+    const states = await t.lumora.ctx.db.selectFrom('complaints').select('review_state').where('id', 'in', ids).orderBy('id').execute()
+    expect(states.map((s) => s.review_state)).toEqual(['refused', 'approved', 'refused'])
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('operator_name').where('member_id', '=', member.id).execute()
+    expect(audit.length).toBe(3)
+  })
+
+  it('counts today\'s new members and paid orders on the dashboard', async () => {
+    type Board = { today: { newMembers: number; orders: { created: number; paid: number; revenueCents: number } }; queues: { key: string }[] }
+    const before = (await reviewer.call('GET', '/api/console/dashboard')).body.data as Board
+    const { member } = await t.member()
+    const now = Math.floor(Date.now() / 1000)
+    await t.lumora.ctx.db
+      .insertInto('orders')
+      .values({ out_trade_no: 'T' + now + member.id, member_id: member.id, plan_id: 1, plan_name: '月卡', amount_cents: 1990, days: 30, points: 0, provider: 'sandbox', state: 'paid', created_at: now, expires_at: now + 1800, paid_at: now })
+      .execute()
+    const after = (await reviewer.call('GET', '/api/console/dashboard')).body.data as Board
+    expect(after.today.newMembers).toBe(before.today.newMembers + 1)
+    expect(after.today.orders.created).toBe(before.today.orders.created + 1)
+    expect(after.today.orders.paid).toBe(before.today.orders.paid + 1)
+    expect(after.today.orders.revenueCents).toBe(before.today.orders.revenueCents + 1990)
+    expect(after.queues.map((q) => q.key)).toContain('complaints')
+  })
+
+  /** A ride notice published through the main service; returns its id. */
+  const publishNotice = async (token: string, text: string): Promise<number> => {
+    const res = await t.mainApi('POST', '/api/action/fabu', { token, body: { zucar_type: 7, cheleixing: text } })
+    expect(res.body.msg).toBe('发布成功，等待审核')
+    const row = await t.lumora.ctx.db.selectFrom('escort_notices').select('id').where('cheleixing', '=', text).executeTakeFirstOrThrow()
+    return row.id
+  }
+  const noticeListed = async (id: number) => {
+    const res = await t.mainApi('POST', '/api/action/index_car', { body: { zucar_type: 7 } })
+    return (res.body.data as { data: { id: number }[] }).data.some((n) => n.id === id)
+  }
+  const approveDirectly = (id: number) =>
+    t.lumora.ctx.db.transaction().execute((trx) => escortNoticeQueue.decide(trx, id, 'approved', '', Math.floor(Date.now() / 1000)))
+
+  // Each landed queue: an item made pending the way members make it, and what the board shows of it.
+  const queueCases: {
+    key: string
+    make(): Promise<{ id: number; member_id: number; shown?: () => Promise<boolean>; status?: () => Promise<number> }>
+    approvedShows?: boolean
+  }[] = [
+    {
+      key: 'escorts',
+      approvedShows: true,
+      async make() {
+        const { member, token } = await t.member()
+        const id = await publishNotice(token, 'queue case ' + Math.random())
+        return { id, member_id: member.id, shown: () => noticeListed(id) }
+      },
+    },
+    {
+      key: 'escortComplaints',
+      approvedShows: false,
+      async make() {
+        const poster = await t.member()
+        const notice = await publishNotice(poster.token, 'complained ' + Math.random())
+        await approveDirectly(notice)
+        const { member } = await t.member()
+        await fileRideComplaint(t.lumora.ctx.db, member.id, notice)
+        const row = await t.lumora.ctx.db.selectFrom('escort_complaints').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
+        return { id: row.id, member_id: member.id, shown: () => noticeListed(notice) }
+      },
+    },
+    {
+      key: 'verifications',
+      async make() {
+        const { member, token } = await t.member()
+        const photo = async () => {
+          const { payload, headers } = multipart({ data: PNG_1PX, name: 'id.png', type: 'image/png' }, { token })
+          return ((await t.newApi('POST', '/api/common/upload', { payload, headers })).body.data as { url: string }).url
+        }
+        const q = new URLSearchParams({ name: '张三', front_image: await photo(), back_image: await photo() })
+        expect((await t.newApi('POST', '/api/user/verifySubmit?' + q.toString(), { token })).body.code).toBe(1)
+        const row = await t.lumora.ctx.db.selectFrom('verifications').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
+        return { id: row.id, member_id: member.id, status: async () => ((await t.newApi('GET', '/api/user/index', { token })).body.data as { verify: { status: number } }).verify.status }
+      },
+    },
+    {
+      key: 'complaints',
+      async make() {
+        const { member, token } = await t.member()
+        await complain(token, 'queue case')
+        const row = await t.lumora.ctx.db.selectFrom('complaints').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
+        return { id: row.id, member_id: member.id }
+      },
+    },
+  ]
+
+  it.each(queueCases)('decides $key items through the console with their effects and one audit row each', async (c) => {
+    const queue = reviewQueues.find((q) => q.key === c.key)!
+    expect(queue).toBeDefined()
+    const yes = await c.make()
+    const no = await c.make()
+    const page = (await reviewer.call('GET', `/api/console/queues/${c.key}/items?limit=50`)).body.data as { list: { id: number }[] }
+    expect(page.list.map((i) => i.id)).toEqual(expect.arrayContaining([yes.id, no.id]))
+    const approvedShownBefore = yes.shown ? await yes.shown() : undefined
+
+    expect((await reviewer.call('POST', `/api/console/queues/${c.key}/decide`, { body: { ids: [yes.id], decision: 'approved' } })).body.code).toBe(1)
+    expect((await reviewer.call('POST', `/api/console/queues/${c.key}/decide`, { body: { ids: [no.id], decision: 'refused', reason: '信息不实或无法核实' } })).body.code).toBe(1)
+    expect((await queue.getItem(t.lumora.ctx.db, yes.id))?.state).toBe('approved')
+    const refused = await queue.getItem(t.lumora.ctx.db, no.id)
+    expect([refused?.state, refused?.reason]).toEqual(['refused', '信息不实或无法核实'])
+    if (c.approvedShows !== undefined) {
+      // a notice is on the board once approved; an upheld complaint takes its notice down
+      expect(approvedShownBefore).toBe(!c.approvedShows)
+      expect(await yes.shown!()).toBe(c.approvedShows)
+      expect(await no.shown!()).toBe(c.key === 'escortComplaints')
+    }
+    // the member sees the outcome (a verification: 1 approved, 2 refused)
+    if (yes.status) expect([await yes.status(), await no.status!()]).toEqual([1, 2])
+    const audit = await t.lumora.ctx.db
+      .selectFrom('audit_log')
+      .select(['operator_name', 'action', 'target_id', 'member_id', 'reason'])
+      .where('target_type', '=', c.key)
+      .where('target_id', 'in', [yes.id, no.id])
+      .orderBy('id')
+      .execute()
+    expect(audit).toEqual([
+      { operator_name: reviewer.name, action: 'review.approved', target_id: yes.id, member_id: yes.member_id, reason: '' },
+      { operator_name: reviewer.name, action: 'review.refused', target_id: no.id, member_id: no.member_id, reason: '信息不实或无法核实' },
+    ])
+  })
+
+  it('shows a verification\'s identity photos to reviewers through signed private links on the console port', async () => {
+    const { make } = queueCases.find((c) => c.key === 'verifications')!
+    const { id } = await make()
+    const item = (await reviewer.call('GET', `/api/console/queues/verifications/items/${id}`)).body.data as { images: string[] }
+    expect(item.images).toHaveLength(2)
+    for (const link of item.images) {
+      expect(link).toMatch(/^private\/[^?]+\?exp=\d+&sig=/)
+      const res = await t.lumora.adminApp.inject({ method: 'GET', url: '/' + link })
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png'])
+      const unsigned = await t.lumora.adminApp.inject({ method: 'GET', url: '/' + link.split('?')[0] })
+      expect(unsigned.statusCode).not.toBe(200)
+    }
+  })
+
+  it('hides a suspended member\'s content from the boards and shows it again on restore', async () => {
+    const { member, token } = await t.member()
+    const id = await publishNotice(token, 'suspend me ' + Math.random())
+    await approveDirectly(id)
+    expect(await noticeListed(id)).toBe(true)
+    await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'true', reason: '违规' } })
+    expect(await noticeListed(id)).toBe(false)
+    const row = await t.lumora.ctx.db.selectFrom('escort_notices').select('suspended').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.suspended).toBe(1)
+    await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'false', reason: '申诉通过' } })
+    expect(await noticeListed(id)).toBe(true)
+  })
+
+  it('sets an escort\'s score shown on their notices, audited', async () => {
+    const { member, token } = await t.member()
+    const id = await publishNotice(token, 'scored ' + Math.random())
+    await approveDirectly(id)
+    expect((await admin.call('POST', `/api/console/members/${member.id}/score`, { body: { score: 6, reason: '好评' } })).body.msg).toBe('评分为0-5的整数')
+    expect((await admin.call('POST', `/api/console/members/${member.id}/score`, { body: { score: 4, reason: '好评' } })).body.code).toBe(1)
+    const res = await t.mainApi('POST', '/api/action/index_car', { body: { zucar_type: 7 } })
+    const mine = (res.body.data as { data: { id: number; user_info: { score: number } }[] }).data.find((n) => n.id === id)
+    expect(mine?.user_info.score).toBe(4)
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['action', 'detail']).where('member_id', '=', member.id).execute()
+    expect(audit).toEqual([{ action: 'member.score', detail: '{"from":5,"to":4}' }])
+  })
+
+  it('suspends a member: sessions end, sign-in refused; restoring lets them in again', async () => {
+    const { member, token } = await t.member(undefined, 'secret123')
+    const login = () => t.newApi('POST', `/api/user/login?account=${member.mobile}&password=secret123`)
+    expect((await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'true', reason: '' } })).body.msg).toBe('请填写原因')
+    expect((await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'true', reason: '多次骚扰他人' } })).body.code).toBe(1)
+    expect((await t.newApi('GET', '/api/user/index', { token })).body.code).toBe(401)
+    expect((await login()).body.msg).toBe('该账号已被停用，如有疑问请联系客服')
+    expect((await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'false', reason: '申诉通过' } })).body.code).toBe(1)
+    expect((await login()).body.code).toBe(1)
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['action', 'reason']).where('member_id', '=', member.id).orderBy('id').execute()
+    expect(audit).toEqual([
+      { action: 'member.suspend', reason: '多次骚扰他人' },
+      { action: 'member.restore', reason: '申诉通过' },
+    ])
+  })
+
+  it('grants and deducts points through the ledger, never below zero', async () => {
+    const { member, token } = await t.member()
+    const points = (delta: number, reason = '活动奖励') => admin.call('POST', `/api/console/members/${member.id}/points`, { body: { delta, reason } })
+    expect((await points(5)).body.data).toEqual({ score: 5 })
+    expect((await points(-2, '违规扣除')).body.data).toEqual({ score: 3 })
+    expect((await points(-4)).body.msg).toBe('积分不足')
+    expect((await points(0)).body.code).toBe(0)
+    expect((await points(1, ' ')).body.msg).toBe('请填写原因')
+    const rows = await t.lumora.ctx.db.selectFrom('points_ledger').select(['delta', 'reason', 'reference']).where('member_id', '=', member.id).orderBy('id').execute()
+    expect(rows).toEqual([
+      { delta: 5, reason: 'operator', reference: '活动奖励' },
+      { delta: -2, reason: 'operator', reference: '违规扣除' },
+    ])
+    expect(((await t.newApi('GET', '/api/user/index', { token })).body.data as { score: number }).score).toBe(3)
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['action', 'reason', 'detail']).where('member_id', '=', member.id).orderBy('id').execute()
+    expect(audit).toEqual([
+      { action: 'member.points', reason: '活动奖励', detail: '{"delta":5}' },
+      { action: 'member.points', reason: '违规扣除', detail: '{"delta":-2}' },
+    ])
+    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { points: { balance: number; ledger: unknown[] } }
+    expect(view.points.balance).toBe(3)
+    expect(view.points.ledger.length).toBe(2)
+  })
+
+  it('finds members by phone, id or nickname', async () => {
+    const { member } = await t.member()
+    await t.lumora.ctx.db.updateTable('members').set({ nickname: '寻找的昵称' }).where('id', '=', member.id).execute()
+    for (const q of [member.mobile, member.mobile.slice(0, 7), String(member.id), '寻找的']) {
+      const found = (await admin.call('GET', `/api/console/members?q=${encodeURIComponent(q)}`)).body.data as { id: number }[]
+      expect(found.map((m) => m.id), q).toContain(member.id)
+    }
+    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { member: { id: number }; sessions: unknown[] }
+    expect(view.member.id).toBe(member.id)
+    expect(view.sessions.length).toBe(1)
+  })
+
+  it('extends a membership from its end, or from now when it has lapsed', async () => {
+    const { member } = await t.member()
+    const now = Math.floor(Date.now() / 1000)
+    const extend = async (days: number) => (await admin.call('POST', `/api/console/members/${member.id}/extend`, { body: { days, reason: '补偿' } })).body.data as { group_id: number; expire_time: number }
+    const first = await extend(30)
+    expect(first.group_id).toBe(2)
+    expect(first.expire_time).toBeGreaterThanOrEqual(now + 30 * 86400)
+    expect(first.expire_time).toBeLessThan(now + 30 * 86400 + 60)
+    expect((await extend(10)).expire_time).toBe(first.expire_time + 10 * 86400)
+    const stored = await t.lumora.ctx.db.selectFrom('members').select(['group_id', 'expire_time']).where('id', '=', member.id).executeTakeFirstOrThrow()
+    expect(stored).toEqual({ group_id: 2, expire_time: first.expire_time + 10 * 86400 })
+  })
+
+  it('saves a text cleaned of scripts, and the home tab answers it', async () => {
+    const res = await admin.call('PUT', '/api/console/texts/home_preface', { body: { html: '<p onclick="x()">新的前言<script>alert(1)</script><a href="javascript:x">链接</a></p>' } })
+    expect(res.body.code).toBe(1)
+    const preface = (await t.newApi('POST', '/api/index/preface')).body.data as string
+    expect(preface).toBe('<p>新的前言<a rel="noopener noreferrer">链接</a></p>')
+    expect((await admin.call('PUT', '/api/console/texts/unknown_key', { body: { html: '<p>x</p>' } })).body.msg).toBe('文本不存在')
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['operator_name', 'detail']).where('action', '=', 'text.update').execute()
+    expect(audit.at(-1)?.operator_name).toBe(admin.name)
+  })
+
+  it('retires a list entry: gone from the picker, still valid on records holding it', async () => {
+    const lists = (await admin.call('GET', '/api/console/lists')).body.data as { key: string; entries: { id: number; name: string }[] }[]
+    const sexes = lists.find((l) => l.key === 'category:sex')!
+    const added = (await admin.call('POST', '/api/console/lists/category:sex/entries', { body: { name: '其他' } })).body.data as { id: number }
+    expect((await admin.call('PUT', `/api/console/lists/category:sex/entries/${added.id}`, { body: { name: '不愿透露' } })).body.code).toBe(1)
+    const picker = async () => ((await t.newApi('POST', '/api/index/category?type=sex')).body.data as { id: number; name: string }[])
+    expect((await picker()).at(-1)).toEqual({ id: added.id, name: '不愿透露' })
+    await admin.call('PUT', `/api/console/lists/category:sex/entries/${added.id}`, { body: { retired: true } })
+    expect((await picker()).map((c) => c.id)).toEqual(sexes.entries.map((e) => e.id))
+    expect(await isCategoryOf(t.lumora.ctx.db, 'sex', added.id)).toBe(true)
+    // reorder: the reversed list comes back reversed; a partial order is refused
+    const ids = [...sexes.entries.map((e) => e.id), added.id].reverse()
+    expect((await admin.call('PUT', '/api/console/lists/category:sex/order', { body: { ids } })).body.code).toBe(1)
+    expect((await picker()).map((c) => c.id)).toEqual(ids.filter((i) => i !== added.id))
+    expect((await admin.call('PUT', '/api/console/lists/category:sex/order', { body: { ids: ids.slice(1) } })).body.msg).toBe('排序须包含该列表的全部条目')
+  })
+
+  it('retires an escort tab from the main service\'s list', async () => {
+    const tabs = async () => ((await t.mainApi('POST', '/api/index/lb_list', { body: { lb_type: 5 } })).body.data as { list: { id: number }[] }).list
+    const before = await tabs()
+    await admin.call('PUT', `/api/console/lists/option:5/entries/${before[1].id}`, { body: { retired: true } })
+    expect((await tabs()).map((x) => x.id)).toEqual([before[0].id])
+  })
+
+  it('creates operators with a password shown once; the last admin stays', async () => {
+    const res = await admin.call('POST', '/api/console/operators', { body: { name: 'newrev', role: 'reviewer' } })
+    const { password, operator: op } = res.body.data as { password: string; operator: { id: number; role: string } }
+    expect(op.role).toBe('reviewer')
+    expect(password).toMatch(/^[A-Za-z0-9]{16}$/)
+    await signIn(t, 'newrev', password)
+    const stored = await t.lumora.ctx.db.selectFrom('operators').select('password_hash').where('name', '=', 'newrev').executeTakeFirstOrThrow()
+    expect(stored.password_hash.startsWith('scrypt$')).toBe(true)
+    expect(stored.password_hash).not.toContain(password)
+    expect((await admin.call('PUT', `/api/console/operators/${admin.id}`, { body: { role: 'reviewer' } })).body.msg).toBe('不能停用或降级自己的账号')
+  })
+
+  it('lets admins read and filter the audit log', async () => {
+    const all = (await admin.call('GET', '/api/console/audit')).body.data as { list: { action: string }[]; total: number }
+    expect(all.total).toBeGreaterThan(0)
+    const reviews = (await admin.call('GET', '/api/console/audit?action=review')).body.data as { list: { action: string }[] }
+    expect(reviews.list.length).toBeGreaterThan(0)
+    expect(reviews.list.every((r) => r.action.startsWith('review.'))).toBe(true)
+    const byReviewer = (await admin.call('GET', `/api/console/audit?operator=${reviewer.name}`)).body.data as { list: { operator_name: string }[] }
+    expect(byReviewer.list.length).toBeGreaterThan(0)
+    expect(byReviewer.list.every((r) => r.operator_name === reviewer.name)).toBe(true)
+  })
+})
+
+describe('the admin of a fresh local database', () => {
+  it('is created with SEED_DEMO, its password in DATA_DIR/console-admin.txt', async () => {
+    const t = await startTestLumora('sqlite', { SEED_DEMO: 'true' })
+    try {
+      expect(t.lumora.adminPasswordFile).toBe(path.join(t.dataDir, DEMO_ADMIN_FILE))
+      const text = fs.readFileSync(t.lumora.adminPasswordFile!, 'utf8')
+      const password = /password: (\S+)/.exec(text)![1]
+      const s = await signIn(t, 'admin', password)
+      expect(((await s.call('GET', '/api/console/me')).body.data as { operator: { role: string } }).operator.role).toBe('admin')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('is not created without the demo content', async () => {
+    const plain = await startTestLumora('sqlite')
+    try {
+      expect(plain.lumora.adminPasswordFile).toBeNull()
+      expect(fs.existsSync(path.join(plain.dataDir, DEMO_ADMIN_FILE))).toBe(false)
+      expect(await plain.lumora.ctx.db.selectFrom('operators').select('id').execute()).toEqual([])
+    } finally {
+      await plain.close()
+    }
+  })
+
+  it('is never created in production, even with SEED_DEMO', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-prod-'))
+    const local = loadSettings({ DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true' })
+    const lumora = await createLumora({ ...local, env: 'production' })
+    try {
+      expect(lumora.adminPasswordFile).toBeNull()
+      expect(fs.existsSync(path.join(dataDir, DEMO_ADMIN_FILE))).toBe(false)
+      expect(await lumora.ctx.db.selectFrom('operators').select('id').execute()).toEqual([])
+    } finally {
+      await lumora.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('npm run operator', () => {
+  it('adds an operator with a printed password, and resets it', async () => {
+    const t = await startTestLumora('sqlite')
+    const url = t.settings.databaseUrl
+    await t.close()
+    fs.mkdirSync(path.dirname(url.slice('sqlite:'.length)), { recursive: true })
+    const lines: string[] = []
+    expect(await runOperatorCommand(['add', 'ops1', '--role', 'admin'], url, (l) => lines.push(l))).toBe(0)
+    const first = /password \(shown only now\): (\S+)/.exec(lines[0])![1]
+    expect(await runOperatorCommand(['add', 'ops1'], url, (l) => lines.push(l))).toBe(1)
+    expect(lines[1]).toBe('operator: 该用户名已存在')
+    expect(await runOperatorCommand(['reset', 'ops1'], url, (l) => lines.push(l))).toBe(0)
+    const second = /new password \(shown only now\): (\S+);/.exec(lines[2])![1]
+    expect(second).not.toBe(first)
+    expect(await runOperatorCommand(['remove', 'ops1'], url, (l) => lines.push(l))).toBe(2)
+    fs.rmSync(path.dirname(url.slice('sqlite:'.length)), { recursive: true, force: true })
+  })
+})
+
