@@ -140,6 +140,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     ['PUT', '/api/console/texts/home_preface'],
     ['POST', '/api/console/banners'],
     ['GET', '/api/console/lists'],
+    ['POST', '/api/console/plans'],
     ['POST', '/api/console/upload'],
     ['GET', '/api/console/operators'],
     ['POST', '/api/console/operators'],
@@ -474,6 +475,23 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const before = await tabs()
     await admin.call('PUT', `/api/console/lists/option:5/entries/${before[1].id}`, { body: { retired: true } })
     expect((await tabs()).map((x) => x.id)).toEqual([before[0].id])
+  })
+
+  it('edits and orders the membership plans the app offers, audited', async () => {
+    const vipInfo = async () => (await t.newApi('POST', '/api/index/vipInfo')).body.data as unknown
+    const before = (await admin.call('GET', '/api/console/plans')).body.data as { id: number; name: string }[]
+    const res = await admin.call('POST', '/api/console/plans', { body: { name: '周卡', price_cents: 990, days: 7, points: 1 } })
+    const id = (res.body.data as { id: number }).id
+    expect(JSON.stringify(await vipInfo())).toContain('周卡')
+    expect((await admin.call('POST', '/api/console/plans', { body: { id, name: '周卡', price_cents: 0, days: 7 } })).body.msg).toBe('价格为0.01-100000元')
+    expect((await admin.call('POST', '/api/console/plans', { body: { id, name: '七天卡', price_cents: 1290, days: 7 } })).body.code).toBe(1)
+    const ids = [id, ...before.map((p) => p.id)]
+    expect((await admin.call('PUT', '/api/console/plans/order', { body: { ids } })).body.code).toBe(1)
+    const after = (await admin.call('GET', '/api/console/plans')).body.data as { id: number; name: string; price_cents: number }[]
+    expect(after.map((p) => p.id)).toEqual(ids)
+    expect(after[0]).toMatchObject({ name: '七天卡', price_cents: 1290 })
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('action').where('target_type', '=', 'plan').execute()
+    expect(audit.map((a) => a.action)).toEqual(['plan.save', 'plan.save', 'plan.order'])
   })
 
   it('creates operators with a password shown once; the last admin stays', async () => {

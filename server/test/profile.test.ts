@@ -7,7 +7,7 @@ import { memberById } from '../src/domain/members.js'
 import { eraseClosedAccounts, requestLogoff } from '../src/domain/profile.js'
 import { isDivisionCode, PROFILE_MSG } from '../src/domain/matching.js'
 import { privateLinkValid, signPrivatePath } from '../src/domain/privatePictures.js'
-import { verificationQueue, VERIFY_MSG, type VerifyAnswer } from '../src/domain/verification.js'
+import { verificationQueue, verifiedMemberIds, VERIFY_MSG, type VerifyAnswer } from '../src/domain/verification.js'
 import { findReviewQueue } from '../src/domain/reviewQueues.js'
 import { nowSeconds } from '../src/domain/time.js'
 
@@ -225,8 +225,11 @@ describe.each(engines)('matching profile and verification on %s', (engine) => {
 
       const pending = await verificationQueue.getItem(db(), item.id)
       expect(pending).toMatchObject({ state: 'pending', text: '张三', reason: '' })
+      const someoneElse = await submitted()
+      expect(await verifiedMemberIds(db(), [member.id, someoneElse.member.id])).toEqual(new Set())
       await db().transaction().execute((trx) => verificationQueue.decide(trx, item.id, 'approved', '', nowSeconds()))
       expect((await index(token)).verify.status).toBe(1)
+      expect(await verifiedMemberIds(db(), [member.id, someoneElse.member.id, member.id])).toEqual(new Set([member.id]))
       expect((await verify(token, { name: '王五', front_image: await upload(token), back_image: await upload(token) })).body).toMatchObject({ code: 0, msg: VERIFY_MSG.verified })
     })
 

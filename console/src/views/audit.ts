@@ -39,6 +39,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'list.retire': '停用选项',
   'list.restore': '恢复选项',
   'list.order': '选项排序',
+  'plan.save': '保存会员套餐',
+  'plan.order': '会员套餐排序',
   'operator.signin': '登录',
   'operator.add': '添加操作员',
   'operator.update': '修改操作员',

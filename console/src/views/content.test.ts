@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../test/fakes'
-import { moved, useContent } from './content'
+import { centsOf, moved, useContent } from './content'
 
 describe('content', () => {
   it.each([
@@ -10,6 +10,36 @@ describe('content', () => {
     [[1, 2, 3], 2, 1, null],
   ] as const)('moves %j at %i by %i', (ids, index, step, out) => {
     expect(moved([...ids], index, step)).toEqual(out)
+  })
+
+  it.each([
+    ['19.9', 1990],
+    ['19.90', 1990],
+    [' 30 ', 3000],
+    ['0.05', 5],
+    ['19.999', null],
+    ['-1', null],
+    ['abc', null],
+    ['', null],
+  ])('reads the price %j as %j cents', (text, cents) => {
+    expect(centsOf(text)).toBe(cents)
+  })
+
+  it('saves a plan with its price in cents and refuses a price that is no amount', async () => {
+    const s = fakeServices()
+    s.service.on('GET', 'plans', () => [{ id: 1, name: '月卡', price_cents: 1990, days: 30, points: 0 }])
+    s.service.on('POST', 'plans', () => ({ id: 1 }))
+    const vm = useContent(s)
+    await vm.loadPlans()
+    vm.editPlan(vm.state.plans[0])
+    expect(vm.state.plan).toEqual({ id: 1, name: '月卡', price: '19.90', days: 30, points: 0 })
+    vm.state.plan!.price = '19.9x'
+    await vm.savePlan()
+    expect(s.service.made('POST', 'plans')).toEqual([])
+    vm.state.plan!.price = '25.5'
+    await vm.savePlan()
+    expect(s.service.made('POST', 'plans')[0].body).toEqual({ id: 1, name: '月卡', price_cents: 2550, days: 30, points: 0 })
+    expect(vm.state.plan).toBeNull()
   })
 
   it('edits a text and keeps what the service cleaned', async () => {

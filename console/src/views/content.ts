@@ -20,6 +20,31 @@ export interface Note {
   content: string
 }
 
+export interface Plan {
+  id: number
+  name: string
+  price_cents: number
+  days: number
+  points: number
+}
+
+/** A plan being edited: the price as the operator types it, in yuan. */
+export interface PlanDraft {
+  id: number
+  name: string
+  price: string
+  days: number
+  points: number
+}
+
+/** "19.9" yuan as 1990 cents; null when it is no amount of at most two decimals. */
+export function centsOf(text: string): number | null {
+  const t = text.trim()
+  if (!/^\d{1,6}(\.\d{1,2})?$/.test(t)) return null
+  const [whole, frac = ''] = t.split('.')
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
+}
+
 export interface ListEntry {
   id: number
   name: string
@@ -52,6 +77,8 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
     note: null as Note | null,
     service: { qrcode: '', weixin: '', mobile: '' },
     lists: [] as EditableList[],
+    plans: [] as Plan[],
+    plan: null as PlanDraft | null,
     listKey: '',
     newEntry: '',
     busy: false,
@@ -198,8 +225,33 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
     if (ids && report(await s.api.put(`lists/${state.listKey}/order`, { ids }))) await loadLists()
   }
 
+  async function loadPlans(): Promise<void> {
+    const out = await s.api.get<Plan[]>('plans')
+    if (out.ok) state.plans = out.data
+  }
+
+  function editPlan(p: Plan | null): void {
+    state.plan = p ? { id: p.id, name: p.name, price: (p.price_cents / 100).toFixed(2), days: p.days, points: p.points } : { id: 0, name: '', price: '', days: 30, points: 0 }
+  }
+
+  async function savePlan(): Promise<void> {
+    const p = state.plan
+    if (!p) return
+    const price_cents = centsOf(p.price)
+    if (price_cents === null || price_cents === 0) return s.ui.message('请输入正确的价格（元，最多两位小数）', 'error')
+    if (report(await s.api.post('plans', { id: p.id, name: p.name.trim(), price_cents, days: p.days, points: p.points }))) {
+      state.plan = null
+      await loadPlans()
+    }
+  }
+
+  async function movePlan(index: number, step: -1 | 1): Promise<void> {
+    const ids = moved(state.plans.map((p) => p.id), index, step)
+    if (ids && report(await s.api.put('plans/order', { ids }))) await loadPlans()
+  }
+
   async function loadAll(): Promise<void> {
-    await Promise.all([loadTexts(), loadPictures(), loadNotes(), loadService(), loadLists()])
+    await Promise.all([loadTexts(), loadPictures(), loadNotes(), loadService(), loadLists(), loadPlans()])
   }
 
   return {
@@ -226,5 +278,9 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
     renameEntry,
     retireEntry,
     moveListEntry,
+    loadPlans,
+    editPlan,
+    savePlan,
+    movePlan,
   }
 }

@@ -11,6 +11,7 @@ export interface MemberView {
   sessions: { created_at: number; expires_at: number }[]
   history: PosterHistory
   points?: { balance: number; ledger: { id: number; delta: number; reason: string; reference: string; created_at: number }[] }
+  orders?: { out_trade_no: string; plan_name: string; amount_cents: number; state: string; created_at: number; paid_at: number; late: number }[]
 }
 
 export function useMembers(s: Pick<Services, 'api' | 'ui'>) {

@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { clientOf } from '../http/auth.js'
-import { Input, OptionalId, Text } from '../http/schemas.js'
+import { Input, Int, OptionalId, Text } from '../http/schemas.js'
 import { receiveUpload } from '../http/uploads.js'
 import { refuse } from '../domain/refusal.js'
 import { storeUpload } from '../domain/uploads.js'
@@ -21,6 +21,10 @@ import {
   listEntries,
   listKey,
   listNotes,
+  listPlanRows,
+  orderPlans,
+  PLAN_MSG,
+  savePlan,
   orderBanners,
   orderEntries,
   orderList,
@@ -90,6 +94,24 @@ export default async function contentRoutes(fastify: FastifyInstance): Promise<v
     { schema: { querystring: Input({ qrcode: Text({ max: 300 }), weixin: Text({ max: 64, label: '客服微信' }), mobile: Text({ max: 32, label: '客服电话' }) }) } },
     async (req) => OK(await saveServiceDetails(db, operatorOf(req), req.query), '已保存'),
   )
+
+  app.get('/api/console/plans', { schema: none }, async () => OK(await listPlanRows(db)))
+  app.post(
+    '/api/console/plans',
+    {
+      schema: {
+        querystring: Input({
+          id: OptionalId(),
+          name: Text({ max: 32, missing: PLAN_MSG.name, tooLong: PLAN_MSG.name }),
+          price_cents: Int({ min: 1, max: 10_000_000, invalid: PLAN_MSG.price }),
+          days: Int({ min: 1, max: 3650, invalid: PLAN_MSG.days }),
+          points: Int({ min: 0, max: 100_000, default: 0, invalid: PLAN_MSG.points }),
+        }),
+      },
+    },
+    async (req) => OK({ id: await savePlan(db, operatorOf(req), req.query.id, req.query) }, '已保存'),
+  )
+  app.put('/api/console/plans/order', { schema: order }, async (req) => OK(await orderPlans(db, operatorOf(req), req.query.ids), '已排序'))
 
   app.get('/api/console/lists', { schema: none }, async () => OK(await editableLists(db)))
   app.post('/api/console/lists/:list/entries', { schema: { querystring: Input({ name: Text({ max: 64, label: '名称' }) }) } }, async (req) =>

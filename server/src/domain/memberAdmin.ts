@@ -87,6 +87,8 @@ export interface MemberOverview {
   /** current sign-in sessions, newest first */
   sessions: { created_at: number; expires_at: number }[]
   points: { balance: number; ledger: LedgerEntry[] }
+  /** membership orders, newest first */
+  orders: { out_trade_no: string; plan_name: string; amount_cents: number; state: string; created_at: number; paid_at: number; late: number }[]
 }
 
 export async function memberOverview(db: Kysely<Database>, id: number): Promise<MemberOverview> {
@@ -104,7 +106,14 @@ export async function memberOverview(db: Kysely<Database>, id: number): Promise<
     .orderBy('created_at', 'desc')
     .limit(20)
     .execute()
-  return { member: row(m), content, sessions, points: { balance: await balance(db, id), ledger: await ledger(db, id) } }
+  const orders = await db
+    .selectFrom('orders')
+    .select(['out_trade_no', 'plan_name', 'amount_cents', 'state', 'created_at', 'paid_at', 'late'])
+    .where('member_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(20)
+    .execute()
+  return { member: row(m), content, sessions, points: { balance: await balance(db, id), ledger: await ledger(db, id) }, orders }
 }
 
 const POINTS_MAX = 100_000

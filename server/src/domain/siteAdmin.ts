@@ -89,7 +89,7 @@ async function checkedPicture(db: Kysely<Database>, path: string): Promise<strin
 
 async function setOrder(
   trx: Transaction<Database>,
-  table: 'home_banners' | 'home_entries' | 'help_notes',
+  table: 'home_banners' | 'home_entries' | 'help_notes' | 'vip_plans',
   ids: number[],
 ): Promise<void> {
   const rows = await trx.selectFrom(table).select('id').execute()
@@ -352,5 +352,65 @@ export async function orderList(db: Kysely<Database>, actor: Actor, ref: ListRef
       else await trx.updateTable('lb_options').set({ sort: (i + 1) * 10 }).where('id', '=', id).execute()
     }
     await recordAudit(trx, actor, { action: 'list.order', target_type: auditType(ref), detail: { ids } }, now)
+  })
+}
+
+// ---- membership plans ----
+
+export interface PlanInput {
+  name: string
+  price_cents: number
+  days: number
+  points: number
+}
+
+export interface PlanRow extends PlanInput {
+  id: number
+}
+
+export const PLAN_MSG = {
+  name: '请输入1-32字的套餐名称',
+  price: '价格为0.01-100000元',
+  days: '天数为1-3650的整数',
+  points: '赠送积分为0-100000的整数',
+} as const
+
+export async function listPlanRows(db: Kysely<Database>): Promise<PlanRow[]> {
+  return db.selectFrom('vip_plans').select(['id', 'name', 'price_cents', 'days', 'points']).orderBy('sort').orderBy('id').execute()
+}
+
+function checkPlan(p: PlanInput): PlanInput {
+  const name = p.name.trim()
+  if (name === '' || [...name].length > 32) refuse(PLAN_MSG.name)
+  if (!Number.isSafeInteger(p.price_cents) || p.price_cents < 1 || p.price_cents > 10_000_000) refuse(PLAN_MSG.price)
+  if (!Number.isSafeInteger(p.days) || p.days < 1 || p.days > 3650) refuse(PLAN_MSG.days)
+  if (!Number.isSafeInteger(p.points) || p.points < 0 || p.points > 100_000) refuse(PLAN_MSG.points)
+  return { name, price_cents: p.price_cents, days: p.days, points: p.points }
+}
+
+/**
+ * Create (id 0) or change a plan. Orders keep the name, amount, days and points of the plan
+ * as it was when they were made, so a change touches only orders made after it.
+ */
+export async function savePlan(db: Kysely<Database>, actor: Actor, id: number, input: PlanInput, now = nowSeconds()): Promise<number> {
+  const plan = checkPlan(input)
+  return db.transaction().execute(async (trx) => {
+    let planId = id
+    if (id === 0) {
+      const last = await trx.selectFrom('vip_plans').select((eb) => eb.fn.max('sort').as('s')).executeTakeFirst()
+      planId = (await trx.insertInto('vip_plans').values({ ...plan, sort: Number(last?.s ?? 0) + 10, created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow()).id
+    } else {
+      const res = await trx.updateTable('vip_plans').set({ ...plan, updated_at: now }).where('id', '=', id).executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) refuse(SITE_MSG.unknown)
+    }
+    await recordAudit(trx, actor, { action: 'plan.save', target_type: 'plan', target_id: planId, detail: { ...plan } }, now)
+    return planId
+  })
+}
+
+export async function orderPlans(db: Kysely<Database>, actor: Actor, ids: number[], now = nowSeconds()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await setOrder(trx, 'vip_plans', ids)
+    await recordAudit(trx, actor, { action: 'plan.order', target_type: 'plan', detail: { ids } }, now)
   })
 }

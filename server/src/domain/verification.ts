@@ -50,6 +50,14 @@ export async function ownVerification(db: Kysely<Database>, memberId: number, no
   }
 }
 
+/** Which of the given members are verified (an operator approved their verification): for the cards' "身份已认证". */
+export async function verifiedMemberIds(db: Kysely<Database>, memberIds: readonly number[]): Promise<Set<number>> {
+  const ids = [...new Set(memberIds)]
+  if (ids.length === 0) return new Set()
+  const rows = await db.selectFrom('verifications').select('member_id').where('member_id', 'in', ids).where('review_state', '=', 'approved').execute()
+  return new Set(rows.map((r) => r.member_id))
+}
+
 export interface VerifyInput {
   name: string
   front_image: string
