@@ -91,6 +91,7 @@ export const rideComplaintQueue: ReviewQueue = {
   title: '伴游举报',
   approveLabel: '下架信息',
   refuseLabel: '驳回举报',
+  refuseReasons: ['举报不属实', '证据不足', '信息未违规'],
   async reportsAgainst(db, memberId) {
     const r = await db
       .selectFrom('escort_complaints as c')
