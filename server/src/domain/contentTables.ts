@@ -9,4 +9,7 @@ export interface ContentTable {
   title: string
 }
 
-export const CONTENT_TABLES: readonly ContentTable[] = [{ table: 'escort_notices', memberColumn: 'member_id', title: '伴游信息' }]
+export const CONTENT_TABLES: readonly ContentTable[] = [
+  { table: 'posts', memberColumn: 'member_id', title: '帖子' },
+  { table: 'escort_notices', memberColumn: 'member_id', title: '伴游信息' },
+]
