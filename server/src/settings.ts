@@ -39,6 +39,8 @@ export interface Settings {
   publicUrl: string
   /** the main service's address as phones reach it, ending in "/" (the pages' content-security policy lets them call it) */
   mainPublicUrl: string
+  /** where the app loads pictures from (VITE_PIC_URL), ending in "/": the pages' policy lets them load from it */
+  picUrl: string
   /** the map tile server's address pattern (https://…/{z}/{x}/{y}.png); '' for none */
   mapTileUrl: string
   /** SMS codes the whole service sends in any one hour, across all numbers and clients */
@@ -302,6 +304,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl: shownUrl,
     mainPublicUrl: withSlash(address(env, 'MAIN_PUBLIC_URL', shownMain.toString())),
     mapTileUrl: address(env, 'MAP_TILE_URL', env.VITE_MAP_TILE_URL ?? ''),
+    picUrl: withSlash(address(env, 'PIC_URL', env.VITE_PIC_URL || shownUrl)),
     smsHourlyBudget: int(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10_000_000),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 100, 1, 100_000),
     uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 100 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),

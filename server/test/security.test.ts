@@ -19,7 +19,7 @@ function directives(csp: string): Record<string, string[]> {
 describe('security headers', () => {
   let t: TestLumora
   beforeAll(async () => {
-    t = await startTestLumora('sqlite', { PUBLIC_URL: 'http://pics.lumora.test/', MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png' })
+    t = await startTestLumora('sqlite', { PUBLIC_URL: 'http://pics.lumora.test/', PIC_URL: 'https://cdn.lumora.test/', MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png' })
   })
   afterAll(() => t.close())
 
@@ -30,7 +30,7 @@ describe('security headers', () => {
     expect(csp['frame-ancestors']).toEqual(["'none'"])
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
-    expect(csp['img-src']).toEqual(["'self'", 'http://pics.lumora.test', 'http://pics.lumora.test:8081', 'https://tiles.example.com', 'blob:', 'data:'])
+    expect(csp['img-src']).toEqual(["'self'", 'https://cdn.lumora.test', 'http://pics.lumora.test', 'http://pics.lumora.test:8081', 'https://tiles.example.com', 'blob:', 'data:'])
     expect(csp['connect-src']).toEqual(["'self'", 'http://pics.lumora.test', 'http://pics.lumora.test:8081', 'https://tiles.example.com'])
     expect(csp).not.toHaveProperty('upgrade-insecure-requests')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
@@ -60,6 +60,16 @@ describe('security headers', () => {
     expect(pic.status).toBe(200)
     expect(String(pic.headers['cache-control'])).toContain('max-age')
     expect(pic.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+
+  it('gives the console a policy of its own: same-origin calls, pictures from the picture base', async () => {
+    const res = await t.adminApi('GET', '/api/console/me')
+    const csp = directives(String(res.headers['content-security-policy']))
+    expect(csp['connect-src']).toEqual(["'self'"])
+    expect(csp['script-src']).toEqual(["'self'"])
+    expect(csp['img-src']).toEqual(["'self'", 'http://pics.lumora.test', 'https://cdn.lumora.test', 'blob:', 'data:'])
+    expect(csp['frame-ancestors']).toEqual(["'none'"])
+    expect(res.headers['cache-control']).toBe('no-store')
   })
 
   it('sends HSTS when the service is reached over https', async () => {

@@ -34,16 +34,17 @@ function originOf(address: string): string | null {
 }
 
 /** Where the app's pages may load from and talk to, by source kind. */
-export function cspDirectives(settings: Pick<Settings, 'publicUrl' | 'mainPublicUrl' | 'mapTileUrl'>): Record<string, string[]> {
+export function cspDirectives(settings: Pick<Settings, 'publicUrl' | 'mainPublicUrl' | 'mapTileUrl' | 'picUrl'>): Record<string, string[]> {
   const services = [settings.publicUrl, settings.mainPublicUrl].map(originOf).filter((o): o is string => o !== null)
   const tiles = originOf(settings.mapTileUrl)
+  const pictures = originOf(settings.picUrl)
   const unique = (list: (string | null)[]) => [...new Set(list.filter((o): o is string => o !== null))]
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': unique(["'self'", ...services, tiles, 'blob:', 'data:']),
+    'img-src': unique(["'self'", pictures, ...services, tiles, 'blob:', 'data:']),
     'font-src': ["'self'", 'data:'],
     'connect-src': unique(["'self'", ...services, tiles]),
     'media-src': ["'self'", 'blob:'],
@@ -59,14 +60,14 @@ export function cspDirectives(settings: Pick<Settings, 'publicUrl' | 'mainPublic
  * styles (the editor sets them), pictures from itself and the picture base (members'
  * uploads, the signed links to private pictures), blobs and data addresses.
  */
-export function consoleCspDirectives(settings: Pick<Settings, 'publicUrl'>): Record<string, string[]> {
-  const pictures = originOf(settings.publicUrl)
+export function consoleCspDirectives(settings: Pick<Settings, 'publicUrl' | 'picUrl'>): Record<string, string[]> {
+  const pictures = [...new Set([settings.publicUrl, settings.picUrl].map(originOf).filter((o): o is string => o !== null))]
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", ...(pictures ? [pictures] : []), 'blob:', 'data:'],
+    'img-src': ["'self'", ...pictures, 'blob:', 'data:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'"],
     'object-src': ["'none'"],
