@@ -6,7 +6,7 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
 import { nowSeconds } from './time.js'
-import { ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
+import { CODE_ATTRIBUTES, ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
 import { eraseVerification, ownVerification, type VerifyAnswer } from './verification.js'
 import { removePrivate } from './privatePictures.js'
 import { eraseEscortRows } from './escorts.js'
@@ -62,7 +62,7 @@ export function membershipRuns(member: Pick<Member, 'group_id' | 'expire_time'>,
   return member.group_id === MEMBER_GROUP && member.expire_time > now
 }
 
-export function ownProfile(member: Member, now = nowSeconds()): OwnProfile {
+export function ownProfile(member: Pick<Member, 'id' | 'avatar' | 'nickname' | 'mobile' | 'expire_time' | 'group_id' | 'score'>, now = nowSeconds()): OwnProfile {
   return {
     id: member.id,
     avatar: member.avatar,
@@ -79,8 +79,13 @@ export function ownProfile(member: Member, now = nowSeconds()): OwnProfile {
   }
 }
 
-/** The own record as /user/index answers it: with the matching profile and the verification. */
-export async function ownRecord(db: Kysely<Database>, member: Member, now = nowSeconds()): Promise<OwnProfile> {
+/** The member's columns the own record shows (never the password hash). */
+const OWN_COLUMNS = ['id', 'avatar', 'nickname', 'mobile', 'expire_time', 'group_id', 'score', ...CODE_ATTRIBUTES.map((a) => a.field), 'province', 'city', 'area', 'region'] as const
+
+/** The own record as /user/index answers it: with the matching profile and the verification; undefined when there is no such member. */
+export async function ownRecord(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<OwnProfile | undefined> {
+  const member = await db.selectFrom('members').select(OWN_COLUMNS).where('id', '=', memberId).executeTakeFirst()
+  if (!member) return undefined
   return { ...ownProfile(member, now), userInfo: await profileInfo(db, member), verify: await ownVerification(db, member.id, now) }
 }
 
