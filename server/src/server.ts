@@ -38,12 +38,25 @@ export interface Lumora {
 
 async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
   if (dir === '' || !fs.existsSync(path.join(dir, 'index.html'))) return
+  await app.register(async (files) => {
+    // the answer depends on Accept-Encoding: caches must keep one per encoding
+    files.addHook('onSend', async (_req, reply) => {
+      const vary = reply.getHeader('vary')
+      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+    })
+    await registerFiles(files, dir)
+  })
+}
+
+async function registerFiles(app: FastifyInstance, dir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
     decorateReply: false,
     index: ['index.html'],
     wildcard: true,
+    // the build wrote each text asset's .br and .gz: sent by Accept-Encoding, as they are
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
       res.setHeader('X-Content-Type-Options', 'nosniff')

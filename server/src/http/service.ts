@@ -86,7 +86,8 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
       origin: ctx.settings.corsOrigins,
       allowedHeaders: ['token', 'Content-Type'],
       methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      maxAge: 600,
+      // browsers keep a preflight this long (Chromium at most 2 h): the main service's calls pay one per origin and shape, not per call
+      maxAge: 7200,
     })
   }
 
