@@ -31,6 +31,10 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent'
   /** days between an account deletion request and the erasure of its personal data */
   logoffGraceDays: number
+  /** days a short-term post stays on the board after its approval */
+  shortTermDays: number
+  /** distinct posts whose contact one member may see per day */
+  contactDailyLimit: number
   /** the new service's address as phones reach it, ending in "/": full picture addresses in answers start with it */
   publicUrl: string
   /** whose X-Forwarded-For to believe for the client's address: no one, every proxy, or these proxies' addresses */
@@ -255,6 +259,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     seedDemo: flag(env, 'SEED_DEMO', !production),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
     logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
+    shortTermDays: int(env, 'SHORT_TERM_DAYS', 7, 1, 3650),
+    contactDailyLimit: int(env, 'CONTACT_DAILY_LIMIT', 50, 1, 100000),
     publicUrl: shownUrl,
     trustProxy: trustProxy(env),
     signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),

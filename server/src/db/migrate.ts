@@ -7,6 +7,7 @@ import { accounts } from './migrations/0002_accounts.js'
 import { home } from './migrations/0003_home.js'
 import { lookups } from './migrations/0004_lookups.js'
 import { refit } from './migrations/0005_refit.js'
+import { board } from './migrations/0006_board.js'
 import { profile } from './migrations/0007_profile.js'
 import { membership } from './migrations/0008_membership.js'
 import { escort } from './migrations/0009_escort.js'
@@ -22,6 +23,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0003_home': home(ctx),
     '0004_lookups': lookups(ctx),
     '0005_refit': refit(ctx),
+    '0006_board': board(ctx),
     '0007_profile': profile(ctx),
     '0008_membership': membership(ctx),
     '0009_escort': escort(ctx),

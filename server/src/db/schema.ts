@@ -98,6 +98,10 @@ export interface Database {
   // flood limits and points
   flood_counters: FloodCountersTable
   points_ledger: PointsLedgerTable
+  // board
+  posts: PostsTable
+  post_likes: PostLikesTable
+  contact_grants: ContactGrantsTable
   // matching profile and verification
   verifications: VerificationsTable
   // escort board
@@ -366,6 +370,62 @@ export interface EscortComplaintsTable {
   reviewed_at: Generated<number>
 }
 
+// ---- board ----
+
+/** A partner notice. Filter attributes are the poster's, copied onto the row. */
+export interface PostsTable {
+  id: Generated<number>
+  member_id: number
+  title: string
+  /** phone number or chat id; leaves the server only through the contact check */
+  contact: string
+  /** a 'catelog' category id */
+  forum_type: number
+  /** who pays: 0-3 */
+  buy_type: number
+  /** validity: 0 short-term, 1 long-term */
+  fee_type: number
+  addr: Generated<string>
+  /** stored picture paths joined by "," */
+  images: Generated<string>
+  like_num: Generated<number>
+  /** approved comments */
+  comment_num: Generated<number>
+  sex: Generated<number>
+  age: Generated<number>
+  education: Generated<number>
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  /** the last decision; for an approved post the board's order and the start of its validity */
+  reviewed_at: Generated<number>
+  deleted_at: Generated<number>
+  suspended: Generated<number>
+  /** when the current text went to review */
+  submitted_at: number
+  created_at: number
+  updated_at: number
+}
+
+/** One member's like of one post. */
+export interface PostLikesTable {
+  post_id: number
+  member_id: number
+  created_at: number
+}
+
+/** One contact shown: `member_id` saw the contact of `owner_id`'s item. */
+export interface ContactGrantsTable {
+  id: Generated<number>
+  member_id: number
+  /** the item's kind, e.g. 'post' */
+  kind: string
+  item_id: number
+  owner_id: number
+  created_at: number
+}
 // ---- matching profile and verification ----
 
 /** A member's real-name verification, one row per member, replaced on resubmission. */

@@ -3,6 +3,7 @@
 import type { AppContext } from '../context.js'
 import { seedAgreements } from '../domain/agreements.js'
 import { seedHome } from './homeSeed.js'
+import { seedBoard } from './boardSeed.js'
 import { seedEscorts } from './escortSeed.js'
 
 export type Seeder = (ctx: AppContext) => Promise<void>
@@ -10,6 +11,7 @@ export type Seeder = (ctx: AppContext) => Promise<void>
 const seeders: Seeder[] = [
   (ctx) => seedAgreements(ctx.db),
   seedHome,
+  seedBoard,
   seedEscorts,
   // each area adds its seeder here
 ]

@@ -8,6 +8,7 @@ import type { Database, Member } from '../db/schema.js'
 import type { CategoryType } from './categories.js'
 import { isOwnUpload, storedPathOf } from './ownPictures.js'
 import { refuse } from './refusal.js'
+import { copyFilterAttributesToPosts } from './posts.js'
 import { nowSeconds } from './time.js'
 
 export const REGION_MAX = 100
@@ -142,7 +143,9 @@ async function checkedChanges(db: Kysely<Database>, member: Member, input: Profi
  * published, inside the save's transaction, so the boards filter without a join.
  * The posts and groups tables wire their copy functions in here.
  */
-export async function refreshPublishedCopies(_trx: Transaction<Database>, _memberId: number): Promise<void> {}
+export async function refreshPublishedCopies(trx: Transaction<Database>, memberId: number): Promise<void> {
+  await copyFilterAttributesToPosts(trx, memberId)
+}
 
 /** Save the matching profile: every field checked first, then stored at once. */
 export async function saveProfile(db: Kysely<Database>, member: Member, input: ProfileInput, publicUrl: string, now = nowSeconds()): Promise<void> {

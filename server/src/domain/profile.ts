@@ -5,14 +5,17 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
-import { nowSeconds } from './time.js'
+import { DAY_SECONDS, nowSeconds } from './time.js'
+import { MEMBER_GROUP, membershipRuns } from './membership.js'
+import { erasePostsOf } from './posts.js'
+import { STORED_PATH } from './ownPictures.js'
 import { CODE_ATTRIBUTES, ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
 import { eraseVerification, ownVerification, type VerifyAnswer } from './verification.js'
 import { removePrivate } from './privatePictures.js'
 import { eraseEscortRows } from './escorts.js'
 
-export const MEMBER_GROUP = 2
-export const DAY_SECONDS = 24 * 3600
+export { DAY_SECONDS } from './time.js'
+export { MEMBER_GROUP, membershipRuns } from './membership.js'
 export const ERASED_NICKNAME = '已注销用户'
 
 /** The signed-in member's own record. */
@@ -56,10 +59,6 @@ const CHINA_OFFSET_SECONDS = 8 * 3600
 export function chinaDate(seconds: number): string {
   if (seconds <= 0) return ''
   return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10)
-}
-
-export function membershipRuns(member: Pick<Member, 'group_id' | 'expire_time'>, now = nowSeconds()): boolean {
-  return member.group_id === MEMBER_GROUP && member.expire_time > now
 }
 
 export function ownProfile(member: Pick<Member, 'id' | 'avatar' | 'nickname' | 'mobile' | 'expire_time' | 'group_id' | 'score'>, now = nowSeconds()): OwnProfile {
@@ -114,15 +113,14 @@ export async function requestLogoff(db: Kysely<Database>, memberId: number, now 
   })
 }
 
-const STORED_PICTURE = /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/
-
 /**
  * Erase the personal data of every account whose deletion was asked for at least
  * `graceDays` ago: phone number, password, name, picture, membership, matching profile,
- * sessions, the member's pictures, complaints, the verification with its identity-card
- * photos, and the sign-in traces kept under the phone number. The row stays, anonymous, so
- * records that point at it keep a valid owner; financial records (the points ledger and
- * balance) are kept with the member's id only. Returns how many accounts were erased.
+ * sessions, the member's pictures, complaints, posts, likes and contact grants, the
+ * verification with its identity-card photos, and the sign-in traces kept under the phone
+ * number. The row stays, anonymous, so records that point at it keep a valid owner; financial
+ * records (the points ledger and balance) are kept with the member's id only. Returns how
+ * many accounts were erased.
  */
 export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string, graceDays: number, now = nowSeconds()): Promise<number> {
   const due = await db
@@ -158,6 +156,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       await trx.deleteFrom('sms_gates').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('login_failures').where('account', '=', m.mobile).execute()
       await trx.updateTable('install_events').set({ member_id: 0 }).where('member_id', '=', m.id).execute()
+      await erasePostsOf(trx, m.id)
       const uploads = await trx.selectFrom('uploads').select('path').where('member_id', '=', m.id).execute()
       await trx.deleteFrom('uploads').where('member_id', '=', m.id).execute()
       const photos = await eraseVerification(trx, m.id)
@@ -166,7 +165,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
     if (pictures === null) continue
     erased++
     for (const rel of pictures) {
-      if (!STORED_PICTURE.test(rel)) continue
+      if (!STORED_PATH.test(rel)) continue
       await fs.rm(path.join(dataDir, rel), { force: true })
     }
     await removePrivate(dataDir, pictures)

@@ -8,6 +8,7 @@ import trackRoutes from './track.js'
 import textRoutes from './texts.js'
 import userRoutes from './user.js'
 import homeRoutes from './home.js'
+import forumRoutes from './forum.js'
 import privatePictureRoutes from './privatePictures.js'
 import paymentRoutes from './payment.js'
 
@@ -20,6 +21,7 @@ export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(textRoutes)
   await app.register(userRoutes)
   await app.register(homeRoutes)
+  await app.register(forumRoutes)
   await app.register(privatePictureRoutes)
   await app.register(paymentRoutes)
   // each area registers its routes here
