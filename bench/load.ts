@@ -140,17 +140,24 @@ export function serverCommand(): string[] {
 export async function startLumora(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<LumoraProcess> {
   const [port, mainPort, adminPort] = [await freePort(), await freePort(), await freePort()]
   const proc = spawn(process.execPath, [...nodeArgs, ...serverCommand()], {
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort), ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // the request log at its default level, written where production writes it (standard output; here nowhere)
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', SEED_DEMO: 'true', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort), ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
   })
-  await new Promise<void>((resolve, reject) => {
-    let out = ''
-    proc.stdout?.on('data', (c: Buffer) => {
-      out += c.toString()
-      if (out.includes('Lumora is running')) resolve()
-    })
-    proc.once('exit', (code) => reject(new Error(`server ended (${code}) before it was up`)))
-  })
+  let ended = false
+  proc.once('exit', () => (ended = true))
+  for (;;) {
+    if (ended) throw new Error('server ended before it was up')
+    try {
+      await fetch(`http://127.0.0.1:${port}/api/`)
+      await fetch(`http://127.0.0.1:${mainPort}/api/`)
+      break
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  // the first worker answers while the others may still be starting
+  if (Number(env.WORKERS ?? 1) > 1) await new Promise((r) => setTimeout(r, 5000))
   return {
     port,
     mainPort,
