@@ -4,16 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
+import { freePort, serverCommand } from './load.js'
 
 export interface BenchServer {
   child: ChildProcess
@@ -29,7 +20,7 @@ export async function startServer(dataDir: string, env: Record<string, string> =
   const port = await freePort()
   const mainPort = await freePort()
   const adminPort = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, serverCommand(), {
     env: {
       ...process.env,
       HOST: '127.0.0.1',
