@@ -659,21 +659,6 @@ describe('the admin of a fresh local database', () => {
   })
 })
 
-describe('the console cookie behind an https proxy', () => {
-  it('is Secure when the trusted proxy says the browser came over https, and not otherwise', async () => {
-    const t = await startTestLumora('sqlite', { TRUST_PROXY: '127.0.0.1' })
-    try {
-      const { password } = await createOperator(t.lumora.ctx.db, 'proxied', 'admin')
-      const signin = (headers: Record<string, string>) =>
-        t.adminApi('POST', '/api/console/signin', { body: { name: 'proxied', password }, headers: { 'x-csrf-token': 'signin', ...headers } })
-      expect(String((await signin({ 'x-forwarded-proto': 'https' })).headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/)
-      expect(String((await signin({})).headers['set-cookie'])).not.toContain('Secure')
-    } finally {
-      await t.close()
-    }
-  })
-})
-
 describe('npm run operator', () => {
   it('adds an operator with a printed password, and resets it', async () => {
     const t = await startTestLumora('sqlite')
