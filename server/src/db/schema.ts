@@ -111,6 +111,16 @@ export interface Database {
   // comments and reports
   comments: CommentsTable
   reports: ReportsTable
+  // several processes on one database
+  leases: LeasesTable
+}
+
+/** A job's lease: the process that holds it until expires_at runs the job; others skip it. */
+export interface LeasesTable {
+  name: string
+  /** the holding process's id (random per process start) */
+  holder: string
+  expires_at: number
 }
 
 /** Attempts of one action by one subject ("m:<member id>" or "a:<address>") in one window. */
