@@ -7,6 +7,7 @@ import { listCategories } from '../src/domain/categories.js'
 import { regionText } from '../src/domain/memberCard.js'
 import {
   boardIdsQuery,
+  BoardPageCache,
   NO_FILTER,
   POST_MSG,
   postReviewQueue,
@@ -41,6 +42,26 @@ describe('regionText', () => {
   })
 })
 
+describe('BoardPageCache', () => {
+  it.each([
+    ['within its seconds: the kept page', 1, [0, 999], 1],
+    ['once they passed: the page again', 1, [0, 1000], 2],
+    ['with 0 seconds: every time', 0, [0, 1], 2],
+  ])('answers %s', async (_label, seconds, times, loads) => {
+    const cache = new BoardPageCache(seconds)
+    let n = 0
+    const load = async () => {
+      n++
+      return []
+    }
+    for (const at of times) await cache.page('p1', at, load)
+    expect(n).toBe(loads)
+    // another page is its own
+    await cache.page('p2', times[1], load)
+    expect(n).toBe(loads + 1)
+  })
+})
+
 describe.each(engines)('the board on %s', (engine) => {
   let t: TestLumora
   let types: number[]
@@ -49,7 +70,7 @@ describe.each(engines)('the board on %s', (engine) => {
   let colleges: number[]
 
   beforeAll(async () => {
-    t = await startTestLumora(engine, { CONTACT_DAILY_LIMIT: '2' })
+    t = await startTestLumora(engine, { CONTACT_DAILY_LIMIT: '2', BOARD_CACHE_SECONDS: '0' })
     const db = t.lumora.ctx.db
     types = (await listCategories(db, 'catelog')).map((c) => c.id)
     sexes = (await listCategories(db, 'sex')).map((c) => c.id)
@@ -553,7 +574,7 @@ describe.each(engines)('the board on %s', (engine) => {
 describe.each(engines)('the demo board on %s', (engine) => {
   let t: TestLumora
   beforeAll(async () => {
-    t = await startTestLumora(engine, { SEED_DEMO: 'true' })
+    t = await startTestLumora(engine, { SEED_DEMO: 'true', BOARD_CACHE_SECONDS: '0' })
   })
   afterAll(() => t.close())
 
