@@ -1,5 +1,5 @@
 // Journeys of the operators' console, at a desktop size, against the same server the app's
-// journeys use.
+// journeys use; the review journey ends on the buddy board in the member's app.
 import path from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { test, expect, appUrl, consoleAdminPassword, consoleUrl, dataDir, makeMember } from './fixtures.js'
@@ -73,4 +73,40 @@ test('an operator dismisses a member\'s complaint by keyboard, and the decision 
   await page.getByRole('menuitem', { name: '操作日志' }).click()
   await expect(page.locator('[data-test="audit"] .el-table__row').first()).toContainText('审核拒绝')
   await expect(page.locator('[data-test="audit"] .el-table__row').first()).toContainText('无法核实')
+})
+
+test('an operator approves a member\'s pending post, and the post shows on the buddy board', async ({ page, browser, request }) => {
+  const who = await makeMember()
+  const api = (path: string) => new URL('api/' + path, appUrl()).toString()
+  const types = await (await request.post(api('index/category?type=catelog'))).json()
+  const title = '周六一起去东湖骑行 ' + Date.now()
+  const published = await request.post(api('forum/publish'), {
+    headers: { token: who.token },
+    data: { title, contact: 'wx_rider', forum_type: types.data[0].id, buy_type: 0, fee_type: 0, addr: '' },
+  })
+  expect((await published.json()).code).toBe(1)
+
+  // not on the board while it waits
+  const app = await phone(browser)
+  await app.goto(appUrl())
+  await expect(app.locator('section.lm-page[data-route="/pages/tabBar/home"]')).toBeVisible({ timeout: 8000 })
+  await app.locator('.lm-tabbar .van-tabbar-item', { hasText: '搭子' }).click()
+  const board = app.locator('section.lm-page[data-route="/pages/tabBar/message"]')
+  await expect(board.locator('.lm-card').first()).toBeVisible()
+  await expect(board.locator('.lm-card', { hasText: title })).toHaveCount(0)
+
+  await signInConsole(page)
+  const queues = page.locator('[data-test="queues"]')
+  await queues.locator('.el-table__row', { hasText: '帖子' }).getByRole('button', { name: '去审核' }).click()
+  await page.locator('[data-test="items"] .lm-queue__row', { hasText: title }).click()
+  await expect(page.locator('[data-test="text"]')).toContainText(title)
+  await page.locator('[data-test="approve"]').click()
+  await expect(page.locator('[data-test="items"] .lm-queue__row', { hasText: title })).toHaveCount(0)
+
+  // the next search: the board reloads when the tab is opened again
+  await app.reload()
+  await expect(app.locator('section.lm-page[data-route="/pages/tabBar/home"]')).toBeVisible({ timeout: 8000 })
+  await app.locator('.lm-tabbar .van-tabbar-item', { hasText: '搭子' }).click()
+  await expect(board.locator('.lm-card', { hasText: title })).toBeVisible()
+  await app.context().close()
 })

@@ -58,3 +58,46 @@ test('a member buys membership in the sandbox sheet and the Me tab shows it', as
   await expect(me.locator('.lm-my__mine')).toHaveText('我的会员')
   await expect(me.locator('.lm-my__open')).toHaveCount(0)
 })
+
+test('a refused contact on the buddy board leads to the purchase; once paid, the contact check grants the contact', async ({ page }) => {
+  const who = await makeMember()
+  await signInDevice(page, who)
+  await openApp(page)
+  await tab(page, '搭子').click()
+  const board = route(page, '/pages/tabBar/message')
+  const card = board.locator('.lm-card').first()
+  await expect(card).toBeVisible()
+
+  const askContact = async () => {
+    await card.click()
+    await page.locator('.lm-member').getByRole('button', { name: '联系他/她' }).click()
+    const sure = page.locator('.van-dialog', { hasText: '是否要联系对方？' })
+    await sure.getByRole('button', { name: '确定' }).click()
+  }
+
+  // not a member: the service refuses, and the dialog offers the membership
+  await askContact()
+  const offer = page.locator('.van-dialog', { hasText: '开通会员后即可查看联系方式' })
+  await expect(offer).toBeVisible()
+  await offer.getByRole('button', { name: '去开通' }).click()
+
+  const buy = route(page, '/pages_vip/huiyuan')
+  await expect(buy.getByTestId('vip-plan')).toHaveCount(3)
+  await buy.getByTestId('vip-plan').nth(0).click()
+  await expect(buy.getByTestId('vip-plan').nth(0)).toHaveClass(/lm-vip__plan--on/)
+  await buy.getByTestId('vip-agreement').locator('.van-radio').click()
+  await buy.getByRole('button', { name: '确定' }).click()
+  const sheet = page.getByTestId('payment-sheet')
+  await expect(sheet).toContainText('月卡')
+  await expect(sheet).toContainText('¥30.00')
+  await sheet.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.locator('.lm-toast', { hasText: '充值成功' })).toBeVisible()
+  const me = route(page, '/pages/tabBar/my')
+  await expect(me.locator('.lm-my__expiry')).toHaveText(/^会员有效期\d{4}-\d{2}-\d{2}$/)
+
+  // a member now: the same check grants the poster's contact
+  await tab(page, '搭子').click()
+  await expect(board).toBeVisible()
+  await askContact()
+  await expect(page.locator('.lm-contact__line')).toHaveText(/^联系方式：\S+$/)
+})

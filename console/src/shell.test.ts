@@ -78,6 +78,7 @@ describe('console shell', () => {
     expect(shell.menu().map((m) => m.path)).toEqual(['/dashboard'])
     nav.go('/queues/complaints')
     expect(shell.state.route).toEqual({ view: 'queue', param: 'complaints' })
+    expect(shell.activePath()).toBe('/dashboard')
     s.service.on('GET', 'queues', () => ({ status: 401, json: { code: 401, msg: '请先登录', data: null } }))
     await s.api.get('queues')
     expect(shell.state.operator).toBeNull()

@@ -113,5 +113,11 @@ export function useShell(s: Pick<Services, 'api' | 'ui'>, nav: Nav) {
     return MENU.filter((m) => m.role === 'reviewer' || role === 'admin')
   }
 
-  return { state, start, signIn, signOut, menu, go: (path: string) => nav.go(path) }
+  /** the menu entry the current view belongs to (a queue under the dashboard, a member under members) */
+  function activePath(): string {
+    const v = state.route.view
+    return v === 'queue' ? '/dashboard' : v === 'member' ? '/members' : '/' + v
+  }
+
+  return { state, start, signIn, signOut, menu, activePath, go: (path: string) => nav.go(path) }
 }

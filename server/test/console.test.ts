@@ -250,12 +250,34 @@ describe.each(engines)('operators\' console on %s', (engine) => {
   const approveDirectly = (id: number) =>
     t.lumora.ctx.db.transaction().execute((trx) => escortNoticeQueue.decide(trx, id, 'approved', '', Math.floor(Date.now() / 1000)))
 
+  /** A post published through the new service; returns its id. */
+  const publishPost = async (token: string, title: string): Promise<number> => {
+    const types = (await t.newApi('POST', '/api/index/category?type=catelog')).body.data as { id: number }[]
+    const res = await t.newApi('POST', '/api/forum/publish', { token, body: { title, contact: 'wx_test', forum_type: types[0].id, buy_type: 0, fee_type: 0 } })
+    expect(res.body.code, JSON.stringify(res.body)).toBe(1)
+    return (res.body.data as { id: number }).id
+  }
+  /** whether the post is on the board's first page (newest approval first) */
+  const postListed = async (id: number) => {
+    const res = await t.newApi('POST', '/api/forum/search?page=1')
+    return (res.body.data as { data: { id: number }[] }).data.some((p) => p.id === id)
+  }
+
   // Each landed queue: an item made pending the way members make it, and what the board shows of it.
   const queueCases: {
     key: string
     make(): Promise<{ id: number; member_id: number; shown?: () => Promise<boolean>; status?: () => Promise<number> }>
     approvedShows?: boolean
   }[] = [
+    {
+      key: 'posts',
+      approvedShows: true,
+      async make() {
+        const { member, token } = await t.member()
+        const id = await publishPost(token, 'queue case ' + Math.random())
+        return { id, member_id: member.id, shown: () => postListed(id) }
+      },
+    },
     {
       key: 'escorts',
       approvedShows: true,
@@ -352,17 +374,35 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     }
   })
 
+  it('counts the reports against a poster in their history', async () => {
+    const poster = await t.member()
+    const notice = await publishNotice(poster.token, 'reported ' + Math.random())
+    await approveDirectly(notice)
+    for (let i = 0; i < 2; i++) await fileRideComplaint(t.lumora.ctx.db, (await t.member()).member.id, notice)
+    const second = await publishNotice(poster.token, 'pending ' + Math.random())
+    const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null } }
+    expect(item.history.reports).toBe(2)
+  })
+
   it('hides a suspended member\'s content from the boards and shows it again on restore', async () => {
     const { member, token } = await t.member()
     const id = await publishNotice(token, 'suspend me ' + Math.random())
     await approveDirectly(id)
-    expect(await noticeListed(id)).toBe(true)
+    const post = await publishPost(token, 'suspend me too ' + Math.random())
+    await t.lumora.ctx.db.transaction().execute((trx) => reviewQueues.find((q) => q.key === 'posts')!.decide(trx, post, 'approved', '', Math.floor(Date.now() / 1000)))
+    expect([await noticeListed(id), await postListed(post)]).toEqual([true, true])
     await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'true', reason: '违规' } })
-    expect(await noticeListed(id)).toBe(false)
+    expect([await noticeListed(id), await postListed(post)]).toEqual([false, false])
     const row = await t.lumora.ctx.db.selectFrom('escort_notices').select('suspended').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.suspended).toBe(1)
     await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'false', reason: '申诉通过' } })
-    expect(await noticeListed(id)).toBe(true)
+    expect([await noticeListed(id), await postListed(post)]).toEqual([true, true])
+    // the member's record lists what they published, per content table
+    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { content: { table: string; count: number; latest: { id: number; review_state: string }[] }[] }
+    expect(view.content.map((c) => [c.table, c.count, c.latest.map((l) => [l.id, l.review_state])])).toEqual([
+      ['posts', 1, [[post, 'approved']]],
+      ['escort_notices', 1, [[id, 'approved']]],
+    ])
   })
 
   it('sets an escort\'s score shown on their notices, audited', async () => {
@@ -453,6 +493,43 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(audit.at(-1)?.operator_name).toBe(admin.name)
   })
 
+  it('adds a banner from the content-checked upload, orders and removes it; the home tab follows', async () => {
+    const banners = async () => ((await t.newApi('GET', '/api/index/indexBanner')).body.data as { path_file: string[] }).path_file
+    const upload = async (data: Buffer) => {
+      const { payload, headers } = multipart({ data, name: 'b.png', type: 'image/png' })
+      return admin.call('POST', '/api/console/upload', { payload, headers })
+    }
+    expect((await upload(Buffer.from('<svg onload=alert(1)>'))).body.msg).toBe('只能上传图片文件')
+    const up = await upload(PNG_1PX)
+    const path = (up.body.data as { path: string }).path
+    expect(path).toMatch(/^uploads\/\d{8}\/[0-9a-f]{32}\.png$/)
+    expect((await admin.call('POST', '/api/console/banners', { body: { path: 'uploads/20260101/' + 'a'.repeat(32) + '.png' } })).body.msg).toBe('请先上传图片')
+    const id = ((await admin.call('POST', '/api/console/banners', { body: { path } })).body.data as { id: number }).id
+    expect((await banners()).at(-1)).toBe('/' + path)
+    const listed = (await admin.call('GET', '/api/console/banners')).body.data as { id: number }[]
+    const order = [id, ...listed.map((b) => b.id).filter((b) => b !== id)]
+    expect((await admin.call('PUT', '/api/console/banners/order', { body: { ids: order } })).body.code).toBe(1)
+    expect((await banners())[0]).toBe('/' + path)
+    expect((await admin.call('DELETE', `/api/console/banners/${id}`)).body.code).toBe(1)
+    expect(await banners()).not.toContain('/' + path)
+    // the picture is served on the console port too, for the previews
+    expect((await t.lumora.adminApp.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(200)
+  })
+
+  it('edits usage notes (cleaned HTML) and the customer-service details the app shows', async () => {
+    const saved = await admin.call('POST', '/api/console/notes', { body: { title: '新须知', content: '<p>内容<img src="x" onerror="alert(1)"></p>' } })
+    const id = (saved.body.data as { id: number }).id
+    const item = (await t.newApi('POST', `/api/index/helpItem?id=${id}`)).body.data as { title: string; content: string }
+    expect(item).toMatchObject({ title: '新须知', content: '<p>内容<img src="x" /></p>' })
+    expect((await admin.call('POST', '/api/console/notes', { body: { title: ' ', content: '' } })).body.code).toBe(0)
+    expect((await admin.call('DELETE', `/api/console/notes/${id}`)).body.code).toBe(1)
+    expect((await t.newApi('POST', `/api/index/helpItem?id=${id}`)).body.code).toBe(0)
+
+    expect((await admin.call('PUT', '/api/console/service', { body: { qrcode: '', weixin: 'lumora_help', mobile: '400-123-4567' } })).body.code).toBe(1)
+    expect((await t.newApi('POST', '/api/index/service')).body.data).toEqual({ customer_qrcode: '', customer_weixin: 'lumora_help', customer_mobile: '400-123-4567' })
+    expect((await admin.call('PUT', '/api/console/service', { body: { weixin: 'x', mobile: 'call me' } })).body.msg).toBe('客服电话格式错误')
+  })
+
   it('retires a list entry: gone from the picker, still valid on records holding it', async () => {
     const lists = (await admin.call('GET', '/api/console/lists')).body.data as { key: string; entries: { id: number; name: string }[] }[]
     const sexes = lists.find((l) => l.key === 'category:sex')!
@@ -468,6 +545,19 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await admin.call('PUT', '/api/console/lists/category:sex/order', { body: { ids } })).body.code).toBe(1)
     expect((await picker()).map((c) => c.id)).toEqual(ids.filter((i) => i !== added.id))
     expect((await admin.call('PUT', '/api/console/lists/category:sex/order', { body: { ids: ids.slice(1) } })).body.msg).toBe('排序须包含该列表的全部条目')
+  })
+
+  it('keeps a retired entry valid on a profile that holds it: re-saving is not refused', async () => {
+    const { member, token } = await t.member()
+    const added = (await admin.call('POST', '/api/console/lists/category:profess/entries', { body: { name: '宇航员' } })).body.data as { id: number }
+    const save = () => t.newApi('POST', `/api/user/profile?profession=${added.id}`, { token })
+    expect((await save()).body.code).toBe(1)
+    await admin.call('PUT', `/api/console/lists/category:profess/entries/${added.id}`, { body: { retired: true } })
+    const picker = (await t.newApi('POST', '/api/index/category?type=profess')).body.data as { id: number }[]
+    expect(picker.map((c) => c.id)).not.toContain(added.id)
+    expect((await save()).body.code).toBe(1)
+    const row = await t.lumora.ctx.db.selectFrom('members').select('profession').where('id', '=', member.id).executeTakeFirstOrThrow()
+    expect(row.profession).toBe(added.id)
   })
 
   it('retires an escort tab from the main service\'s list', async () => {

@@ -36,6 +36,7 @@ describe('distance', () => {
     [{ latitude: -60, longitude: 10 }, 300_000],
     [{ latitude: 89.9, longitude: 0 }, 50_000],
     [{ latitude: 0, longitude: 179.9 }, 50_000],
+    [{ latitude: 10, longitude: -179.8 }, 80_000],
   ])('a box around %o holds every point within %d m', (c, r) => {
     const box = boundingBox(c, r)
     for (let bearing = 0; bearing < 360; bearing += 15) {
@@ -49,10 +50,7 @@ describe('distance', () => {
       const p = { latitude: (lat2 * 180) / Math.PI, longitude: ((((lon2 * 180) / Math.PI + 540) % 360) - 180) }
       expect(p.latitude).toBeGreaterThanOrEqual(box.minLat - 1e-9)
       expect(p.latitude).toBeLessThanOrEqual(box.maxLat + 1e-9)
-      if (box.minLon !== null && box.maxLon !== null) {
-        expect(p.longitude).toBeGreaterThanOrEqual(box.minLon - 1e-9)
-        expect(p.longitude).toBeLessThanOrEqual(box.maxLon + 1e-9)
-      }
+      if (box.lons) expect(box.lons.some(([lo, hi]) => p.longitude >= lo - 1e-9 && p.longitude <= hi + 1e-9), `${bearing}°`).toBe(true)
     }
   })
 
@@ -138,13 +136,19 @@ describe.each(engines)('escort board on %s', (engine) => {
 
   it('hides a suspended poster’s notices and a soft-deleted one', async () => {
     const poster = await t.member()
-    const a = await approvedNotice(poster.token, { cheleixing: '暂停' })
-    const b = await approvedNotice(poster.token, { cheleixing: '删除' })
-    await db().updateTable('escort_notices').set({ suspended: 1 }).where('id', '=', a).execute()
+    const a = await approvedNotice(poster.token, { cheleixing: '暂停', ...north(5) })
+    const b = await approvedNotice(poster.token, { cheleixing: '删除', ...north(6) })
     await db().updateTable('escort_notices').set({ deleted_at: 1 }).where('id', '=', b).execute()
-    const ids = (await list(7)).rows.map((r) => r.id)
-    expect(ids).not.toContain(a)
-    expect(ids).not.toContain(b)
+    // the console's suspension sets the flag on every row of the member
+    await db().updateTable('escort_notices').set({ suspended: 1 }).where('member_id', '=', poster.member.id).execute()
+    const shown = async () => {
+      const listed = (await list(7)).rows.map((r) => r.id)
+      const found = ((await search({ zucar_type: 7, latitude: BASE.latitude, longitude: BASE.longitude })).body.data as { data: Array<{ id: number }> }).data.map((r) => r.id)
+      return [listed.includes(a), listed.includes(b), found.includes(a), found.includes(b)]
+    }
+    expect(await shown()).toEqual([false, false, false, false])
+    await db().updateTable('escort_notices').set({ suspended: 0 }).where('member_id', '=', poster.member.id).execute()
+    expect(await shown()).toEqual([true, false, true, false])
   })
 
   it('searches nearest first with the distance text, narrowed by escort type, unplaced notices last', async () => {

@@ -20,12 +20,12 @@ interface DecisionResult {
   skipped: number[]
 }
 
-/** The keys of the queue screen, as the help line shows them. */
-export const SHORTCUTS: [string, string][] = [
+/** The keys of the queue screen, as the help line shows them, with the queue's names of its decisions. */
+export const shortcuts = (approve = '通过', refuse = '拒绝'): [string, string][] => [
   ['J / ↓', '下一条'],
   ['K / ↑', '上一条'],
-  ['A', '通过'],
-  ['R', '拒绝（填写理由）'],
+  ['A', approve],
+  ['R', `${refuse}（填写理由）`],
   ['X', '选中 / 取消选中'],
   ['1-9', '拒绝框中选择预设理由'],
   ['Enter', '拒绝框中确认'],

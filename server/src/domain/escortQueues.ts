@@ -91,6 +91,16 @@ export const rideComplaintQueue: ReviewQueue = {
   title: '伴游举报',
   approveLabel: '下架信息',
   refuseLabel: '驳回举报',
+  refuseReasons: ['举报不属实', '证据不足', '信息未违规'],
+  async reportsAgainst(db, memberId) {
+    const r = await db
+      .selectFrom('escort_complaints as c')
+      .innerJoin('escort_notices as n', 'n.id', 'c.notice_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('n.member_id', '=', memberId)
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
+  },
   async countPending(db) {
     const r = await db.selectFrom('escort_complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 'pending').executeTakeFirstOrThrow()
     return Number(r.n)

@@ -2,9 +2,10 @@
 // listing and search by place, the reveal of a poster's phone number for one point, ride
 // complaints, publishing, and the escort's rating. A poster's number leaves the server only
 // through revealNumber; lists carry no number at all.
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { Database, EscortNoticesTable } from '../db/schema.js'
 import { pictureAddress } from './home.js'
+import { storedPathOf } from './ownPictures.js'
 import { balance, chargeOnce } from './points.js'
 import { refuse } from './refusal.js'
 import { nowSeconds } from './time.js'
@@ -123,9 +124,8 @@ export function distanceText(metres: number): string {
 export interface Box {
   minLat: number
   maxLat: number
-  /** null when the box spans every longitude (near a pole or across the date line) */
-  minLon: number | null
-  maxLon: number | null
+  /** longitude ranges, two across the date line; null when the box spans every longitude (near a pole) */
+  lons: Array<[number, number]> | null
 }
 
 /** The latitude/longitude box that holds every point within `metres` of `c`. */
@@ -133,14 +133,16 @@ export function boundingBox(c: Coordinates, metres: number): Box {
   const dLat = (metres / EARTH_RADIUS_M) * (180 / Math.PI)
   const minLat = Math.max(-90, c.latitude - dLat)
   const maxLat = Math.min(90, c.latitude + dLat)
-  if (minLat <= -90 || maxLat >= 90) return { minLat, maxLat, minLon: null, maxLon: null }
+  if (minLat <= -90 || maxLat >= 90) return { minLat, maxLat, lons: null }
   // the widest longitude span is at the latitude farthest from the equator
   const widest = Math.max(Math.abs(minLat), Math.abs(maxLat))
   const dLon = dLat / Math.cos(rad(widest))
+  if (dLon >= 180) return { minLat, maxLat, lons: null }
   const minLon = c.longitude - dLon
   const maxLon = c.longitude + dLon
-  if (minLon < -180 || maxLon > 180) return { minLat, maxLat, minLon: null, maxLon: null }
-  return { minLat, maxLat, minLon, maxLon }
+  if (minLon < -180) return { minLat, maxLat, lons: [[minLon + 360, 180], [-180, maxLon]] }
+  if (maxLon > 180) return { minLat, maxLat, lons: [[minLon, 180], [-180, maxLon - 360]] }
+  return { minLat, maxLat, lons: [[minLon, maxLon]] }
 }
 
 /** Radii of the growing search boxes, metres; the last covers the whole earth. */
@@ -159,12 +161,13 @@ export function coordinates(latitude: unknown, longitude: unknown): Coordinates 
 
 // ---- listing ----
 
+/** Notices with their poster's name, picture and rating. */
+function withPoster(db: Kysely<Database>) {
+  return db.selectFrom('escort_notices as n').innerJoin('members as m', 'm.id', 'n.member_id').selectAll('n').select(['m.nickname', 'm.avatar', 'm.escort_score'])
+}
+
 function visibleNotices(db: Kysely<Database>, zucarType: number) {
-  return db
-    .selectFrom('escort_notices as n')
-    .innerJoin('members as m', 'm.id', 'n.member_id')
-    .selectAll('n')
-    .select(['m.nickname', 'm.avatar', 'm.escort_score'])
+  return withPoster(db)
     .where('n.zucar_type', '=', zucarType)
     .where('n.review_state', '=', 'approved')
     .where('n.deleted_at', '=', 0)
@@ -229,19 +232,41 @@ export async function searchNotices(db: Kysely<Database>, publicUrl: string, q: 
     return rows.map((r) => toRideNotice(r, publicUrl))
   }
   const at = q.at
-  let near: Array<{ row: NoticeRow; metres: number }> = []
+  // first the places alone, from the covering index of visible placed notices; then the
+  // rows of the nearest ones
+  let near: Array<{ id: number; metres: number }> = []
   for (const radius of SEARCH_RADII) {
     const box = boundingBox(at, radius)
-    let query = base().where('n.latitude', '>=', box.minLat).where('n.latitude', '<=', box.maxLat)
-    if (box.minLon !== null && box.maxLon !== null) query = query.where('n.longitude', '>=', box.minLon).where('n.longitude', '<=', box.maxLon)
-    const rows = await query.where('n.longitude', 'is not', null).execute()
-    near = rows
-      .map((row) => ({ row, metres: distanceMetres(at, { latitude: row.latitude as number, longitude: row.longitude as number }) }))
+    let query = db
+      .selectFrom('escort_notices')
+      .select(['id', 'latitude', 'longitude'])
+      .where('zucar_type', '=', q.zucar_type)
+      // written out, not bound, so that both engines see the partial index's own predicate
+      .where('review_state', '=', sql.lit('approved'))
+      .where('deleted_at', '=', sql.lit(0))
+      .where('suspended', '=', sql.lit(0))
+      .where('latitude', '>=', box.minLat)
+      .where('latitude', '<=', box.maxLat)
+    const lons = box.lons
+    if (lons) query = query.where((eb) => eb.or(lons.map(([lo, hi]) => eb.and([eb('longitude', '>=', lo), eb('longitude', '<=', hi)]))))
+    else query = query.where('longitude', 'is not', null)
+    if (q.banyouleixing !== '') query = query.where('banyouleixing', '=', q.banyouleixing)
+    const places = await query.execute()
+    near = places
+      .map((p) => ({ id: p.id, metres: distanceMetres(at, { latitude: p.latitude as number, longitude: p.longitude as number }) }))
       .filter((c) => c.metres <= radius)
     if (near.length >= LIST_LIMIT) break
   }
-  near.sort((a, b) => a.metres - b.metres || b.row.created_at - a.row.created_at || b.row.id - a.row.id)
-  const located = near.slice(0, LIST_LIMIT).map((c) => toRideNotice(c.row, publicUrl, distanceText(c.metres)))
+  // nearest first; at the same distance the newer notice (the higher id) first
+  near.sort((a, b) => a.metres - b.metres || b.id - a.id)
+  near = near.slice(0, LIST_LIMIT)
+  // by key alone: the first pass chose visible notices of the type and escort type
+  const rows = near.length === 0 ? [] : await withPoster(db).where('n.id', 'in', near.map((c) => c.id)).execute()
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const located = near.flatMap((c) => {
+    const row = byId.get(c.id)
+    return row ? [toRideNotice(row, publicUrl, distanceText(c.metres))] : []
+  })
   if (located.length >= LIST_LIMIT) return located
   const unplaced = await base()
     .where('n.latitude', 'is', null)
@@ -324,17 +349,6 @@ export function validOutingTime(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d && h < 24 && mi < 60
 }
 
-/** A picture address as its stored path: our own full address or a relative path. */
-export function storedPath(address: string, publicUrl: string): string | null {
-  let p = address.trim()
-  if (/^https?:\/\//.test(p)) {
-    if (!p.startsWith(publicUrl)) return null
-    p = p.slice(publicUrl.length)
-  }
-  p = p.replace(/^\/+/, '')
-  return /^uploads\/\d{8}\/[0-9a-f]+\.(png|jpg|gif|webp)$/.test(p) ? p : null
-}
-
 /** Check and store a notice, pending review; returns its id. */
 export async function publishNotice(db: Kysely<Database>, publicUrl: string, memberId: number, input: PublishInput, now = nowSeconds()): Promise<number> {
   if (!isRideType(input.zucar_type)) refuse(ESCORT_MSG.badType)
@@ -348,7 +362,7 @@ export async function publishNotice(db: Kysely<Database>, publicUrl: string, mem
   if (services.some((s) => !(INCLUDED_SERVICES as readonly string[]).includes(s))) refuse(ESCORT_MSG.badService)
   const addresses = splitList(input.img)
   if (addresses.length > MAX_PICTURES) refuse(ESCORT_MSG.tooManyPictures)
-  const paths = addresses.map((a) => storedPath(a, publicUrl))
+  const paths = addresses.map((a) => storedPathOf(a, publicUrl))
   if (paths.some((p) => p === null)) refuse(ESCORT_MSG.badPicture)
   const wanted = [...new Set(paths as string[])]
   if (wanted.length > 0) {

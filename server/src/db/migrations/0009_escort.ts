@@ -51,8 +51,14 @@ export function escort(ctx: MigrationContext) {
         .execute()
       // the listing: newest first by type
       await db.schema.createIndex('escort_notices_list').on('escort_notices').columns(['zucar_type', 'review_state', 'created_at', 'id']).execute()
-      // the search by place: a bounding box on latitude, then longitude
-      await db.schema.createIndex('escort_notices_geo').on('escort_notices').columns(['zucar_type', 'latitude', 'longitude']).execute()
+      // the search by place: a bounding box on latitude, then longitude, over the visible
+      // notices only; it covers the first pass, which reads places alone
+      await db.schema
+        .createIndex('escort_notices_geo')
+        .on('escort_notices')
+        .columns(['zucar_type', 'latitude', 'longitude', 'banyouleixing'])
+        .where(sql<boolean>`review_state = 'approved' AND deleted_at = 0 AND suspended = 0`)
+        .execute()
       await db.schema.createIndex('escort_notices_member').on('escort_notices').column('member_id').execute()
       await db.schema.createIndex('escort_notices_review').on('escort_notices').columns(['review_state', 'created_at', 'id']).execute()
 
