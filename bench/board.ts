@@ -3,8 +3,8 @@
 // the server in its own process on it, and beside it a bare Fastify server in its own
 // process answering the byte-identical JSON bodies from memory. Each case runs against
 // both at 64 connections with autocannon; the figures are printed side by side with the
-// ratio of the two; the server runs twice, as configured (board pages kept for a second)
-// and with no page kept. It asserts nothing.
+// ratio of the two; the server runs twice, with board pages kept for a second and as it runs
+// by default (every page from the database). It asserts nothing.
 //   npm run bench            (BENCH_POSTS, BENCH_MEMBERS, BENCH_SECONDS, BENCH_CONNECTIONS)
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -201,7 +201,7 @@ async function load(port: number, c: Case, seconds: number): Promise<Figures> {
 
 function row(label: string, f: Figures): string {
   const bad = f.non2xx + f.errors > 0 ? `   ${f.non2xx} non-2xx, ${f.errors} errors` : ''
-  return `  ${label.padEnd(8)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms${bad}`
+  return `  ${label.padEnd(9)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms${bad}`
 }
 
 async function main(): Promise<void> {
@@ -213,8 +213,8 @@ async function main(): Promise<void> {
     const { types, sexes } = await generate(file)
     console.log(`board: ${POSTS} approved posts by ${MEMBERS} members written in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
-    // the server as it runs (board pages kept for a second), and once more with no page kept,
-    // so the figures show what the indexes and the query alone do
+    // the server with board pages kept for a second (BOARD_CACHE_SECONDS=1, for a busy board),
+    // and as it runs by default, every page read from the database
     const start = async (cacheSeconds: string) => {
       const p = await freePort()
       const child = startProcess(['server/src/main.ts'], {
@@ -259,7 +259,7 @@ async function main(): Promise<void> {
     console.log(`${CONNECTIONS} connections, ${SECONDS} s per run after a 2 s warm-up, each server in its own process`)
     for (const c of cases) {
       const figures: Array<[string, Figures]> = []
-      for (const [label, p] of [['board', port], ['no-cache', uncachedPort], ['bare', barePort]] as const) {
+      for (const [label, p] of [['kept 1 s', port], ['default', uncachedPort], ['bare', barePort]] as const) {
         await load(p, c, 2)
         figures.push([label, await load(p, c, SECONDS)])
       }

@@ -261,7 +261,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
     shortTermDays: int(env, 'SHORT_TERM_DAYS', 7, 1, 3650),
     contactDailyLimit: int(env, 'CONTACT_DAILY_LIMIT', 50, 1, 100000),
-    boardCacheSeconds: int(env, 'BOARD_CACHE_SECONDS', 1, 0, 60),
+    boardCacheSeconds: int(env, 'BOARD_CACHE_SECONDS', 0, 0, 60),
     publicUrl: shownUrl,
     trustProxy: trustProxy(env),
     signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),

@@ -70,7 +70,7 @@ describe.each(engines)('the board on %s', (engine) => {
   let colleges: number[]
 
   beforeAll(async () => {
-    t = await startTestLumora(engine, { CONTACT_DAILY_LIMIT: '2', BOARD_CACHE_SECONDS: '0' })
+    t = await startTestLumora(engine, { CONTACT_DAILY_LIMIT: '2' })
     const db = t.lumora.ctx.db
     types = (await listCategories(db, 'catelog')).map((c) => c.id)
     sexes = (await listCategories(db, 'sex')).map((c) => c.id)
@@ -574,7 +574,7 @@ describe.each(engines)('the board on %s', (engine) => {
 describe.each(engines)('the demo board on %s', (engine) => {
   let t: TestLumora
   beforeAll(async () => {
-    t = await startTestLumora(engine, { SEED_DEMO: 'true', BOARD_CACHE_SECONDS: '0' })
+    t = await startTestLumora(engine, { SEED_DEMO: 'true' })
   })
   afterAll(() => t.close())
 

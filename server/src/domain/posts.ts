@@ -183,10 +183,11 @@ export async function withLikes(db: Kysely<Database>, records: readonly SearchRe
 }
 
 /**
- * Board pages as everyone sees them, kept for a second or two: a busy board asks the same
- * first pages many times a second, and a page a moment old reads the same (the like counts
- * and a just-approved post follow within `seconds`). Each process keeps its own; nothing
- * here is shared state, only a copy of what the database answered.
+ * Board pages as everyone sees them, kept for `seconds` when a deployment asks for it
+ * (BOARD_CACHE_SECONDS, off by default): a busy board asks the same first pages many times
+ * a second, and a page a moment old reads almost the same (like counts, a just-approved or
+ * just-removed post follow within `seconds`). Each process keeps its own; nothing here is
+ * shared state, only a copy of what the database answered.
  */
 export class BoardPageCache {
   private readonly pages = new Map<string, { until: number; records: SearchRecord[] }>()
