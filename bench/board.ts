@@ -1,20 +1,18 @@
 // The board's search at scale: a scratch SQLite database of 1,000,000 approved posts by
 // 100,000 members (written in batches straight into the database, not through the API),
-// the server in its own process on it, and beside it a bare Fastify server in its own
-// process answering the byte-identical JSON bodies from memory. Each case runs against
-// both at 64 connections with autocannon; the figures are printed side by side with the
-// ratio of the two; the server runs twice, with board pages kept for a second and as it runs
-// by default (every page from the database). It asserts nothing.
+// the server in its own process on it, and beside it the reference server of bench/load.ts
+// answering the byte-identical JSON bodies from memory. Each case runs against both at 64
+// keep-alive connections in the same run; the figures are printed side by side with the
+// ratio and the targets. The server runs twice: as it runs by default (every page from the
+// database) and with board pages kept for a second (BOARD_CACHE_SECONDS=1). It asserts nothing.
 //   npm run bench            (BENCH_POSTS, BENCH_MEMBERS, BENCH_SECONDS, BENCH_CONNECTIONS)
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import { openDatabase } from '../server/src/db/index.js'
 import { migrate } from '../server/src/db/migrate.js'
+import { fetchOnce, load, ms, rate, referenceServer, serverCommand, startLumora, type Endpoint, type Figures, type LumoraProcess } from './load.js'
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 1_000_000)
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000)
@@ -22,15 +20,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const BATCH = 50_000
 const DAY = 24 * 3600
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
+/** the issue's targets for the board search on SQLite at 1M posts */
+const TARGET_RATIO = 0.7
+const TARGET_P99_MS = 15
 
 /** A small deterministic generator, so every run writes the same board. */
 function random(seed: number): () => number {
@@ -133,38 +125,8 @@ async function generate(file: string): Promise<{ types: number[]; sexes: number[
   return { types, sexes }
 }
 
-function startProcess(args: string[], env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'inherit'] })
-}
-
-async function waitUp(port: number): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/api/`, { method: 'GET' })
-      await res.arrayBuffer()
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-  throw new Error(`server on ${port} did not start`)
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return
-  child.kill('SIGTERM')
-  await new Promise((r) => child.once('exit', r))
-}
-
-interface Case {
-  name: string
-  /** path with the query, as the board sends it */
-  url: string
-  body: string
-}
-
 /** The search as the board screen sends it: every parameter in the query and again in the body. */
-function searchCase(name: string, page: number, f: { type?: number; sex?: number; province?: string } = {}): Case {
+function searchCase(name: string, page: number, f: { type?: number; sex?: number; province?: string } = {}): Endpoint {
   const q = new URLSearchParams({
     page: String(page),
     forumType: f.type ? String(f.type) : '',
@@ -176,99 +138,62 @@ function searchCase(name: string, page: number, f: { type?: number; sex?: number
     areaType: '',
   })
   const body = { key_page: page, forum_type_id: f.type ?? '', sex: f.sex ?? '', age: '', education: '', diqu: f.province ? '湖北省' : '' }
-  return { name, url: '/api/forum/search?' + q.toString(), body: JSON.stringify(body) }
+  return { name, method: 'POST', path: '/api/forum/search?' + q.toString(), body: JSON.stringify(body) }
 }
 
-interface Figures {
-  rps: number
-  p50: number
-  p99: number
-  non2xx: number
-  errors: number
-}
-
-async function load(port: number, c: Case, seconds: number): Promise<Figures> {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}${c.url}`,
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: c.body,
-    connections: CONNECTIONS,
-    duration: seconds,
-  })
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, non2xx: result.non2xx, errors: result.errors }
-}
-
-function row(label: string, f: Figures): string {
-  const bad = f.non2xx + f.errors > 0 ? `   ${f.non2xx} non-2xx, ${f.errors} errors` : ''
-  return `  ${label.padEnd(9)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2).padStart(6)} ms   p99 ${f.p99.toFixed(2).padStart(6)} ms${bad}`
+function row(label: string, f: Figures, ref?: Figures): string {
+  const bad = f.failures > 0 ? `   ${f.failures} failed` : ''
+  const ratio = ref ? `   ratio ${(f.perSecond / ref.perSecond).toFixed(2)} (≥ ${TARGET_RATIO})   p99 ${f.p99 <= TARGET_P99_MS ? '≤' : '>'} ${TARGET_P99_MS} ms` : ''
+  return `  ${label.padEnd(10)} ${rate(f.perSecond)} req/s   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}${ratio}${bad}`
 }
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-board-bench-'))
   const file = path.join(dataDir, 'lumora.db')
-  const children: ChildProcess[] = []
+  const stops: (() => Promise<void>)[] = []
   try {
     const t0 = performance.now()
     const { types, sexes } = await generate(file)
     console.log(`board: ${POSTS} approved posts by ${MEMBERS} members written in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
 
-    // the server with board pages kept for a second (BOARD_CACHE_SECONDS=1, for a busy board),
-    // and as it runs by default, every page read from the database
-    const start = async (cacheSeconds: string) => {
-      const p = await freePort()
-      const child = startProcess(['server/src/main.ts'], {
-        DATA_DIR: dataDir,
-        APP_DIR: '',
-        CONSOLE_DIR: '',
-        LOG_LEVEL: 'silent',
-        SEED_DEMO: 'false',
-        BOARD_CACHE_SECONDS: cacheSeconds,
-        PORT: String(p),
-        MAIN_PORT: String(await freePort()),
-        ADMIN_PORT: String(await freePort()),
-      })
-      children.push(child)
-      await waitUp(p)
+    const start = async (cacheSeconds: string): Promise<LumoraProcess> => {
+      const p = await startLumora(dataDir, { SEED_DEMO: 'false', BOARD_CACHE_SECONDS: cacheSeconds })
+      stops.push(() => p.stop())
       return p
     }
-    const port = await start('1')
-    const uncachedPort = await start('0')
+    const plain = await start('0')
+    const kept = await start('1')
 
     const cases = [
       searchCase('search page 1, no filter', 1),
       searchCase('search page 1, type + sex + province', 1, { type: types[2], sex: sexes[1], province: '42' }),
       searchCase('search page 50, no filter', 50),
     ]
-    // the bare server answers each case's own answer, byte for byte
-    const bodies: Record<string, string> = {}
+    // the reference answers each case with the server's own bytes; one reference per case,
+    // since they share the path and differ only in the query
+    const references: { port: number }[] = []
     for (const c of cases) {
-      const res = await fetch(`http://127.0.0.1:${port}${c.url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: c.body })
-      const text = await res.text()
-      const records = (JSON.parse(text) as { data: { data: unknown[] } }).data.data.length
-      if (records !== 10) throw new Error(`${c.name}: ${records} records instead of 10`)
-      bodies[c.url] = text
+      const a = await fetchOnce(plain.port, c)
+      const records = (JSON.parse(a.body.toString()) as { data: { data: unknown[] } }).data.data.length
+      if (a.status !== 200 || records !== 10) throw new Error(`${c.name}: ${a.status}, ${records} records instead of 10`)
+      const ref = await referenceServer([{ endpoint: c, contentType: a.contentType, body: a.body }])
+      stops.push(() => ref.close())
+      references.push(ref)
     }
-    const bodiesFile = path.join(dataDir, 'bodies.json')
-    fs.writeFileSync(bodiesFile, JSON.stringify(bodies))
-    const barePort = await freePort()
-    const bare = startProcess(['bench/bareServer.ts'], { BARE_BODIES: bodiesFile, BARE_PORT: String(barePort) })
-    children.push(bare)
-    await waitUp(barePort)
 
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s per run after a 2 s warm-up, each server in its own process`)
-    for (const c of cases) {
-      const figures: Array<[string, Figures]> = []
-      for (const [label, p] of [['kept 1 s', port], ['default', uncachedPort], ['bare', barePort]] as const) {
-        await load(p, c, 2)
-        figures.push([label, await load(p, c, SECONDS)])
-      }
-      const bareRps = figures[2][1].rps
-      console.log(`${c.name}   (${Buffer.byteLength(bodies[c.url])} bytes)`)
-      for (const [label, f] of figures) console.log(row(label, f) + (label === 'bare' ? '' : `   ratio ${(f.rps / bareRps).toFixed(2)}`))
+    const opts = { connections: CONNECTIONS, seconds: SECONDS, warmupSeconds: 2 }
+    console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per run after a 2 s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}`)
+    for (const [i, c] of cases.entries()) {
+      const ref = await load(references[i].port, c, opts)
+      const byDefault = await load(plain.port, c, opts)
+      const cached = await load(kept.port, c, opts)
+      console.log(c.name)
+      console.log(row('reference', ref))
+      console.log(row('Lumora', byDefault, ref))
+      console.log(row('kept 1 s', cached, ref))
     }
   } finally {
-    for (const child of children) await stop(child)
+    for (const stop of stops.reverse()) await stop()
     if (process.env.BENCH_KEEP) console.log(`scratch database kept in ${dataDir}`)
     else fs.rmSync(dataDir, { recursive: true, force: true })
   }
