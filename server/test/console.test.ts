@@ -67,6 +67,11 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await t.adminApi('POST', '/api/index/preface')).status).toBe(404)
   })
 
+  it.each(['//api/console/operators', '/api//console/operators', '/api/console//operators', '/api/console/operators/'])('guards %s like the plain path', async (url) => {
+    const res = await t.adminApi('GET', url)
+    expect([res.status, res.body.code]).toEqual([401, 401])
+  })
+
   it('keeps the session in an httpOnly, SameSite=Strict cookie and refuses calls without one', async () => {
     const { password } = await createOperator(t.lumora.ctx.db, 'cookiecheck', 'reviewer')
     const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'cookiecheck', password }, headers: { 'x-csrf-token': 'signin' } })
@@ -75,6 +80,12 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(JSON.stringify(res.body)).not.toContain(cookie.split(';')[0].split('=')[1])
     const none = await t.adminApi('GET', '/api/console/queues')
     expect([none.status, none.body.code]).toEqual([401, 401])
+    expect([res.headers['x-frame-options'], none.headers['x-frame-options']]).toEqual(['DENY', 'DENY'])
+    // no origin may call the console from a browser, not even the app's own
+    const cross = await t.adminApi('GET', '/api/console/me', { headers: { origin: 'http://localhost:8080', cookie: cookie.split(';')[0] } })
+    expect(cross.headers['access-control-allow-origin']).toBeUndefined()
+    const member = await t.newApi('GET', '/api/index/indexBanner', { headers: { origin: 'http://localhost:8080' } })
+    expect(member.headers['access-control-allow-origin']).toBe('http://localhost:8080')
     const forged = await t.adminApi('GET', '/api/console/queues', { headers: { cookie: 'lumora_console=' + 'ab'.repeat(32) } })
     expect(forged.status).toBe(401)
   })
