@@ -108,6 +108,16 @@ export interface Database {
   escort_notices: EscortNoticesTable
   escort_reveals: EscortRevealsTable
   escort_complaints: EscortComplaintsTable
+  // several processes on one database
+  leases: LeasesTable
+}
+
+/** A job's lease: the process that holds it until expires_at runs the job; others skip it. */
+export interface LeasesTable {
+  name: string
+  /** the holding process's id (random per process start) */
+  holder: string
+  expires_at: number
 }
 
 /** Attempts of one action by one subject ("m:<member id>" or "a:<address>") in one window. */
