@@ -315,6 +315,35 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       },
     },
     {
+      key: 'postComments',
+      approvedShows: true,
+      async make() {
+        const poster = await t.member()
+        const post = await publishPost(poster.token, 'commented ' + Math.random())
+        await t.lumora.ctx.db.transaction().execute((trx) => reviewQueues.find((q) => q.key === 'posts')!.decide(trx, post, 'approved', '', Math.floor(Date.now() / 1000)))
+        const { member, token } = await t.member()
+        const res = await t.newApi('POST', `/api/forum/commentDo?forumId=${post}&content=queue%20case`, { token, body: { forum_id: post, comment: 'queue case' } })
+        const id = (res.body.data as { id: number }).id
+        const shown = async () => {
+          const thread = await t.newApi('GET', `/api/forum/forumCommentList?page=0&forumId=${post}`)
+          return (thread.body.data as { data: { id: number }[] }).data.some((c) => c.id === id)
+        }
+        return { id, member_id: member.id, shown }
+      },
+    },
+    {
+      key: 'reports',
+      approvedShows: false,
+      async make() {
+        const poster = await t.member()
+        const post = await publishPost(poster.token, 'reported ' + Math.random())
+        await t.lumora.ctx.db.transaction().execute((trx) => reviewQueues.find((q) => q.key === 'posts')!.decide(trx, post, 'approved', '', Math.floor(Date.now() / 1000)))
+        const { member, token } = await t.member()
+        const res = await t.newApi('POST', `/api/forum/report?forumId=${post}&content=x`, { token, body: { forum_id: post, content: '虚假信息' } })
+        return { id: (res.body.data as { id: number }).id, member_id: member.id, shown: () => postListed(post) }
+      },
+    },
+    {
       key: 'verifications',
       async make() {
         const { member, token } = await t.member()
@@ -354,10 +383,10 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const refused = await queue.getItem(t.lumora.ctx.db, no.id)
     expect([refused?.state, refused?.reason]).toEqual(['refused', '信息不实或无法核实'])
     if (c.approvedShows !== undefined) {
-      // a notice is on the board once approved; an upheld complaint takes its notice down
+      // an item is on its board once approved; an upheld complaint or report takes its item down
       expect(approvedShownBefore).toBe(!c.approvedShows)
       expect(await yes.shown!()).toBe(c.approvedShows)
-      expect(await no.shown!()).toBe(c.key === 'escortComplaints')
+      expect(await no.shown!()).toBe(c.key === 'escortComplaints' || c.key === 'reports')
     }
     // the member sees the outcome (a verification: 1 approved, 2 refused)
     if (yes.status) expect([await yes.status(), await no.status!()]).toEqual([1, 2])
@@ -398,6 +427,23 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(item.history.reports).toBe(2)
   })
 
+  it('takes a shown comment down with a reason: it leaves the thread and the count, audited; once only', async () => {
+    const { make } = queueCases.find((c) => c.key === 'postComments')!
+    const { id, member_id, shown } = await make()
+    await reviewer.call('POST', '/api/console/queues/postComments/decide', { body: { ids: [id], decision: 'approved', reason: '' } })
+    const postOf = await t.lumora.ctx.db.selectFrom('comments').select('target_id').where('id', '=', id).executeTakeFirstOrThrow()
+    const count = async () => (await t.lumora.ctx.db.selectFrom('posts').select('comment_num').where('id', '=', postOf.target_id).executeTakeFirstOrThrow()).comment_num
+    expect([await shown!(), await count()]).toEqual([true, 1])
+    const remove = (reason: string) => reviewer.call('POST', `/api/console/comments/${id}/remove`, { body: { reason } })
+    expect((await remove(' ')).body).toEqual({ code: 0, msg: '请填写原因', data: null })
+    expect((await remove('人身攻击')).body).toEqual({ code: 1, msg: '评论已删除', data: null })
+    expect([await shown!(), await count()]).toEqual([false, 0])
+    expect((await remove('人身攻击')).body).toEqual({ code: 0, msg: '评论不存在或未在展示', data: null })
+    expect(await count()).toBe(0)
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['operator_name', 'action', 'target_type', 'member_id', 'reason']).where('target_id', '=', id).where('action', '=', 'review.removed').execute()
+    expect(audit).toEqual([{ operator_name: reviewer.name, action: 'review.removed', target_type: 'postComments', member_id, reason: '人身攻击' }])
+  })
+
   it('hides a suspended member\'s content from the boards and shows it again on restore', async () => {
     const { member, token } = await t.member()
     const id = await publishNotice(token, 'suspend me ' + Math.random())
@@ -415,6 +461,8 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { content: { table: string; count: number; latest: { id: number; review_state: string }[] }[] }
     expect(view.content.map((c) => [c.table, c.count, c.latest.map((l) => [l.id, l.review_state])])).toEqual([
       ['posts', 1, [[post, 'approved']]],
+      ['comments', 0, []],
+      ['reports', 0, []],
       ['escort_notices', 1, [[id, 'approved']]],
     ])
   })

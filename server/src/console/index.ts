@@ -8,6 +8,7 @@ import memberRoutes from './members.js'
 import contentRoutes from './content.js'
 import operatorRoutes from './operators.js'
 import orderRoutes from './orders.js'
+import commentAdminRoutes from './comments.js'
 
 export default async function consoleService(app: FastifyInstance): Promise<void> {
   installGuard(app)
@@ -17,4 +18,5 @@ export default async function consoleService(app: FastifyInstance): Promise<void
   await app.register(contentRoutes)
   await app.register(operatorRoutes)
   await app.register(orderRoutes)
+  await app.register(commentAdminRoutes)
 }

@@ -12,6 +12,7 @@ import { profile } from './migrations/0007_profile.js'
 import { membership } from './migrations/0008_membership.js'
 import { escort } from './migrations/0009_escort.js'
 import { consoleTables } from './migrations/0011_console.js'
+import { comments } from './migrations/0013_comments.js'
 import { performance } from './migrations/0014_performance.js'
 
 /** Every migration by name; names sort in the order they apply. */
@@ -28,13 +29,16 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0008_membership': membership(ctx),
     '0009_escort': escort(ctx),
     '0011_console': consoleTables(ctx),
+    '0013_comments': comments(ctx),
     '0014_performance': performance(ctx),
   }
 }
 
 export async function migrate(handle: Db): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(handle.engine) }
-  const migrator = new Migrator({ db: handle.db, provider })
+  // areas own their numbers and land in any order: a database that already ran a later
+  // number still takes an earlier one that arrives after it
+  const migrator = new Migrator({ db: handle.db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   for (const r of results ?? []) {
     if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error })

@@ -2,7 +2,7 @@
 // (each text goes to review), deletes them (softly), and lists them; the board shows
 // approved posts newest approval first, filtered on the poster's attributes copied onto
 // the row; members like posts and, with a running membership, see a poster's contact.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { isCategoryOf } from './categories.js'
@@ -94,7 +94,7 @@ export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: n
   const cutoff = now - rules.shortTermDays * DAY_SECONDS
   let q = db
     .selectFrom('posts')
-    .select('id')
+    .select(['id', 'reviewed_at'])
     .where('review_state', '=', 'approved')
     .where('deleted_at', '=', 0)
     .where('suspended', '=', 0)
@@ -109,30 +109,24 @@ export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: n
       if (filter.area !== '') q = q.where('area', '=', filter.area)
     }
   }
+  // page and size are whole numbers the route checked: written into the text, they let the
+  // planner see the bound of the scan
   return q
     .where((eb) => eb.or([eb('fee_type', '=', LONG_TERM), eb('reviewed_at', '>=', cutoff)]))
     .orderBy('reviewed_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
+    .limit(sql.lit(PAGE_SIZE))
+    .offset(sql.lit(Math.max(0, Math.trunc(page) - 1) * PAGE_SIZE))
 }
 
 /**
- * One page (from 1) of the board for `viewerId` (0 when nobody is signed in): the page's
- * ids first, then their rows.
+ * One page (from 1) of the board as everyone sees it (`is_liked` 0): the page's ids picked
+ * on a board index, their rows and posters read in the same query.
  */
-export async function searchBoard(
-  db: Kysely<Database>,
-  filter: BoardFilter,
-  page: number,
-  viewerId: number,
-  rules: BoardRules,
-): Promise<SearchRecord[]> {
-  const picked = await boardIdsQuery(db, filter, page, rules).execute()
-  if (picked.length === 0) return []
-  const ids = picked.map((r) => r.id)
+export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules): Promise<SearchRecord[]> {
   const rows = await db
-    .selectFrom('posts as p')
+    .selectFrom(boardIdsQuery(db, filter, page, rules).as('pick'))
+    .innerJoin('posts as p', 'p.id', 'pick.id')
     .innerJoin('members as m', 'm.id', 'p.member_id')
     .select([
       'p.id',
@@ -149,37 +143,68 @@ export async function searchBoard(
       'm.nickname',
       'm.avatar',
     ])
-    .where('p.id', 'in', ids)
+    .orderBy('pick.reviewed_at', 'desc')
+    .orderBy('pick.id', 'desc')
     .execute()
-  const liked = new Set<number>()
-  if (viewerId > 0) {
-    const likes = await db.selectFrom('post_likes').select('post_id').where('member_id', '=', viewerId).where('post_id', 'in', ids).execute()
-    for (const l of likes) liked.add(l.post_id)
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.member_id,
+    title: r.title,
+    contact: '' as const,
+    nickname: r.nickname,
+    avatar: r.avatar,
+    addr: r.addr,
+    buy_type: r.buy_type,
+    fee_type: r.fee_type,
+    forum_type: r.forum_type,
+    is_liked: 0,
+    comment_num: r.comment_num,
+    like_num: r.like_num,
+    images: r.images,
+    create_time: r.reviewed_at,
+  }))
+}
+
+/** The page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
+export async function withLikes(db: Kysely<Database>, records: readonly SearchRecord[], viewerId: number): Promise<SearchRecord[]> {
+  if (viewerId <= 0 || records.length === 0) return [...records]
+  const likes = await db
+    .selectFrom('post_likes')
+    .select('post_id')
+    .where('member_id', '=', viewerId)
+    .where(
+      'post_id',
+      'in',
+      records.map((r) => r.id),
+    )
+    .execute()
+  const liked = new Set(likes.map((l) => l.post_id))
+  return records.map((r) => (liked.has(r.id) ? { ...r, is_liked: 1 } : r))
+}
+
+/**
+ * Board pages as everyone sees them, kept for `seconds` when a deployment asks for it
+ * (BOARD_CACHE_SECONDS, off by default): a busy board asks the same first pages many times
+ * a second, and a page a moment old reads almost the same (like counts, a just-approved or
+ * just-removed post follow within `seconds`). Each process keeps its own; nothing here is
+ * shared state, only a copy of what the database answered.
+ */
+export class BoardPageCache {
+  private readonly pages = new Map<string, { until: number; records: SearchRecord[] }>()
+  constructor(
+    private readonly seconds: number,
+    private readonly max = 1000,
+  ) {}
+
+  async page(key: string, nowMs: number, load: () => Promise<SearchRecord[]>): Promise<SearchRecord[]> {
+    if (this.seconds <= 0) return load()
+    const kept = this.pages.get(key)
+    if (kept && kept.until > nowMs) return kept.records
+    const records = await load()
+    if (this.pages.size >= this.max) this.pages.clear()
+    this.pages.set(key, { until: nowMs + this.seconds * 1000, records })
+    return records
   }
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => {
-    const r = byId.get(id)
-    if (!r) return []
-    return [
-      {
-        id: r.id,
-        user_id: r.member_id,
-        title: r.title,
-        contact: '' as const,
-        nickname: r.nickname,
-        avatar: r.avatar,
-        addr: r.addr,
-        buy_type: r.buy_type,
-        fee_type: r.fee_type,
-        forum_type: r.forum_type,
-        is_liked: liked.has(r.id) ? 1 : 0,
-        comment_num: r.comment_num,
-        like_num: r.like_num,
-        images: r.images,
-        create_time: r.reviewed_at,
-      },
-    ]
-  })
 }
 
 /** A post others may act on: approved, not deleted, its poster not suspended. */
