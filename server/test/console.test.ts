@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { engines, multipart, PNG_1PX, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
 import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/operators.js'
 import type { OperatorRole } from '../src/db/schema.js'
@@ -109,6 +109,12 @@ describe.each(engines)('operators\' console on %s', (engine) => {
   })
 
   it('locks a name after five failed sign-ins, like the members\' sign-in', async () => {
+    // at the start of a lock-out window, so that none closes during the test (only Date is faked)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
     const { password } = await createOperator(t.lumora.ctx.db, 'locked1', 'admin')
     for (let i = 0; i < 5; i++) {
       const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password: 'wrong' + i }, headers: { 'x-csrf-token': 'signin' } })
