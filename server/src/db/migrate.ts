@@ -12,6 +12,7 @@ import { profile } from './migrations/0007_profile.js'
 import { membership } from './migrations/0008_membership.js'
 import { escort } from './migrations/0009_escort.js'
 import { consoleTables } from './migrations/0011_console.js'
+import { groups } from './migrations/0012_groups.js'
 
 /** Every migration by name; names sort in the order they apply. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -27,6 +28,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0008_membership': membership(ctx),
     '0009_escort': escort(ctx),
     '0011_console': consoleTables(ctx),
+    '0012_groups': groups(ctx),
   }
 }
 

@@ -5,6 +5,7 @@ import { seedAgreements } from '../domain/agreements.js'
 import { seedHome } from './homeSeed.js'
 import { seedBoard } from './boardSeed.js'
 import { seedEscorts } from './escortSeed.js'
+import { seedGroups } from './groupSeed.js'
 
 export type Seeder = (ctx: AppContext) => Promise<void>
 
@@ -12,6 +13,7 @@ const seeders: Seeder[] = [
   (ctx) => seedAgreements(ctx.db),
   seedHome,
   seedBoard,
+  seedGroups,
   seedEscorts,
   // each area adds its seeder here
 ]

@@ -11,5 +11,6 @@ export interface ContentTable {
 
 export const CONTENT_TABLES: readonly ContentTable[] = [
   { table: 'posts', memberColumn: 'member_id', title: '帖子' },
+  { table: 'groups', memberColumn: 'member_id', title: '群组' },
   { table: 'escort_notices', memberColumn: 'member_id', title: '伴游信息' },
 ]

@@ -8,6 +8,7 @@ import type { Database, Member } from '../db/schema.js'
 import { DAY_SECONDS, nowSeconds } from './time.js'
 import { MEMBER_GROUP, membershipRuns } from './membership.js'
 import { erasePostsOf } from './posts.js'
+import { eraseGroupsOf } from './groups.js'
 import { STORED_PATH } from './ownPictures.js'
 import { ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
 import { eraseVerification, ownVerification, type VerifyAnswer } from './verification.js'
@@ -111,7 +112,7 @@ export async function requestLogoff(db: Kysely<Database>, memberId: number, now 
 /**
  * Erase the personal data of every account whose deletion was asked for at least
  * `graceDays` ago: phone number, password, name, picture, membership, matching profile,
- * sessions, the member's pictures, complaints, posts, likes and contact grants, the
+ * sessions, the member's pictures, complaints, posts, groups and applications, likes and contact grants, the
  * verification with its identity-card photos, and the sign-in traces kept under the phone
  * number. The row stays, anonymous, so records that point at it keep a valid owner; financial
  * records (the points ledger and balance) are kept with the member's id only. Returns how
@@ -152,6 +153,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       await trx.deleteFrom('login_failures').where('account', '=', m.mobile).execute()
       await trx.updateTable('install_events').set({ member_id: 0 }).where('member_id', '=', m.id).execute()
       await erasePostsOf(trx, m.id)
+      await eraseGroupsOf(trx, m.id)
       const uploads = await trx.selectFrom('uploads').select('path').where('member_id', '=', m.id).execute()
       await trx.deleteFrom('uploads').where('member_id', '=', m.id).execute()
       const photos = await eraseVerification(trx, m.id)

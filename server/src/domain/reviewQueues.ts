@@ -5,8 +5,9 @@ import { postReviewQueue } from './posts.js'
 import { verificationQueue } from './verification.js'
 import { escortNoticeQueue, rideComplaintQueue } from './escortQueues.js'
 import { complaintsQueue } from './complaintQueue.js'
+import { groupReviewQueue } from './groups.js'
 
-export const reviewQueues: ReviewQueue[] = [postReviewQueue, verificationQueue, escortNoticeQueue, rideComplaintQueue, complaintsQueue]
+export const reviewQueues: ReviewQueue[] = [postReviewQueue, groupReviewQueue, verificationQueue, escortNoticeQueue, rideComplaintQueue, complaintsQueue]
 
 export function findReviewQueue(key: string): ReviewQueue | undefined {
   return reviewQueues.find((q) => q.key === key)
