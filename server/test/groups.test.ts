@@ -1,7 +1,9 @@
+import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
 import { listCategories } from '../src/domain/categories.js'
-import { GROUP_MSG, groupReviewQueue, maskMobile, publishGroup, PUBLISH_REASON, type GroupInput } from '../src/domain/groups.js'
+import { GROUP_BOARD_INDEX_LEADS } from '../src/db/migrations/0012_groups.js'
+import { GROUP_MSG, groupBoardIdsQuery, groupReviewQueue, NO_GROUP_FILTER, type GroupFilter, maskMobile, publishGroup, PUBLISH_REASON, type GroupInput } from '../src/domain/groups.js'
 import { eraseClosedAccounts, requestLogoff } from '../src/domain/profile.js'
 import { saveProfile } from '../src/domain/matching.js'
 import { FLOOD_MSG } from '../src/domain/flood.js'
@@ -77,6 +79,26 @@ describe.each(engines)('groups on %s', (engine) => {
     return t.newApi('GET', '/api/group/search?' + q.toString(), { token })
   }
   const ids = (res: Awaited<ReturnType<typeof search>>) => (res.body.data as { data: { id: number }[] }).data.map((r) => r.id)
+
+  it('picks every filter combination of the group board on its own index, without a sort', async () => {
+    if (engine !== 'sqlite') return
+    const values: GroupFilter = { forumType: 1, province: '42', city: '01', area: '03' }
+    const combos = GROUP_BOARD_INDEX_LEADS.map((lead) => {
+      const f: GroupFilter = { ...NO_GROUP_FILTER }
+      for (const col of lead) {
+        const key = col === 'forum_type' ? 'forumType' : (col as keyof GroupFilter)
+        ;(f as unknown as Record<string, unknown>)[key] = values[key]
+      }
+      return f
+    })
+    for (const f of [...combos, { forumType: 1, province: '42', city: '01', area: '' }]) {
+      const compiled = groupBoardIdsQuery(db(), f, 2, { timeZone: 'Asia/Shanghai' }).compile()
+      const plan = await db().executeQuery<{ detail: string }>(CompiledQuery.raw('EXPLAIN QUERY PLAN ' + compiled.sql, [...compiled.parameters]))
+      const details = plan.rows.map((r) => r.detail).join('\n')
+      expect(details, JSON.stringify(f)).toMatch(/USING COVERING INDEX groups_board/)
+      expect(details, JSON.stringify(f)).not.toMatch(/TEMP B-TREE/)
+    }
+  })
 
   it('is in the review queues and the content tables', () => {
     expect(reviewQueues.map((q) => q.key)).toContain('groups')

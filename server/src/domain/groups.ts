@@ -5,8 +5,7 @@
 // has not ended, newest approval first, filtered on the owner's attributes copied onto the
 // row. The group's contact goes to its owner and its approved members only.
 import { randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { chargeOnce, chargedBefore } from './points.js'
@@ -28,7 +27,9 @@ import {
   TITLE_MAX,
   toggleLikeOf,
   undeletedItem,
-  type AreaFilter,
+  boardPageIds,
+  inOrderOf,
+  type BoardFilter,
   type LikeResult,
   type PublishedKind,
 } from './published.js'
@@ -79,9 +80,7 @@ export const APPLICATION = { pending: 0, approved: 1, rejected: 2, removed: 3, c
 
 // ---- the board ----
 
-export interface GroupFilter extends AreaFilter {
-  forumType: number
-}
+export type GroupFilter = Pick<BoardFilter, 'forumType' | 'province' | 'city' | 'area'>
 
 export const NO_GROUP_FILTER: GroupFilter = { forumType: 0, province: '', city: '', area: '' }
 
@@ -115,27 +114,8 @@ export interface GroupBoardRules {
 /** The ids of one page (from 1) of the group board, picked on the board indexes alone. */
 export function groupBoardIdsQuery(db: Kysely<Database>, filter: GroupFilter, page: number, rules: GroupBoardRules) {
   const today = todayStartIn(rules.now ?? nowSeconds(), rules.timeZone)
-  let q = db
-    .selectFrom('groups')
-    .select('id')
-    .where('review_state', '=', 'approved')
-    .where('deleted_at', '=', 0)
-    .where('suspended', '=', 0)
-    .where('paid', '=', 1)
-  if (filter.forumType > 0) q = q.where('forum_type', '=', filter.forumType)
-  if (filter.province !== '') {
-    q = q.where('province', '=', filter.province)
-    if (filter.city !== '') {
-      q = q.where('city', '=', filter.city)
-      if (filter.area !== '') q = q.where('area', '=', filter.area)
-    }
-  }
-  return q
-    .where('expire_time', '>=', today)
-    .orderBy('reviewed_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
+  const paidAndRunning = sql<SqlBool>`(${sql.ref('paid')} = 1 and ${sql.ref('expire_time')} >= ${today})`
+  return boardPageIds(db, GROUPS, { ...filter, sex: 0, age: 0, education: 0 }, page, paidAndRunning)
 }
 
 export async function searchGroups(
@@ -171,33 +151,26 @@ export async function searchGroups(
     .where('g.id', 'in', ids)
     .execute()
   const liked = await likedBy(db, GROUPS, viewerId, ids)
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => {
-    const r = byId.get(id)
-    if (!r) return []
-    return [
-      {
-        id: r.id,
-        user_id: r.member_id,
-        title: r.title,
-        contact: '' as const,
-        nickname: r.nickname,
-        avatar: r.avatar,
-        addr: r.addr,
-        buy_type: r.is_buy,
-        fee_type: 0,
-        forum_type: r.forum_type,
-        is_liked: liked.has(r.id) ? 1 : 0,
-        comment_num: r.comment_num,
-        like_num: r.like_num,
-        images: r.images,
-        create_time: r.reviewed_at,
-        start_time: r.start_time,
-        expire_time: r.expire_time,
-        joinAmount: r.join_num,
-      },
-    ]
-  })
+  return inOrderOf(ids, rows, (r) => ({
+      id: r.id,
+      user_id: r.member_id,
+      title: r.title,
+      contact: '' as const,
+      nickname: r.nickname,
+      avatar: r.avatar,
+      addr: r.addr,
+      buy_type: r.is_buy,
+      fee_type: 0,
+      forum_type: r.forum_type,
+      is_liked: liked.has(r.id) ? 1 : 0,
+      comment_num: r.comment_num,
+      like_num: r.like_num,
+      images: r.images,
+      create_time: r.reviewed_at,
+      start_time: r.start_time,
+      expire_time: r.expire_time,
+      joinAmount: r.join_num,
+  }))
 }
 
 // ---- likes, the owner's card, the contact ----

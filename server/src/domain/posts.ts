@@ -2,7 +2,7 @@
 // (each text goes to review), deletes them (softly), and lists them; the board shows
 // approved posts newest approval first, filtered on the poster's attributes copied onto
 // the row; members like posts and, with a running membership, see a poster's contact.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { membershipRuns } from './membership.js'
@@ -24,6 +24,9 @@ import {
   softDelete,
   toggleLikeOf,
   undeletedItem,
+  boardPageIds,
+  inOrderOf,
+  type BoardFilter as CommonBoardFilter,
   type LikeResult,
   type PublishedKind,
 } from './published.js'
@@ -70,15 +73,7 @@ export interface BoardRules {
 // ---- the board ----
 
 /** The board's filter; 0 and '' mean "any". Area codes are two-digit parts. */
-export interface BoardFilter {
-  forumType: number
-  sex: number
-  age: number
-  education: number
-  province: string
-  city: string
-  area: string
-}
+export type BoardFilter = CommonBoardFilter
 
 export const NO_FILTER: BoardFilter = { forumType: 0, sex: 0, age: 0, education: 0, province: '', city: '', area: '' }
 
@@ -107,29 +102,8 @@ export interface SearchRecord {
 export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules) {
   const now = rules.now ?? nowSeconds()
   const cutoff = now - rules.shortTermDays * DAY_SECONDS
-  let q = db
-    .selectFrom('posts')
-    .select('id')
-    .where('review_state', '=', 'approved')
-    .where('deleted_at', '=', 0)
-    .where('suspended', '=', 0)
-  if (filter.forumType > 0) q = q.where('forum_type', '=', filter.forumType)
-  if (filter.sex > 0) q = q.where('sex', '=', filter.sex)
-  if (filter.age > 0) q = q.where('age', '=', filter.age)
-  if (filter.education > 0) q = q.where('education', '=', filter.education)
-  if (filter.province !== '') {
-    q = q.where('province', '=', filter.province)
-    if (filter.city !== '') {
-      q = q.where('city', '=', filter.city)
-      if (filter.area !== '') q = q.where('area', '=', filter.area)
-    }
-  }
-  return q
-    .where((eb) => eb.or([eb('fee_type', '=', LONG_TERM), eb('reviewed_at', '>=', cutoff)]))
-    .orderBy('reviewed_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
+  const validity = sql<SqlBool>`(${sql.ref('fee_type')} = ${LONG_TERM} or ${sql.ref('reviewed_at')} >= ${cutoff})`
+  return boardPageIds(db, POSTS, filter, page, validity)
 }
 
 /**
@@ -167,30 +141,23 @@ export async function searchBoard(
     .where('p.id', 'in', ids)
     .execute()
   const liked = await likedBy(db, POSTS, viewerId, ids)
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => {
-    const r = byId.get(id)
-    if (!r) return []
-    return [
-      {
-        id: r.id,
-        user_id: r.member_id,
-        title: r.title,
-        contact: '' as const,
-        nickname: r.nickname,
-        avatar: r.avatar,
-        addr: r.addr,
-        buy_type: r.buy_type,
-        fee_type: r.fee_type,
-        forum_type: r.forum_type,
-        is_liked: liked.has(r.id) ? 1 : 0,
-        comment_num: r.comment_num,
-        like_num: r.like_num,
-        images: r.images,
-        create_time: r.reviewed_at,
-      },
-    ]
-  })
+  return inOrderOf(ids, rows, (r) => ({
+    id: r.id,
+    user_id: r.member_id,
+    title: r.title,
+    contact: '' as const,
+    nickname: r.nickname,
+    avatar: r.avatar,
+    addr: r.addr,
+    buy_type: r.buy_type,
+    fee_type: r.fee_type,
+    forum_type: r.forum_type,
+    is_liked: liked.has(r.id) ? 1 : 0,
+    comment_num: r.comment_num,
+    like_num: r.like_num,
+    images: r.images,
+    create_time: r.reviewed_at,
+  }))
 }
 
 // ---- likes, the poster's card and contact ----

@@ -55,6 +55,55 @@ export interface AreaFilter {
   area: string
 }
 
+/** A board's filter; 0 and '' mean "any". */
+export interface BoardFilter extends AreaFilter {
+  forumType: number
+  sex: number
+  age: number
+  education: number
+}
+
+/**
+ * The ids of one page (from 1) of a kind's board, newest approval first: approved,
+ * undeleted items of members who are not suspended that pass the filter and `also` (what
+ * the kind adds: a post's validity, a group's payment and last day), picked on the board
+ * indexes alone.
+ */
+export function boardPageIds(db: Kysely<Database>, kind: Pick<PublishedKind, 'table'>, filter: BoardFilter, page: number, also: Expression<SqlBool>) {
+  let q = db
+    .selectFrom(kind.table as 'posts')
+    .select('id')
+    .where('review_state', '=', 'approved')
+    .where('deleted_at', '=', 0)
+    .where('suspended', '=', 0)
+  if (filter.forumType > 0) q = q.where('forum_type', '=', filter.forumType)
+  if (filter.sex > 0) q = q.where('sex', '=', filter.sex)
+  if (filter.age > 0) q = q.where('age', '=', filter.age)
+  if (filter.education > 0) q = q.where('education', '=', filter.education)
+  if (filter.province !== '') {
+    q = q.where('province', '=', filter.province)
+    if (filter.city !== '') {
+      q = q.where('city', '=', filter.city)
+      if (filter.area !== '') q = q.where('area', '=', filter.area)
+    }
+  }
+  return q
+    .where(also)
+    .orderBy('reviewed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+}
+
+/** Rows in the order of `ids`, leaving out ids without a row. */
+export function inOrderOf<R extends { id: number }, T>(ids: number[], rows: R[], map: (row: R) => T): T[] {
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => {
+    const r = byId.get(id)
+    return r ? [map(r)] : []
+  })
+}
+
 /** An undeleted item with what decides who may act on it. */
 export async function undeletedItem(db: Kysely<Database>, kind: PublishedKind, id: number) {
   return db
