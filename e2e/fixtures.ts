@@ -66,3 +66,20 @@ export async function openApp(page: Page): Promise<void> {
 
 export const test = base
 export { expect }
+
+/** The page of one route (the pushed or tab page showing it). */
+export const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
+/** One item of the tab bar, by its label. */
+export const tab = (page: Page, text: string) => page.locator('.lm-tabbar .van-tabbar-item', { hasText: text })
+/** Pushes less than 500 ms apart are dropped by the navigation guard: leave room. */
+export const beforePush = (page: Page) => page.waitForTimeout(600)
+
+/** Sign in on the open sign-in screen with the agreement ticked; the app lands on the home tab. */
+export async function signInOnScreen(page: Page, mobile: string, password: string): Promise<void> {
+  const signIn = route(page, '/pages/index/login')
+  await signIn.locator('input[name="mobile"]').fill(mobile)
+  await signIn.locator('input[name="password"]').fill(password)
+  await signIn.locator('.van-checkbox').click()
+  await signIn.getByRole('button', { name: '登录' }).click()
+  await expect(route(page, '/pages/tabBar/home')).toBeVisible()
+}

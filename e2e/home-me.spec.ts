@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openApp, dataDir, makeMember, signInDevice } from './fixtures.js'
+import { test, expect, openApp, dataDir, makeMember, signInDevice, signInOnScreen } from './fixtures.js'
 import { openDatabase } from '../server/src/db/index.js'
 
 const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
@@ -67,12 +67,7 @@ test('a member signs in, sees their name, signs out from settings and sees "去�
   const who = await makeMember('secret123')
   const me = await openMe(page)
   await me.getByText('去登录', { exact: true }).click()
-  const signIn = route(page, '/pages/index/login')
-  await signIn.locator('input[name="mobile"]').fill(who.mobile)
-  await signIn.locator('input[name="password"]').fill('secret123')
-  await signIn.locator('.van-checkbox').click()
-  await signIn.getByRole('button', { name: '登录' }).click()
-  await expect(route(page, '/pages/tabBar/home')).toBeVisible()
+  await signInOnScreen(page, who.mobile, 'secret123')
   const token = JSON.parse((await page.evaluate(() => localStorage.getItem('lumora:token'))) ?? '""') as string
   expect(token).not.toBe('')
 

@@ -3,6 +3,8 @@ import type { Locator, Page } from '@playwright/test'
 import { test, expect, openApp, dataDir, makeMember, signInDevice } from './fixtures.js'
 import { openDatabase } from '../server/src/db/index.js'
 import { Canvas } from '../server/src/db/demoPictures.js'
+import { listCategories } from '../server/src/domain/categories.js'
+import { postReviewQueue, publishPost } from '../server/src/domain/posts.js'
 
 const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
 const tab = (page: Page, text: string) => page.locator('.lm-tabbar .van-tabbar-item', { hasText: text })
@@ -43,8 +45,29 @@ async function memberRow(id: number) {
   }
 }
 
-test('a member changes the avatar, sets age, sex and area, saves, and finds them on reopening', async ({ page }) => {
+/** An approved post of the member's, published before they set their profile. */
+async function approvedPost(memberId: number, title: string): Promise<void> {
+  const handle = openDatabase('sqlite:' + path.join(dataDir(), 'lumora.db'))
+  try {
+    const [type] = await listCategories(handle.db, 'catelog')
+    const id = await publishPost(handle.db, memberId, { title, contact: 'wx-lumora', forum_type: type.id, buy_type: 2, fee_type: 0, addr: '', images: '' }, { publicUrl: process.env.LUMORA_URL as string })
+    await handle.db.transaction().execute((trx) => postReviewQueue.decide(trx, id, 'approved', '', Math.floor(Date.now() / 1000)))
+  } finally {
+    await handle.close()
+  }
+}
+
+/** On the buddy board, choose `option` in the dropdown column `column` (0 type, 1 sex, 2 age, 3 education). */
+async function chooseFilter(page: Page, column: number, option: string): Promise<void> {
+  const board = route(page, '/pages/tabBar/message')
+  await board.locator('.van-dropdown-menu__item').nth(column).click()
+  await page.locator('.van-dropdown-item__option:visible', { hasText: option }).click()
+}
+
+test('a member changes the avatar, sets age, sex and area, saves, and finds them on reopening and their post by them on the board', async ({ page }) => {
   const who = await makeMember()
+  const title = '江汉路吃热干面 ' + who.mobile.slice(-6)
+  await approvedPost(who.id, title)
   await signInDevice(page, who)
   await openApp(page)
   const profile = await openFromMe(page, '匹配资料', '/pages_vip/Settings/personal_data')
@@ -83,6 +106,21 @@ test('a member changes the avatar, sets age, sex and area, saves, and finds them
   const again = await openFromMe(page, '匹配资料', '/pages_vip/Settings/personal_data')
   await expect(again.locator('.van-cell', { hasText: '年龄' }).locator('.van-cell__value')).toHaveText('18-22')
   await expect(again.locator('.lm-profile__area .van-cell__value')).toHaveText('湖北省 武汉市 江汉区')
+
+  // the save copied the filter attributes onto the post: the board's filters find it
+  await again.locator('.lm-titlebar .van-nav-bar__left').click()
+  await tab(page, '搭子').click()
+  const board = route(page, '/pages/tabBar/message')
+  await expect(board.locator('.van-dropdown-menu__item')).toHaveCount(4)
+  await chooseFilter(page, 1, '男')
+  await chooseFilter(page, 2, '18-22')
+  await board.locator('.lm-board__place').click()
+  await page.locator('.van-popup:visible .van-picker .van-picker__confirm').click()
+  const mine = board.locator('.lm-card', { hasText: title })
+  await expect(mine).toBeVisible()
+  // and another sex does not
+  await chooseFilter(page, 1, '女')
+  await expect(mine).toHaveCount(0)
 })
 
 test('a member submits a verification with two pictures and sees it under review on returning', async ({ page }) => {

@@ -1,10 +1,13 @@
 // Screenshots for the README, from a running server (npm start):
-//   node scripts/screenshots.mjs [http://localhost:8080/]
+//   node scripts/screenshots.mjs [http://localhost:8080/] [http://localhost:8082/]
+// The console's are taken as the fresh database's admin (DATA_DIR/console-admin.txt).
 import { chromium } from 'playwright-core'
 import fs from 'node:fs'
+import path from 'node:path'
 import { findChromium } from './chromium.mjs'
 
 const url = process.argv[2] ?? 'http://localhost:8080/'
+const consoleUrl = process.argv[3] ?? 'http://localhost:8082/'
 const out = 'docs/screenshots'
 fs.mkdirSync(out, { recursive: true })
 
@@ -30,5 +33,28 @@ if (await login.count()) {
   await login.first().click()
   await onTop('/pages/index/login').waitFor({ state: 'visible' })
   await shot('sign-in')
+}
+
+const adminFile = path.join(process.env.DATA_DIR ?? 'data', 'console-admin.txt')
+if (fs.existsSync(adminFile)) {
+  const password = /password: (\S+)/.exec(fs.readFileSync(adminFile, 'utf8'))?.[1] ?? ''
+  const desk = await browser.newPage({ viewport: { width: 1280, height: 760 }, locale: 'zh-CN' })
+  await desk.goto(consoleUrl)
+  await desk.locator('input[name="name"]').fill('admin')
+  await desk.locator('input[name="password"]').fill(password)
+  await desk.getByRole('button', { name: '登录' }).click()
+  await desk.locator('[data-test="queues"]').waitFor({ state: 'visible' })
+  await desk.waitForTimeout(600)
+  await desk.screenshot({ path: `${out}/console-dashboard.png` })
+  console.log(`${out}/console-dashboard.png`)
+  // the first queue with something pending
+  const row = desk.locator('[data-test="queues"] .el-table__row').filter({ hasNot: desk.locator('td:nth-child(2) .cell', { hasText: /^0$/ }) })
+  if (await row.count()) {
+    await row.first().getByRole('button', { name: '去审核' }).click()
+    await desk.locator('[data-test="detail"]').waitFor({ state: 'visible' })
+    await desk.waitForTimeout(600)
+    await desk.screenshot({ path: `${out}/console-queue.png` })
+    console.log(`${out}/console-queue.png`)
+  }
 }
 await browser.close()

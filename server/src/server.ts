@@ -71,6 +71,10 @@ export async function createLumora(settings: Settings, options: ServiceOptions =
   await mainApp.register(mainService)
 
   const adminApp = await buildService('console', ctx)
+  // the console is never shown inside another site's frame
+  adminApp.addHook('onRequest', async (_req, reply) => {
+    reply.header('X-Frame-Options', 'DENY')
+  })
   await registerMultipart(adminApp)
   await servePictures(adminApp)
   await adminApp.register(consoleService)

@@ -67,6 +67,11 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await t.adminApi('POST', '/api/index/preface')).status).toBe(404)
   })
 
+  it.each(['//api/console/operators', '/api//console/operators', '/api/console//operators', '/api/console/operators/'])('guards %s like the plain path', async (url) => {
+    const res = await t.adminApi('GET', url)
+    expect([res.status, res.body.code]).toEqual([401, 401])
+  })
+
   it('keeps the session in an httpOnly, SameSite=Strict cookie and refuses calls without one', async () => {
     const { password } = await createOperator(t.lumora.ctx.db, 'cookiecheck', 'reviewer')
     const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'cookiecheck', password }, headers: { 'x-csrf-token': 'signin' } })
@@ -75,6 +80,12 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(JSON.stringify(res.body)).not.toContain(cookie.split(';')[0].split('=')[1])
     const none = await t.adminApi('GET', '/api/console/queues')
     expect([none.status, none.body.code]).toEqual([401, 401])
+    expect([res.headers['x-frame-options'], none.headers['x-frame-options']]).toEqual(['DENY', 'DENY'])
+    // no origin may call the console from a browser, not even the app's own
+    const cross = await t.adminApi('GET', '/api/console/me', { headers: { origin: 'http://localhost:8080', cookie: cookie.split(';')[0] } })
+    expect(cross.headers['access-control-allow-origin']).toBeUndefined()
+    const member = await t.newApi('GET', '/api/index/indexBanner', { headers: { origin: 'http://localhost:8080' } })
+    expect(member.headers['access-control-allow-origin']).toBe('http://localhost:8080')
     const forged = await t.adminApi('GET', '/api/console/queues', { headers: { cookie: 'lumora_console=' + 'ab'.repeat(32) } })
     expect(forged.status).toBe(401)
   })
@@ -397,6 +408,12 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(row.suspended).toBe(1)
     await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'false', reason: '申诉通过' } })
     expect([await noticeListed(id), await postListed(post)]).toEqual([true, true])
+    // the member's record lists what they published, per content table
+    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { content: { table: string; count: number; latest: { id: number; review_state: string }[] }[] }
+    expect(view.content.map((c) => [c.table, c.count, c.latest.map((l) => [l.id, l.review_state])])).toEqual([
+      ['posts', 1, [[post, 'approved']]],
+      ['escort_notices', 1, [[id, 'approved']]],
+    ])
   })
 
   it('sets an escort\'s score shown on their notices, audited', async () => {
@@ -485,6 +502,43 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await admin.call('PUT', '/api/console/texts/unknown_key', { body: { html: '<p>x</p>' } })).body.msg).toBe('文本不存在')
     const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['operator_name', 'detail']).where('action', '=', 'text.update').execute()
     expect(audit.at(-1)?.operator_name).toBe(admin.name)
+  })
+
+  it('adds a banner from the content-checked upload, orders and removes it; the home tab follows', async () => {
+    const banners = async () => ((await t.newApi('GET', '/api/index/indexBanner')).body.data as { path_file: string[] }).path_file
+    const upload = async (data: Buffer) => {
+      const { payload, headers } = multipart({ data, name: 'b.png', type: 'image/png' })
+      return admin.call('POST', '/api/console/upload', { payload, headers })
+    }
+    expect((await upload(Buffer.from('<svg onload=alert(1)>'))).body.msg).toBe('只能上传图片文件')
+    const up = await upload(PNG_1PX)
+    const path = (up.body.data as { path: string }).path
+    expect(path).toMatch(/^uploads\/\d{8}\/[0-9a-f]{32}\.png$/)
+    expect((await admin.call('POST', '/api/console/banners', { body: { path: 'uploads/20260101/' + 'a'.repeat(32) + '.png' } })).body.msg).toBe('请先上传图片')
+    const id = ((await admin.call('POST', '/api/console/banners', { body: { path } })).body.data as { id: number }).id
+    expect((await banners()).at(-1)).toBe('/' + path)
+    const listed = (await admin.call('GET', '/api/console/banners')).body.data as { id: number }[]
+    const order = [id, ...listed.map((b) => b.id).filter((b) => b !== id)]
+    expect((await admin.call('PUT', '/api/console/banners/order', { body: { ids: order } })).body.code).toBe(1)
+    expect((await banners())[0]).toBe('/' + path)
+    expect((await admin.call('DELETE', `/api/console/banners/${id}`)).body.code).toBe(1)
+    expect(await banners()).not.toContain('/' + path)
+    // the picture is served on the console port too, for the previews
+    expect((await t.lumora.adminApp.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(200)
+  })
+
+  it('edits usage notes (cleaned HTML) and the customer-service details the app shows', async () => {
+    const saved = await admin.call('POST', '/api/console/notes', { body: { title: '新须知', content: '<p>内容<img src="x" onerror="alert(1)"></p>' } })
+    const id = (saved.body.data as { id: number }).id
+    const item = (await t.newApi('POST', `/api/index/helpItem?id=${id}`)).body.data as { title: string; content: string }
+    expect(item).toMatchObject({ title: '新须知', content: '<p>内容<img src="x" /></p>' })
+    expect((await admin.call('POST', '/api/console/notes', { body: { title: ' ', content: '' } })).body.code).toBe(0)
+    expect((await admin.call('DELETE', `/api/console/notes/${id}`)).body.code).toBe(1)
+    expect((await t.newApi('POST', `/api/index/helpItem?id=${id}`)).body.code).toBe(0)
+
+    expect((await admin.call('PUT', '/api/console/service', { body: { qrcode: '', weixin: 'lumora_help', mobile: '400-123-4567' } })).body.code).toBe(1)
+    expect((await t.newApi('POST', '/api/index/service')).body.data).toEqual({ customer_qrcode: '', customer_weixin: 'lumora_help', customer_mobile: '400-123-4567' })
+    expect((await admin.call('PUT', '/api/console/service', { body: { weixin: 'x', mobile: 'call me' } })).body.msg).toBe('客服电话格式错误')
   })
 
   it('retires a list entry: gone from the picker, still valid on records holding it', async () => {

@@ -56,11 +56,22 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
     operator: '',
     action: '',
     member_id: '',
+    /** the days chosen, as Unix seconds of their starts ('' for none) */
+    range: null as [string, string] | null,
   })
 
   async function load(page = state.page): Promise<void> {
     const out = await s.api.get<{ list: AuditRow[]; total: number; page: number; pageSize: number }>(
-      'audit' + query({ page, operator: state.operator.trim(), action: state.action, member_id: state.member_id.trim() }),
+      'audit' +
+        query({
+          page,
+          operator: state.operator.trim(),
+          action: state.action,
+          member_id: state.member_id.trim(),
+          from: state.range ? Number(state.range[0]) : undefined,
+          // the end day counts whole
+          to: state.range ? Number(state.range[1]) + 86400 : undefined,
+        }),
     )
     if (!out.ok) return s.ui.message(out.msg, 'error')
     Object.assign(state, { list: out.data.list, total: out.data.total, page: out.data.page, pageSize: out.data.pageSize })

@@ -7,7 +7,7 @@ import type { MemberRow, PosterHistory } from '../types'
 
 export interface MemberView {
   member: MemberRow
-  content: { table: string; title: string; count: number }[]
+  content: { table: string; title: string; count: number; latest: { id: number; text: string; review_state: string; deleted: boolean; created_at: number }[] }[]
   sessions: { created_at: number; expires_at: number }[]
   history: PosterHistory
   points?: { balance: number; ledger: { id: number; delta: number; reason: string; reference: string; created_at: number }[] }

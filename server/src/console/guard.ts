@@ -62,7 +62,8 @@ export function installGuard(app: FastifyInstance): void {
   app.decorateRequest('operator', null)
   // before the parameters are read: a caller without the right always hears so, whatever they sent
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith(CONSOLE_PREFIX)) return
+    // by the route as declared, not the address as sent: "//api/console/…" reaches the same route
+    if (!(req.routeOptions.url ?? '').startsWith(CONSOLE_PREFIX)) return
     const access: Access = req.routeOptions.config.access ?? 'admin'
     const changing = STATE_CHANGING.has(req.method)
     const header = req.headers[CSRF_HEADER]

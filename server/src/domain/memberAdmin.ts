@@ -80,10 +80,20 @@ async function memberOrRefuse(db: Kysely<Database>, id: number): Promise<Member>
   return m
 }
 
+export interface ContentRow {
+  id: number
+  text: string
+  review_state: string
+  deleted: boolean
+  created_at: number
+}
+
+const LATEST = 10
+
 export interface MemberOverview {
   member: MemberRow
-  /** rows of each content table the member published */
-  content: { table: string; title: string; count: number }[]
+  /** each content table: how many rows the member published, and the latest of them */
+  content: { table: string; title: string; count: number; latest: ContentRow[] }[]
   /** current sign-in sessions, newest first */
   sessions: { created_at: number; expires_at: number }[]
   points: { balance: number; ledger: LedgerEntry[] }
@@ -96,7 +106,16 @@ export async function memberOverview(db: Kysely<Database>, id: number): Promise<
   const content = []
   for (const t of CONTENT_TABLES) {
     const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(t.table)} where ${sql.ref(t.memberColumn)} = ${id}`.execute(db)
-    content.push({ table: t.table, title: t.title, count: Number(r.rows[0]?.n ?? 0) })
+    const cols = sql.join(t.textColumns.map((c) => sql.ref(c)))
+    const rows = await sql<Record<string, unknown>>`select id, review_state, deleted_at, created_at, ${cols} from ${sql.table(t.table)} where ${sql.ref(t.memberColumn)} = ${id} order by id desc limit ${LATEST}`.execute(db)
+    const latest = rows.rows.map((row) => ({
+      id: Number(row.id),
+      text: t.textColumns.map((c) => String(row[c] ?? '')).filter((x) => x !== '').join(' · '),
+      review_state: String(row.review_state),
+      deleted: Number(row.deleted_at) > 0,
+      created_at: Number(row.created_at),
+    }))
+    content.push({ table: t.table, title: t.title, count: Number(r.rows[0]?.n ?? 0), latest })
   }
   const sessions = await db
     .selectFrom('sessions')

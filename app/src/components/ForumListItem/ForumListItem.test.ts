@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import ForumListItem from './ForumListItem.vue'
 import { toPostItem } from './postItem'
@@ -47,5 +47,24 @@ describe('ForumListItem', () => {
     expect(w.emitted('item-click')).toBeUndefined()
     await w.setProps({ item: item({ joinAmount: 1 }) })
     expect(w.find('.lm-card__joined').text()).toBe('已有1人加入')
+  })
+})
+
+describe('GroupListItem', () => {
+  it('is the group variant of the card, its events passed through', async () => {
+    const { default: GroupListItem } = await import('../GroupListItem/GroupListItem.vue')
+    const onAddgroup = vi.fn()
+    const onLike = vi.fn()
+    const onItemClick = vi.fn()
+    const shown = item({ joinAmount: 2 })
+    const w = mountWith(GroupListItem, fakeServices(), { props: { item: shown }, attrs: { onAddgroup, onLike, onItemClick } })
+    expect(w.find('.lm-card__joined').text()).toBe('已有2人加入')
+    await w.find('.lm-card__join-btn').trigger('click')
+    await w.find('[data-action="like"]').trigger('click')
+    expect(onAddgroup).toHaveBeenCalledTimes(1)
+    expect(onLike).toHaveBeenCalledTimes(1)
+    expect(onItemClick).not.toHaveBeenCalled()
+    await w.find('.lm-card__title').trigger('click')
+    expect(onItemClick.mock.calls[0][0]).toMatchObject({ id: shown.id })
   })
 })

@@ -18,6 +18,7 @@ import type { Services } from '../../services'
 import type { CallParams } from '../../utils/client'
 import { ask } from '../../utils/answers'
 import { createPager, rowsOf } from '../../utils/paging'
+import { pictureUrl } from '../../utils/images'
 
 export type MyItemsServices = Pick<Services, 'newapi' | 'router' | 'ui' | 'media'>
 
@@ -111,6 +112,9 @@ export function createMyItems(s: MyItemsServices, cfg: MyItemsConfig) {
     user: {} as MemberHeader,
   })
 
+  /** the member's avatar as an address ('' when they have none): /user/index answers a stored path */
+  const avatar = computed(() => pictureUrl(state.user.avatar))
+
   async function getUserinfo(): Promise<void> {
     const out = await ask<MemberHeader | null>(s.newapi, { url: '/user/index', method: 'GET' })
     if (out.status === 'ok' && typeof out.data === 'object' && out.data !== null) state.user = out.data
@@ -180,6 +184,7 @@ export function createMyItems(s: MyItemsServices, cfg: MyItemsConfig) {
   return {
     state,
     pager,
+    avatar,
     getUserinfo,
     my_forum_list,
     onPullDownRefresh: my_forum_list,
