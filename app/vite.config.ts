@@ -1,15 +1,43 @@
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { precompress } from '../scripts/precompress.mjs'
+import { DEFAULT_BASE_URL, DEFAULT_BASE_URLNEW, DEFAULT_PIC_URL } from './src/defaultAddresses.ts'
 
+const root = fileURLToPath(new URL('.', import.meta.url))
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
+/**
+ * The page opens its connections to the services and the pictures while the entry page
+ * waits, so the home tab's first calls and pictures do not wait for a connection. The
+ * service calls are CORS requests (their own connections: crossorigin), pictures are not.
+ */
+function preconnect(mode: string): Plugin {
+  const env = loadEnv(mode, root, 'VITE_')
+  const origin = (url: string) => {
+    try {
+      return new URL(url).origin
+    } catch {
+      return ''
+    }
+  }
+  const links = [
+    ...new Set([origin(env.VITE_BASE_URL || DEFAULT_BASE_URL), origin(env.VITE_BASE_URLNEW || DEFAULT_BASE_URLNEW)]),
+  ]
+    .filter(Boolean)
+    .map((href) => ({ tag: 'link', attrs: { rel: 'preconnect', href, crossorigin: '' }, injectTo: 'head-prepend' as const }))
+  const pictures = origin(env.VITE_PIC_URL || DEFAULT_PIC_URL)
+  if (pictures) links.push({ tag: 'link', attrs: { rel: 'preconnect', href: pictures } as { rel: string; href: string; crossorigin: string }, injectTo: 'head-prepend' })
+  return { name: 'lumora-preconnect', transformIndexHtml: () => links }
+}
+
 // The app is built into app/dist unless APP_OUT_DIR names another folder (the browser
-// journeys build their own copy pointed at the test server's ports).
-export default defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
+// journeys build their own copy pointed at the test server's ports). Every text asset gets
+// its .br and .gz beside it.
+export default defineConfig(({ mode }) => ({
+  root,
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), preconnect(mode), precompress()],
   resolve: { alias: { '@': src } },
   build: {
     outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),
@@ -18,4 +46,4 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
   },
   server: { port: 5173, host: '127.0.0.1' },
-})
+}))

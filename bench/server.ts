@@ -1,128 +1,83 @@
-// Server throughput on loopback: the server runs in its own process on a fresh SQLite
-// database with the demo content; this process sends a bounded number of requests per
-// endpoint at a fixed concurrency over keep-alive connections, and prints requests per
-// second with latency percentiles. It asserts nothing.
-//   npm run bench        (BENCH_REQUESTS, BENCH_CONCURRENCY to change the load)
-import { spawn } from 'node:child_process'
+// Server throughput on loopback, side by side with the reference: Lumora runs in its own
+// process on a fresh SQLite database with the demo content; each measured endpoint is loaded
+// first on a bare Fastify answering the same bytes from memory, then on Lumora, in the same
+// run, so the ratio holds on a busy machine too. Then the same reads on WORKERS=4. Prints
+// the figures with the targets and asserts nothing.
+//   npm run bench      (BENCH_SECONDS per case, default 5; BENCH_CONNECTIONS, default 64)
 import fs from 'node:fs'
-import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
 import { createMember } from '../server/src/domain/members.js'
 import { createSession } from '../server/src/domain/sessions.js'
+import { fetchOnce, load, ms, rate, referenceServer, serverCommand, startLumora, type Endpoint, type Figures } from './load.js'
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 3000)
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
+const WORKERS = 4
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-interface Case {
-  name: string
-  port: number
-  path: string
-  method: 'GET' | 'POST'
-  body?: string
-  token?: boolean
-  /** fewer requests for endpoints that are slow by design */
-  requests?: number
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY })
-
-// each request comes from an address of its own (the server trusts X-Forwarded-For here),
-// so the per-address flood limits measure nothing but themselves
-let clients = 0
-function nextClient(): string {
-  clients++
-  return `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`
-}
-
-function send(c: Case, token: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port: c.port, path: c.path, method: c.method, agent, headers: { 'content-type': 'application/json', token: c.token ? token : '', 'x-forwarded-for': nextClient() } },
-      (res) => {
-        res.resume()
-        res.on('end', () => resolve(res.statusCode ?? 0))
-      },
-    )
-    req.on('error', reject)
-    req.end(c.method === 'GET' ? undefined : (c.body ?? '{}'))
-  })
-}
-
-async function run(c: Case, token: string): Promise<void> {
-  const total = c.requests ?? REQUESTS
-  const times: number[] = []
-  let sent = 0
-  let failures = 0
-  const started = performance.now()
-  async function worker() {
-    while (sent < total) {
-      sent++
-      const t0 = performance.now()
-      if ((await send(c, token)) >= 500) failures++
-      times.push(performance.now() - t0)
-    }
-  }
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker))
-  const secs = (performance.now() - started) / 1000
-  times.sort((a, b) => a - b)
-  const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))].toFixed(2)
-  console.log(`${c.name.padEnd(30)} ${(times.length / secs).toFixed(0).padStart(6)} req/s   p50 ${pct(0.5).padStart(6)} ms   p99 ${pct(0.99).padStart(6)} ms${failures ? `   ${failures} failed` : ''}`)
-}
-
-async function waitUp(port: number): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      await send({ name: '', port, path: '/api/', method: 'GET' }, '')
-      return
-    } catch {
-      await new Promise((r) => setTimeout(r, 100))
-    }
-  }
-  throw new Error('server did not start')
+interface Case extends Endpoint {
+  service: 'new' | 'main'
+  /** the issue's targets: cheap reads ≥ 0.6 of the reference, signed-in reads ≥ 0.5 */
+  target: number
 }
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'))
-  const port = await freePort()
-  const mainPort = await freePort()
-  const adminPort = await freePort()
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true', TRUST_PROXY: 'true', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  let one = await startLumora(dataDir)
+  const stops: (() => Promise<void>)[] = []
   try {
-    await waitUp(port)
     const handle = openDatabase('sqlite:' + path.join(dataDir, 'lumora.db'))
     const member = await createMember(handle.db, { mobile: '13900000001', password: 'bench-secret' })
     const token = await createSession(handle.db, member.id, 3600)
     await handle.close()
 
     const cases: Case[] = [
-      { name: 'new: unknown path (envelope)', port, path: '/api/no/such', method: 'GET' },
-      { name: 'new: category lookup', port, path: '/api/index/category?type=catelog', method: 'POST' },
-      { name: 'new: usage notes page', port, path: '/api/index/helpList?page=1', method: 'POST' },
-      { name: 'new: member record', port, path: '/api/user/index', method: 'GET', token: true },
-      { name: 'main: entry pictures', port: mainPort, path: '//api/index/lb_list', method: 'POST', body: '{"lb_type":1}' },
-      { name: 'new: sign-in (scrypt)', port, path: '/api/user/login?account=13900000001&password=bench-secret', method: 'POST', requests: Math.min(REQUESTS, 300) },
+      { name: 'POST /api/index/category', service: 'new', method: 'POST', path: '/api/index/category?type=catelog', target: 0.6 },
+      { name: 'main POST /api/index/lb_list', service: 'main', method: 'POST', path: '/api/index/lb_list', body: '{"lb_type":1}', target: 0.6 },
+      { name: 'GET /api/user/index (signed in)', service: 'new', method: 'GET', path: '/api/user/index', headers: { token }, target: 0.5 },
     ]
-    console.log(`${REQUESTS} requests per case (sign-in fewer), ${CONCURRENCY} at a time, SQLite, server in its own process`)
-    for (const c of cases) await run(c, token)
+    // the board search, once the board is there
+    const search: Case = { name: 'POST /api/forum/search', service: 'new', method: 'POST', path: '/api/forum/search?page=1', target: 0.7 }
+    const probe = await fetchOnce(one.port, search)
+    if (probe.status === 200 && !probe.body.toString().includes('接口不存在')) cases.push(search)
+
+    const portOf = (c: Case, p: { port: number; mainPort: number }) => (c.service === 'new' ? p.port : p.mainPort)
+    const answers = []
+    for (const c of cases) {
+      const a = await fetchOnce(portOf(c, one), c)
+      const code = (JSON.parse(a.body.toString()) as { code: number }).code
+      if (a.status !== 200 || (code !== 1 && code !== 200)) throw new Error(`${c.name} answered ${a.status} ${a.body.toString().slice(0, 200)}`)
+      answers.push({ endpoint: c, contentType: a.contentType, body: a.body })
+    }
+    const reference = await referenceServer(answers)
+    stops.push(() => reference.close())
+
+    const opts = { connections: CONNECTIONS, seconds: SECONDS }
+    console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per case after a 1 s warm-up; SQLite; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}`)
+    console.log(`${'endpoint'.padEnd(34)} ${'reference req/s'.padStart(15)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}   ${'Lumora req/s'.padStart(12)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}   ratio (target)`)
+    const single: Figures[] = []
+    for (const c of cases) {
+      const ref = await load(reference.port, c, opts)
+      const got = await load(portOf(c, one), c, opts)
+      single.push(got)
+      const ratio = got.perSecond / ref.perSecond
+      console.log(
+        `${c.name.padEnd(34)} ${rate(ref.perSecond).padStart(15)} ${ms(ref.p50)} ${ms(ref.p99)}   ${rate(got.perSecond).padStart(12)} ${ms(got.p50)} ${ms(got.p99)}   ${ratio.toFixed(2)} (≥ ${c.target})${got.failures ? `  ${got.failures} failed` : ''}`,
+      )
+    }
+    await one.stop()
+
+    const four = await startLumora(dataDir, { WORKERS: String(WORKERS) })
+    one = four
+    console.log(`\nWORKERS=${WORKERS} (target ≥ 3× one process; p99 ≤ 8 ms for these reads)`)
+    for (const [i, c] of cases.entries()) {
+      const got = await load(portOf(c, four), c, opts)
+      console.log(`${c.name.padEnd(34)} ${rate(got.perSecond).padStart(12)} req/s ${ms(got.p50)} ${ms(got.p99)}   ${(got.perSecond / single[i].perSecond).toFixed(2)}× one process${got.failures ? `  ${got.failures} failed` : ''}`)
+    }
   } finally {
-    agent.destroy()
-    server.kill('SIGTERM')
-    await new Promise((r) => server.once('exit', r))
+    for (const stop of stops) await stop()
+    await one.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

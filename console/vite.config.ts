@@ -1,13 +1,15 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { precompress } from '../scripts/precompress.mjs'
 
 // The operators' console, built into console/dist (or CONSOLE_OUT_DIR) and served by the
-// server on ADMIN_PORT. In development its calls go to the console service on 8082.
+// server on ADMIN_PORT, every text asset with its .br and .gz beside it. In development its
+// calls go to the console service on 8082.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   build: {
     outDir: process.env.CONSOLE_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -1,5 +1,6 @@
 // The page table: every route of the app in order, with its title bar text and window
-// options, and the tab bar. A route's code loads when the route is first opened.
+// options, and the tab bar. A route's code loads when the route is first opened (the entry
+// page's is part of the start bundle).
 import type { PageRecord } from './platform/router'
 import { ROUTES, type RoutePath, type TabRoute } from './routes'
 import tabHome from './static/images/tab-home.svg'
@@ -10,6 +11,7 @@ import tabGroups from './static/images/tab-groups.svg'
 import tabGroupsOn from './static/images/tab-groups-on.svg'
 import tabMe from './static/images/tab-me.svg'
 import tabMeOn from './static/images/tab-me-on.svg'
+import EntryPage from './pages/JudeLoginPage/JudeLoginPage.vue'
 
 export const APP_CONFIG = {
   name: 'Lumora',
@@ -53,7 +55,8 @@ const list = { pullDownRefresh: true, reachBottomDistance: 200 }
 export type AppPage = PageRecord & { route: RoutePath }
 
 export const PAGES: AppPage[] = [
-  { route: ROUTES.JudeLoginPage, title: '', options: { customBar: true }, quit: true, component: () => import('./pages/JudeLoginPage/JudeLoginPage.vue') },
+  // the entry page is in the start bundle: its 2000 ms begin without waiting for a chunk
+  { route: ROUTES.JudeLoginPage, title: '', options: { customBar: true }, quit: true, component: async () => EntryPage },
   { route: ROUTES.grouptiezi, title: '我的群组', options: { ...list }, component: placeholder },
   { route: ROUTES.login, title: '登录', options: {}, component: () => import('./pages/index/login.vue') },
   { route: ROUTES.foreget_password, title: '忘记密码', options: {}, component: () => import('./pages/index/foreget_password.vue') },

@@ -91,6 +91,7 @@ export interface FakeRouter extends Router {
   pushes: PushOptions[]
   replaces: NavOptions[]
   switches: NavOptions[]
+  preloads: string[]
   backs: number[]
   titles: string[]
   stoppedRefresh: number
@@ -102,6 +103,7 @@ export function fakeRouter(): FakeRouter {
     pushes: [],
     replaces: [],
     switches: [],
+    preloads: [],
     backs: [],
     titles: [],
     stoppedRefresh: 0,
@@ -115,6 +117,7 @@ export function fakeRouter(): FakeRouter {
     },
     replace: (o) => void r.replaces.push(o),
     switchTab: (o) => void r.switches.push(o),
+    preload: (u) => void r.preloads.push(u),
     back: (o) => void r.backs.push(o?.delta ?? 1),
     setTitle: (t) => void r.titles.push(t),
     stopPullDownRefresh: () => void r.stoppedRefresh++,

@@ -17,8 +17,11 @@ import { ensureDemoAdmin } from './domain/operators.js'
 import type { Settings } from './settings.js'
 import { usePrivateLinkKey } from './domain/privatePictures.js'
 import { housekeeping } from './domain/housekeeping.js'
+import { takeLease } from './domain/leases.js'
 
 const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000
+/** shorter than the round, so that the holder's next round renews it and another process takes over within one round when the holder is gone */
+const HOUSEKEEPING_LEASE_SECONDS = 50 * 60
 
 export interface Lumora {
   ctx: AppContext
@@ -35,12 +38,25 @@ export interface Lumora {
 
 async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
   if (dir === '' || !fs.existsSync(path.join(dir, 'index.html'))) return
+  await app.register(async (files) => {
+    // the answer depends on Accept-Encoding: caches must keep one per encoding
+    files.addHook('onSend', async (_req, reply) => {
+      const vary = reply.getHeader('vary')
+      reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+    })
+    await registerFiles(files, dir)
+  })
+}
+
+async function registerFiles(app: FastifyInstance, dir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
     decorateReply: false,
     index: ['index.html'],
     wildcard: true,
+    // the build wrote each text asset's .br and .gz: sent by Accept-Encoding, as they are
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
       res.setHeader('X-Content-Type-Options', 'nosniff')
@@ -50,15 +66,30 @@ async function serveApp(app: FastifyInstance, dir: string): Promise<void> {
   })
 }
 
-export async function createLumora(settings: Settings, options: ServiceOptions = {}): Promise<Lumora> {
-  fs.mkdirSync(settings.dataDir, { recursive: true })
-  usePrivateLinkKey(settings.privateLinkSecret, settings.privateLinkTtlSeconds)
-  const handle = openDatabase(settings.databaseUrl)
+export interface LumoraOptions extends ServiceOptions {
+  /** the database is migrated and seeded already (by prepareDatabase, in the primary of several processes) */
+  databaseReady?: boolean
+}
+
+/**
+ * Bring the database up to date: migrations, the demo content, the local admin. Runs once
+ * per start, before any service answers; with several processes, in the primary only.
+ * Returns where the fresh local database's admin password was written, or null.
+ */
+export async function prepareDatabase(settings: Settings, handle: Db): Promise<string | null> {
   await migrate(handle)
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
   if (settings.seedDemo) await seedDemo(ctx)
   // a fresh local database gets an admin; production never does (operators are added by script)
-  const adminPasswordFile = settings.seedDemo && settings.env !== 'production' ? await ensureDemoAdmin(handle.db, settings.dataDir) : null
+  return settings.seedDemo && settings.env !== 'production' ? ensureDemoAdmin(handle.db, settings.dataDir) : null
+}
+
+export async function createLumora(settings: Settings, options: LumoraOptions = {}): Promise<Lumora> {
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  usePrivateLinkKey(settings.privateLinkSecret, settings.privateLinkTtlSeconds)
+  const handle = openDatabase(settings.databaseUrl)
+  const adminPasswordFile = options.databaseReady ? null : await prepareDatabase(settings, handle)
+  const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
 
   const newApp = await buildService('new', ctx, options)
   await registerMultipart(newApp)
@@ -84,9 +115,12 @@ export async function createLumora(settings: Settings, options: ServiceOptions =
 
   await Promise.all([newApp.ready(), mainApp.ready(), adminApp.ready()])
 
-  // housekeeping at start and every hour; a failure is logged and tried again next time
+  // housekeeping at start and every hour, by whichever process holds the lease (several
+  // processes share the database); a failure is logged and tried again next time
   const prune = () =>
-    housekeeping(ctx).then(
+    takeLease(ctx.db, 'housekeeping', HOUSEKEEPING_LEASE_SECONDS)
+      .then((mine) => (mine ? housekeeping(ctx) : 0))
+      .then(
       (erased) => {
         if (erased > 0) newApp.log.info({ erased }, 'closed accounts erased')
       },

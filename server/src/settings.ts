@@ -49,6 +49,8 @@ export interface Settings {
   privateLinkSecret: string
   /** how long such a link works */
   privateLinkTtlSeconds: number
+  /** server processes on the same ports (node:cluster); 1 runs the services in this process */
+  workers: number
   sms: {
     provider: 'dev' | 'webhook'
     webhookUrl: string
@@ -279,6 +281,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     timeZone: timeZone(env),
     privateLinkSecret: privateLinkSecret(env, production),
     privateLinkTtlSeconds: int(env, 'PRIVATE_LINK_TTL_SECONDS', 600, 30, 24 * 3600),
+    workers: int(env, 'WORKERS', 1, 1, 64),
     sms,
     payment,
   }

@@ -1,10 +1,13 @@
-// Opens the database that DATABASE_URL names: an SQLite file (WAL mode) or PostgreSQL.
+// Opens the database that DATABASE_URL names: an SQLite file (WAL mode) or PostgreSQL,
+// through our drivers (sqlite.ts, postgres.ts): statements prepared once and reused.
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import type { Database } from './schema.js'
+import { LumoraSqliteDialect } from './sqlite.js'
+import { preparingPool } from './postgres.js'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -23,7 +26,7 @@ export function openDatabase(url: string): Db {
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     sqlite.pragma('synchronous = NORMAL')
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+    const db = new Kysely<Database>({ dialect: new LumoraSqliteDialect(sqlite) })
     return { db, engine: 'sqlite', close: () => db.destroy() }
   }
   // integers stay numbers: counts and sums come back as int8, which pg hands over as text
@@ -32,6 +35,6 @@ export function openDatabase(url: string): Db {
   // An idle connection the server ends (a restart, a dropped database) is only taken out of the
   // pool; unhandled, its 'error' event would end the whole process.
   pool.on('error', () => {})
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
   return { db, engine: 'postgres', close: () => db.destroy() }
 }

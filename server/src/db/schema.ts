@@ -112,6 +112,16 @@ export interface Database {
   groups: GroupsTable
   group_likes: GroupLikesTable
   group_applications: GroupApplicationsTable
+  // several processes on one database
+  leases: LeasesTable
+}
+
+/** A job's lease: the process that holds it until expires_at runs the job; others skip it. */
+export interface LeasesTable {
+  name: string
+  /** the holding process's id (random per process start) */
+  holder: string
+  expires_at: number
 }
 
 /** Attempts of one action by one subject ("m:<member id>" or "a:<address>") in one window. */

@@ -403,8 +403,9 @@ export async function markActionUpload(db: Kysely<Database>, path: string): Prom
 // ---- the member and the operators ----
 
 /** The signed-in member's record for the escort form: the caller's own token, never another's. */
-export async function escortUserInfo(db: Kysely<Database>, publicUrl: string, member: { id: number; nickname: string; avatar: string }, token: string) {
-  return { token, nickname: member.nickname, avatar: pictureAddress(publicUrl, member.avatar), score: await balance(db, member.id) }
+export async function escortUserInfo(db: Kysely<Database>, publicUrl: string, memberId: number, token: string) {
+  const m = await db.selectFrom('members').select(['nickname', 'avatar']).where('id', '=', memberId).executeTakeFirstOrThrow()
+  return { token, nickname: m.nickname, avatar: pictureAddress(publicUrl, m.avatar), score: await balance(db, memberId) }
 }
 
 /** Set an escort's rating (whole stars 0-5), shown on every notice of the member. */

@@ -10,7 +10,7 @@ import { MEMBER_GROUP, membershipRuns } from './membership.js'
 import { erasePostsOf } from './posts.js'
 import { eraseGroupsOf } from './groups.js'
 import { STORED_PATH } from './ownPictures.js'
-import { ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
+import { CODE_ATTRIBUTES, ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
 import { eraseVerification, ownVerification, type VerifyAnswer } from './verification.js'
 import { removePrivate } from './privatePictures.js'
 import { eraseEscortRows } from './escorts.js'
@@ -62,7 +62,7 @@ export function chinaDate(seconds: number): string {
   return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10)
 }
 
-export function ownProfile(member: Member, now = nowSeconds()): OwnProfile {
+export function ownProfile(member: Pick<Member, 'id' | 'avatar' | 'nickname' | 'mobile' | 'expire_time' | 'group_id' | 'score'>, now = nowSeconds()): OwnProfile {
   return {
     id: member.id,
     avatar: member.avatar,
@@ -79,8 +79,13 @@ export function ownProfile(member: Member, now = nowSeconds()): OwnProfile {
   }
 }
 
-/** The own record as /user/index answers it: with the matching profile and the verification. */
-export async function ownRecord(db: Kysely<Database>, member: Member, now = nowSeconds()): Promise<OwnProfile> {
+/** The member's columns the own record shows (never the password hash). */
+const OWN_COLUMNS = ['id', 'avatar', 'nickname', 'mobile', 'expire_time', 'group_id', 'score', ...CODE_ATTRIBUTES.map((a) => a.field), 'province', 'city', 'area', 'region'] as const
+
+/** The own record as /user/index answers it: with the matching profile and the verification; undefined when there is no such member. */
+export async function ownRecord(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<OwnProfile | undefined> {
+  const member = await db.selectFrom('members').select(OWN_COLUMNS).where('id', '=', memberId).executeTakeFirst()
+  if (!member) return undefined
   return { ...ownProfile(member, now), userInfo: await profileInfo(db, member), verify: await ownVerification(db, member.id, now) }
 }
 

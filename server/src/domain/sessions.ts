@@ -19,13 +19,20 @@ export async function createSession(db: Kysely<Database>, memberId: number, ttlS
   return token
 }
 
+/**
+ * Who a signed-in request comes from: the member's id and membership state. Every request
+ * that needs a member asks for it, so the lookup reads nothing else (never the password
+ * hash; routes that show the record select what they show).
+ */
+export type SignedInMember = Pick<Member, 'id' | 'group_id' | 'expire_time'>
+
 /** The active member a token belongs to, or null when the token is unknown, expired, or the account is closing or suspended. */
-export async function memberForToken(db: Kysely<Database>, token: string): Promise<Member | null> {
+export async function memberForToken(db: Kysely<Database>, token: string): Promise<SignedInMember | null> {
   if (token === '' || token.length > 200) return null
   const row = await db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
+    .select(['members.id', 'members.group_id', 'members.expire_time'])
     .where('sessions.token_hash', '=', hashToken(token))
     .where('sessions.expires_at', '>', nowSeconds())
     .where('members.status', '=', 'active')

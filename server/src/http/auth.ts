@@ -4,7 +4,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { Member } from '../db/schema.js'
 import type { Client } from '../domain/flood.js'
-import { memberForToken } from '../domain/sessions.js'
+import { memberForToken, type SignedInMember } from '../domain/sessions.js'
 import { unauthorized } from './envelope.js'
 
 export function tokenOf(req: FastifyRequest): string {
@@ -15,7 +15,7 @@ export function tokenOf(req: FastifyRequest): string {
 declare module 'fastify' {
   interface FastifyRequest {
     /** set by the `signedIn` hook */
-    member: Member | null
+    member: SignedInMember | null
   }
 }
 
@@ -29,19 +29,19 @@ export async function signedIn(req: FastifyRequest): Promise<void> {
 }
 
 /** The member the `signedIn` hook found. */
-export function memberOf(req: FastifyRequest): Member {
+export function memberOf(req: FastifyRequest): SignedInMember {
   if (!req.member) unauthorized()
   return req.member
 }
 
-export async function requireMember(req: FastifyRequest, token = tokenOf(req)): Promise<Member> {
+export async function requireMember(req: FastifyRequest, token = tokenOf(req)): Promise<SignedInMember> {
   const member = await memberForToken(req.server.ctx.db, token)
   if (!member) unauthorized()
   return member
 }
 
 /** The member when a valid token came, else null (for endpoints open to everyone). */
-export async function optionalMember(req: FastifyRequest): Promise<Member | null> {
+export async function optionalMember(req: FastifyRequest): Promise<SignedInMember | null> {
   return memberForToken(req.server.ctx.db, tokenOf(req))
 }
 

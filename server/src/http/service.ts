@@ -3,6 +3,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import { randomUUID } from 'node:crypto'
+import pino, { type DestinationStream } from 'pino'
 import type { AppContext } from '../context.js'
 import { Refusal } from '../domain/refusal.js'
 import './context.js'
@@ -21,6 +22,17 @@ function pathOf(url: string): string {
   return q >= 0 ? url.slice(0, q) : url
 }
 
+/**
+ * Standard output, written asynchronously: while one write is under way the next lines
+ * gather in a buffer and go out together, instead of one blocking write per request. What is
+ * buffered when the process exits is written out then. One stream for every service of the process.
+ */
+let stdout: DestinationStream | null = null
+function standardOutput(): DestinationStream {
+  stdout ??= pino.destination({ dest: 1, sync: false })
+  return stdout
+}
+
 export interface ServiceOptions {
   /** where the log lines go; standard output when absent */
   logStream?: { write(line: string): void }
@@ -28,7 +40,7 @@ export interface ServiceOptions {
 
 export async function buildService(kind: ServiceKind, ctx: AppContext, options: ServiceOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: ctx.settings.logLevel === 'silent' ? false : { level: ctx.settings.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: ctx.settings.logLevel === 'silent' ? false : { level: ctx.settings.logLevel, stream: options.logStream ?? standardOutput() },
     // verbose: a failure names the schema it broke, whose annotations give the Chinese msg
     ajv: { customOptions: { verbose: true }, plugins: [extendValidator] },
     // Fastify's own request lines carry the query string; ours below do not.
@@ -74,7 +86,8 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
       origin: ctx.settings.corsOrigins,
       allowedHeaders: ['token', 'Content-Type'],
       methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      maxAge: 600,
+      // browsers keep a preflight this long (Chromium at most 2 h): the main service's calls pay one per origin and shape, not per call
+      maxAge: 7200,
     })
   }
 

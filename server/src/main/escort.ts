@@ -150,7 +150,7 @@ export default async function escortRoutes(fastify: FastifyInstance): Promise<vo
     async (req) => {
       const token = tokenOf(req)
       const member = await requireMember(req, token)
-      return envelope(SUCCESS.main, MSG.got, { userInfo: await escortUserInfo(db, settings.publicUrl, member, token) })
+      return envelope(SUCCESS.main, MSG.got, { userInfo: await escortUserInfo(db, settings.publicUrl, member.id, token) })
     },
   )
 }

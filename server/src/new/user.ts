@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf, signedIn, tokenOf } from '../http/auth.js'
-import { envelope, SUCCESS } from '../http/envelope.js'
+import { envelope, SUCCESS, unauthorized } from '../http/envelope.js'
+import { memberById } from '../domain/members.js'
 import { Answer, Input, OptionalId, Text } from '../http/schemas.js'
 import { refuse } from '../domain/refusal.js'
 import { endSession } from '../domain/sessions.js'
@@ -95,7 +96,9 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         if (!other) refuse(MSG.noSuchMember)
         return envelope(SUCCESS.new, MSG.got, other)
       }
-      return envelope(SUCCESS.new, MSG.got, await ownRecord(db, member))
+      const own = await ownRecord(db, member.id)
+      if (!own) unauthorized()
+      return envelope(SUCCESS.new, MSG.got, own)
     },
   )
 
@@ -120,7 +123,9 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       },
     },
     async (req) => {
-      await saveProfile(db, memberOf(req), req.query as Record<string, string>, app.ctx.settings.publicUrl)
+      const member = await memberById(db, memberOf(req).id)
+      if (!member) unauthorized()
+      await saveProfile(db, member, req.query as Record<string, string>, app.ctx.settings.publicUrl)
       return envelope(SUCCESS.new, PROFILE_MSG.saved, null)
     },
   )

@@ -23,6 +23,8 @@ describe('entry page view-model', () => {
     closed.onUnload()
     clock.advance(1999)
     expect(router.switches).toEqual([])
+    // the home tab's code is fetched at once; its page opens only when the time is up
+    expect(router.preloads).toEqual([HOME, HOME])
     clock.advance(1)
     expect(router.switches.map((s) => s.url)).toEqual([HOME])
     expect(router.pushes).toEqual([])

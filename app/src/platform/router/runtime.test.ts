@@ -422,3 +422,23 @@ describe('browser history that moves after the call', () => {
     }
   })
 })
+
+describe('preload', () => {
+  it("fetches a page's code without opening it, and ignores unknown routes", async () => {
+    journal = []
+    const loads: string[] = []
+    const counted = (route: string, name: string) => {
+      const base = page(route, name)
+      return { ...base, component: () => (loads.push(route), base.component()) }
+    }
+    const runtime = new PageRuntime([counted('/pages/a', 'a'), counted(HOME, 'home')])
+    runtime.launch('/pages/a')
+    const before = runtime.depth()
+    runtime.preload(HOME + '?x=1')
+    runtime.preload('/pages/none')
+    await flushPromises()
+    expect(loads).toEqual([HOME])
+    expect(journal).toEqual([])
+    expect(runtime.depth()).toBe(before)
+  })
+})

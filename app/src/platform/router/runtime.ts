@@ -143,6 +143,12 @@ export class PageRuntime implements Router {
     this.succeed(opts)
   }
 
+  preload(url: string): void {
+    const record = this.records.get(parseUrl(url).path)
+    // the module system keeps the loaded code: the page's own load later finds it there
+    if (record) void record.component().catch(() => {})
+  }
+
   switchTab(opts: NavOptions): void {
     const { path } = parseUrl(opts.url ?? '')
     const record = this.records.get(path)

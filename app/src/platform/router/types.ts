@@ -58,6 +58,8 @@ export interface Router {
   push(opts: PushOptions): void
   replace(opts: NavOptions): void
   switchTab(opts: NavOptions): void
+  /** fetch a page's code ahead of its opening (nothing else runs: no page is created) */
+  preload(url: string): void
   back(opts?: { delta?: number }): void
   /** retitle the page on top */
   setTitle(title: string): void

@@ -1,0 +1,175 @@
+// What the server benchmarks share: free ports, the server in its own process, a load
+// generator over raw keep-alive sockets, and the reference — a bare Fastify that answers
+// each measured path with the very bytes the real endpoint answered, from memory — so a
+// figure is always read against what the framework itself does on this machine, now.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Endpoint {
+  name: string
+  method: 'GET' | 'POST'
+  /** path and query string */
+  path: string
+  headers?: Record<string, string>
+  body?: string
+}
+
+export interface Figures {
+  requests: number
+  perSecond: number
+  p50: number
+  p99: number
+  failures: number
+}
+
+function requestBytes(e: Endpoint, port: number): Buffer {
+  const body = e.method === 'GET' ? '' : (e.body ?? '{}')
+  const headers: Record<string, string> = { host: `127.0.0.1:${port}`, connection: 'keep-alive', ...(e.method === 'GET' ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) }), ...e.headers }
+  return Buffer.from(`${e.method} ${e.path} HTTP/1.1\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${body}`)
+}
+
+/** One request and its whole answer, for capturing what an endpoint says. */
+export async function fetchOnce(port: number, e: Endpoint): Promise<{ status: number; contentType: string; body: Buffer }> {
+  const res = await fetch(`http://127.0.0.1:${port}${e.path}`, { method: e.method, headers: { ...(e.method === 'GET' ? {} : { 'content-type': 'application/json' }), ...e.headers }, body: e.method === 'GET' ? undefined : (e.body ?? '{}') })
+  return { status: res.status, contentType: res.headers.get('content-type') ?? '', body: Buffer.from(await res.arrayBuffer()) }
+}
+
+/**
+ * Load `port` with `connections` keep-alive connections, each sending the next request as
+ * soon as the last answer is complete, for `seconds` (after `warmupSeconds` not counted).
+ */
+export async function load(port: number, e: Endpoint, { connections = 64, seconds = 5, warmupSeconds = 1 } = {}): Promise<Figures> {
+  const request = requestBytes(e, port)
+  const times: number[] = []
+  let failures = 0
+  let counting = false
+  let stopped = false
+  const conns: net.Socket[] = []
+  const done: Promise<void>[] = []
+  for (let i = 0; i < connections; i++) {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.setNoDelay(true)
+    conns.push(socket)
+    done.push(
+      new Promise<void>((resolve) => {
+        let buf = Buffer.alloc(0)
+        let sentAt = 0
+        const send = () => {
+          if (stopped) return resolve()
+          sentAt = performance.now()
+          socket.write(request)
+        }
+        socket.on('connect', send)
+        socket.on('error', () => resolve())
+        socket.on('close', () => resolve())
+        socket.on('data', (chunk) => {
+          buf = buf.length === 0 ? chunk : Buffer.concat([buf, chunk])
+          for (;;) {
+            const end = buf.indexOf('\r\n\r\n')
+            if (end < 0) return
+            const head = buf.subarray(0, end).toString('latin1')
+            const m = /\r\ncontent-length: *(\d+)/i.exec(head)
+            const length = m ? Number(m[1]) : 0
+            if (buf.length < end + 4 + length) return
+            const status = Number(head.slice(9, 12))
+            buf = buf.subarray(end + 4 + length)
+            if (counting) {
+              times.push(performance.now() - sentAt)
+              if (status >= 400) failures++
+            }
+            send()
+          }
+        })
+      }),
+    )
+  }
+  await new Promise((r) => setTimeout(r, warmupSeconds * 1000))
+  counting = true
+  const started = performance.now()
+  await new Promise((r) => setTimeout(r, seconds * 1000))
+  counting = false
+  const elapsed = (performance.now() - started) / 1000
+  stopped = true
+  for (const s of conns) s.end()
+  await Promise.race([Promise.all(done), new Promise((r) => setTimeout(r, 2000))])
+  for (const s of conns) s.destroy()
+  times.sort((a, b) => a - b)
+  const pct = (p: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(times.length * p))] : NaN)
+  return { requests: times.length, perSecond: times.length / elapsed, p50: pct(0.5), p99: pct(0.99), failures }
+}
+
+/** A bare Fastify answering each endpoint's path with its captured bytes, pre-serialised. */
+export async function referenceServer(answers: { endpoint: Endpoint; contentType: string; body: Buffer }[]): Promise<{ port: number; close(): Promise<void> }> {
+  const app: FastifyInstance = Fastify({ logger: false })
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined))
+  for (const a of answers) {
+    const url = a.endpoint.path.split('?')[0]
+    app.route({ method: a.endpoint.method, url, handler: (_req, reply) => reply.type(a.contentType).send(a.body) })
+  }
+  const port = await freePort()
+  await app.listen({ host: '127.0.0.1', port })
+  return { port, close: () => app.close() }
+}
+
+export interface LumoraProcess {
+  port: number
+  mainPort: number
+  proc: ChildProcess
+  stop(): Promise<void>
+}
+
+/** The compiled server (server/dist) when built, else the sources through tsx. */
+export function serverCommand(): string[] {
+  return fs.existsSync(path.resolve('server/dist/main.js')) ? ['server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts']
+}
+
+/** Lumora in its own process on fresh ports over `dataDir`; resolves once it answers. */
+export async function startLumora(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<LumoraProcess> {
+  const [port, mainPort, adminPort] = [await freePort(), await freePort(), await freePort()]
+  const proc = spawn(process.execPath, [...nodeArgs, ...serverCommand()], {
+    // the request log at its default level, written where production writes it (standard output; here nowhere)
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', SEED_DEMO: 'true', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort), ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  let ended = false
+  proc.once('exit', () => (ended = true))
+  for (;;) {
+    if (ended) throw new Error('server ended before it was up')
+    try {
+      await fetch(`http://127.0.0.1:${port}/api/`)
+      await fetch(`http://127.0.0.1:${mainPort}/api/`)
+      break
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  // the first worker answers while the others may still be starting
+  if (Number(env.WORKERS ?? 1) > 1) await new Promise((r) => setTimeout(r, 5000))
+  return {
+    port,
+    mainPort,
+    proc,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (proc.exitCode !== null) return resolve()
+        proc.once('exit', () => resolve())
+        proc.kill('SIGTERM')
+      }),
+  }
+}
+
+export const ms = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-').padStart(6) + ' ms'
+export const rate = (n: number) => n.toFixed(0).padStart(7)

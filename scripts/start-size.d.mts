@@ -1,0 +1,1 @@
+export function startSize(dir: string): { raw: number; gzip: number; brotli: number; files: number }

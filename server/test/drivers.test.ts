@@ -1,0 +1,98 @@
+// The database layer under every query: the SQLite statement cache, transactions that take
+// the write lock at their start, and the leases that keep a job to one process.
+import SQLite from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { cachingDatabase } from '../src/db/sqlite.js'
+import { takeLease } from '../src/domain/leases.js'
+import { engines, startTestLumora, type TestLumora } from './helpers.js'
+
+describe('the SQLite statement cache', () => {
+  it('prepares each SQL text once and keeps the most recently used ones', () => {
+    const raw = new SQLite(':memory:')
+    let prepared = 0
+    const counting = new Proxy(raw, {
+      get(target, key) {
+        if (key === 'prepare') return (text: string) => (prepared++, target.prepare(text))
+        const v = Reflect.get(target, key) as unknown
+        return typeof v === 'function' ? v.bind(target) : v
+      },
+    })
+    const db = cachingDatabase(counting, 2)
+    const a = 'select 1 as n'
+    const b = 'select 2 as n'
+    const c = 'select 3 as n'
+    expect(db.prepare(a)).toBe(db.prepare(a))
+    expect(prepared).toBe(1)
+    db.prepare(b)
+    db.prepare(a) // a is now the most recently used: c evicts b
+    db.prepare(c)
+    expect(db.cached()).toBe(2)
+    expect(prepared).toBe(3)
+    db.prepare(a)
+    expect(prepared).toBe(3)
+    db.prepare(b)
+    expect(prepared).toBe(4)
+    expect((db.prepare(c) as unknown as SQLite.Statement).all()).toEqual([{ n: 3 }])
+    db.close()
+  })
+})
+
+describe.each(engines)('the database layer on %s', (engine) => {
+  let t: TestLumora
+  beforeAll(async () => {
+    t = await startTestLumora(engine)
+  })
+  afterAll(() => t.close())
+
+  it('answers the same statement with new parameters from the cache, and rolls a failed transaction back', async () => {
+    const { db } = t.lumora.ctx
+    for (const mobile of ['13000000001', '13000000002']) {
+      await db.insertInto('members').values({ mobile, password_hash: '', nickname: mobile, avatar: '', created_at: 1, updated_at: 1 }).execute()
+    }
+    const nicknameOf = (mobile: string) => db.selectFrom('members').select('nickname').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    expect(await nicknameOf('13000000001')).toEqual({ nickname: '13000000001' })
+    expect(await nicknameOf('13000000002')).toEqual({ nickname: '13000000002' })
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('members').set({ nickname: 'changed' }).where('mobile', '=', '13000000001').execute()
+        throw new Error('given up')
+      }),
+    ).rejects.toThrow('given up')
+    expect(await nicknameOf('13000000001')).toEqual({ nickname: '13000000001' })
+  })
+
+  if (engine === 'sqlite') {
+    it('starts every transaction holding the write lock', async () => {
+      const inside = await t.lumora.ctx.db.transaction().execute(async (trx) => {
+        // a second connection cannot start writing while the transaction has read nothing yet
+        const other = new SQLite(t.settings.databaseUrl.slice('sqlite:'.length), { timeout: 0 })
+        try {
+          other.prepare('begin immediate').run()
+          other.prepare('rollback').run()
+          return 'free'
+        } catch (e) {
+          return (e as { code?: string }).code
+        } finally {
+          other.close()
+          await sql`select 1`.execute(trx)
+        }
+      })
+      expect(inside).toBe('SQLITE_BUSY')
+    })
+  }
+
+  it('gives a lease to one holder until it expires, then to the next who asks', async () => {
+    const { db } = t.lumora.ctx
+    const now = 1_000_000
+    expect(await takeLease(db, 'job', 600, 'first', now)).toBe(true)
+    expect(await takeLease(db, 'job', 600, 'second', now + 1)).toBe(false)
+    // the holder renews its own lease
+    expect(await takeLease(db, 'job', 600, 'first', now + 500)).toBe(true)
+    expect(await takeLease(db, 'job', 600, 'second', now + 700)).toBe(false)
+    expect(await takeLease(db, 'job', 600, 'second', now + 1100)).toBe(true)
+    expect(await takeLease(db, 'job', 600, 'first', now + 1101)).toBe(false)
+    // leases of other jobs are their own
+    expect(await takeLease(db, 'other job', 600, 'first', now + 1101)).toBe(true)
+  })
+})

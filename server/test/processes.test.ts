@@ -1,0 +1,122 @@
+// Several server processes on one SQLite file: a WORKERS=2 server (its primary migrates,
+// its two workers serve) and a second, single-process server on other ports, all three
+// writing the same database. Registrations and password resets sent to both at once must
+// all succeed: each of them reads the SMS code and then writes in one transaction, which
+// must wait for another process's write instead of failing with "database is locked".
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { uniqueMobile } from './helpers.js'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+interface Server {
+  proc: ChildProcess
+  port: number
+  output: string
+}
+
+async function startServer(dataDir: string, env: Record<string, string>): Promise<Server> {
+  const [port, mainPort, adminPort] = [await freePort(), await freePort(), await freePort()]
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'warn', SEED_DEMO: 'false', TRUST_PROXY: 'true', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const server: Server = { proc, port, output: '' }
+  await new Promise<void>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      server.output += chunk.toString()
+      if (server.output.includes('Lumora is running')) resolve()
+    }
+    proc.stdout?.on('data', seen)
+    proc.stderr?.on('data', seen)
+    proc.once('exit', (code) => reject(new Error(`server ended (${code}) before it was up:\n${server.output}`)))
+  })
+  return server
+}
+
+async function stop(server: Server | undefined): Promise<number | null> {
+  if (!server || server.proc.exitCode !== null) return server?.proc.exitCode ?? null
+  const ended = new Promise<number | null>((r) => server.proc.once('exit', (code) => r(code)))
+  server.proc.kill('SIGTERM')
+  return ended
+}
+
+let addresses = 0
+async function call(server: Server, url: string): Promise<{ code: number; msg: string }> {
+  addresses++
+  const res = await fetch(`http://127.0.0.1:${server.port}${url}`, {
+    method: url.startsWith('/api/sms/') ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.${addresses >> 8}.${addresses & 255}` },
+    body: url.startsWith('/api/sms/') ? undefined : '{}',
+  })
+  return (await res.json()) as { code: number; msg: string }
+}
+
+const q = (o: Record<string, string>) => new URLSearchParams(o).toString()
+
+describe('several processes on one SQLite file', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-processes-'))
+  let cluster: Server | undefined
+  let single: Server | undefined
+
+  beforeAll(async () => {
+    cluster = await startServer(dataDir, { WORKERS: '2' })
+    single = await startServer(dataDir, {})
+  }, 60000)
+  afterAll(async () => {
+    await Promise.all([stop(cluster), stop(single)])
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  const codeFor = (mobile: string, event: string): string => {
+    const lines = fs
+      .readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { mobile: string; event: string; code: string })
+      .filter((l) => l.mobile === mobile && l.event === event)
+    return lines[lines.length - 1].code
+  }
+
+  it('starts WORKERS=2 as a primary with two worker processes', () => {
+    expect(cluster?.output).toContain('Lumora is running (2 processes).')
+    expect(single?.output).toContain('Lumora is running.')
+  })
+
+  it('registers and resets passwords sent to both servers at once, every one of them', async () => {
+    const servers = [cluster as Server, single as Server]
+    const mobiles = Array.from({ length: 24 }, () => uniqueMobile())
+    const at = (i: number) => servers[i % 2]
+
+    const sent = await Promise.all(mobiles.map((mobile, i) => call(at(i), `/api/sms/send?${q({ mobile, event: 'register' })}`)))
+    expect(sent.map((s) => s.code)).toEqual(mobiles.map(() => 1))
+    const registered = await Promise.all(
+      mobiles.map((mobile, i) => call(at(i + 1), `/api/user/register?${q({ mobile, password: 'first123', code: codeFor(mobile, 'register') })}`)),
+    )
+    expect(registered).toEqual(mobiles.map(() => ({ code: 1, msg: '注册成功', data: null })))
+
+    await Promise.all(mobiles.map((mobile, i) => call(at(i), `/api/sms/send?${q({ mobile, event: 'resetpwd' })}`)))
+    const reset = await Promise.all(
+      mobiles.map((mobile, i) => call(at(i + 1), `/api/user/resetpwd?${q({ mobile, newpassword: 'second123', captcha: codeFor(mobile, 'resetpwd') })}`)),
+    )
+    expect(reset.map((r) => r.msg)).toEqual(mobiles.map(() => '修改成功'))
+
+    const signedIn = await Promise.all(mobiles.map((mobile, i) => call(at(i), `/api/user/login?${q({ account: mobile, password: 'second123' })}`)))
+    expect(signedIn.map((s) => s.code)).toEqual(mobiles.map(() => 1))
+  }, 60000)
+
+  it('ends the workers with the primary on SIGTERM', async () => {
+    expect(await stop(cluster)).toBe(0)
+  }, 20000)
+})
