@@ -97,7 +97,8 @@ test('an operator approves a member\'s pending post, and the post shows on the b
 
   await signInConsole(page)
   const queues = page.locator('[data-test="queues"]')
-  await queues.locator('.el-table__row', { hasText: '帖子' }).getByRole('button', { name: '去审核' }).click()
+  // the posts' queue itself, not the queue of the posts' comments
+  await queues.locator('.el-table__row', { has: page.getByText('帖子', { exact: true }) }).getByRole('button', { name: '去审核' }).click()
   await page.locator('[data-test="items"] .lm-queue__row', { hasText: title }).click()
   await expect(page.locator('[data-test="text"]')).toContainText(title)
   await page.locator('[data-test="approve"]').click()

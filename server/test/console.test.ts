@@ -312,6 +312,35 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       },
     },
     {
+      key: 'postComments',
+      approvedShows: true,
+      async make() {
+        const poster = await t.member()
+        const post = await publishPost(poster.token, 'commented ' + Math.random())
+        await t.lumora.ctx.db.transaction().execute((trx) => reviewQueues.find((q) => q.key === 'posts')!.decide(trx, post, 'approved', '', Math.floor(Date.now() / 1000)))
+        const { member, token } = await t.member()
+        const res = await t.newApi('POST', `/api/forum/commentDo?forumId=${post}&content=queue%20case`, { token, body: { forum_id: post, comment: 'queue case' } })
+        const id = (res.body.data as { id: number }).id
+        const shown = async () => {
+          const thread = await t.newApi('GET', `/api/forum/forumCommentList?page=0&forumId=${post}`)
+          return (thread.body.data as { data: { id: number }[] }).data.some((c) => c.id === id)
+        }
+        return { id, member_id: member.id, shown }
+      },
+    },
+    {
+      key: 'reports',
+      approvedShows: false,
+      async make() {
+        const poster = await t.member()
+        const post = await publishPost(poster.token, 'reported ' + Math.random())
+        await t.lumora.ctx.db.transaction().execute((trx) => reviewQueues.find((q) => q.key === 'posts')!.decide(trx, post, 'approved', '', Math.floor(Date.now() / 1000)))
+        const { member, token } = await t.member()
+        const res = await t.newApi('POST', `/api/forum/report?forumId=${post}&content=x`, { token, body: { forum_id: post, content: '虚假信息' } })
+        return { id: (res.body.data as { id: number }).id, member_id: member.id, shown: () => postListed(post) }
+      },
+    },
+    {
       key: 'verifications',
       async make() {
         const { member, token } = await t.member()
@@ -351,10 +380,10 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const refused = await queue.getItem(t.lumora.ctx.db, no.id)
     expect([refused?.state, refused?.reason]).toEqual(['refused', '信息不实或无法核实'])
     if (c.approvedShows !== undefined) {
-      // a notice is on the board once approved; an upheld complaint takes its notice down
+      // an item is on its board once approved; an upheld complaint or report takes its item down
       expect(approvedShownBefore).toBe(!c.approvedShows)
       expect(await yes.shown!()).toBe(c.approvedShows)
-      expect(await no.shown!()).toBe(c.key === 'escortComplaints')
+      expect(await no.shown!()).toBe(c.key === 'escortComplaints' || c.key === 'reports')
     }
     // the member sees the outcome (a verification: 1 approved, 2 refused)
     if (yes.status) expect([await yes.status(), await no.status!()]).toEqual([1, 2])
@@ -413,6 +442,8 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(view.content.map((c) => [c.table, c.count, c.latest.map((l) => [l.id, l.review_state])])).toEqual([
       ['posts', 1, [[post, 'approved']]],
       ['groups', 0, []],
+      ['comments', 0, []],
+      ['reports', 0, []],
       ['escort_notices', 1, [[id, 'approved']]],
     ])
   })

@@ -66,11 +66,13 @@ describe.each(engines)('the member on %s', (engine) => {
     await t.lumora.ctx.db.updateTable('members').set({ group_id: 2, expire_time: nowSeconds() + DAY_SECONDS }).where('id', '=', other.member.id).execute()
     const res = await index(me.token, `?user_id=${other.member.id}`)
     expect(res.body.code).toBe(1)
-    expect(res.body.data).toEqual({ id: other.member.id, avatar: '', username: other.member.nickname, nickname: other.member.nickname, is_vip: 1, userInfo: null })
+    expect(res.body.data).toMatchObject({ id: other.member.id, avatar: '', username: other.member.nickname, nickname: other.member.nickname, is_vip: '1', is_real: 0 })
     expect(res.text).not.toContain(other.member.mobile)
     expect(res.text).not.toContain(other.token)
-    // naming oneself gives the own record
-    expect((await index(me.token, `?user_id=${me.member.id}`)).body.data).toMatchObject({ mobile: me.member.mobile })
+    // naming oneself gives the public form too
+    const own = await index(me.token, `?user_id=${me.member.id}`)
+    expect(own.body.data).toMatchObject({ id: me.member.id, is_vip: '0' })
+    expect(own.text).not.toContain(me.member.mobile)
   })
 
   it.each([

@@ -173,6 +173,20 @@ describe('review queue', () => {
     expect(decisions()).toEqual([])
   })
 
+  it('shows the item a report is about, from its own queue', async () => {
+    const { s, vm } = setup(2)
+    s.service.on('GET', 'queues', () => [QUEUE, { ...QUEUE, key: 'escorts', title: '伴游信息' }])
+    s.service.on('GET', /^queues\/posts\/items\/\d+$/, (c: Call) => {
+      const id = Number(c.url.split('/').pop())
+      return { ...item(id), target: id === 1 ? { queue: 'escorts', id: 77 } : undefined }
+    })
+    s.service.on('GET', 'queues/escorts/items/77', () => ({ ...item(77), text: '被举报的伴游', state: 'approved' }))
+    await vm.open('posts')
+    expect(vm.state.target).toEqual({ title: '伴游信息', item: expect.objectContaining({ id: 77, text: '被举报的伴游' }) })
+    await vm.next()
+    expect(vm.state.target).toBeNull()
+  })
+
   it('sends the CSRF value on decisions', async () => {
     const { s, vm } = setup(1)
     s.api.setCsrf('c'.repeat(64))

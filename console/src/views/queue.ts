@@ -41,6 +41,8 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
     index: 0,
     /** the focused item with its poster's history */
     detail: null as ReviewItem | null,
+    /** for a report or complaint: the item it is about, with its queue's name */
+    target: null as { title: string; item: ReviewItem } | null,
     selected: [] as number[],
     refuseOpen: false,
     /** the refusal applies to the selection (true) or to the focused item */
@@ -60,12 +62,18 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
     const it = current()
     if (!it) {
       state.detail = null
+      state.target = null
       return
     }
     const out = await s.api.get<ReviewItem>(`queues/${state.key}/items/${it.id}`)
     // the focus may have moved on while the answer travelled
     if (current()?.id !== it.id) return
     state.detail = out.ok ? out.data : { ...it }
+    state.target = null
+    const target = state.detail.target
+    if (!target) return
+    const about = await s.api.get<ReviewItem>(`queues/${target.queue}/items/${target.id}`)
+    if (about.ok && current()?.id === it.id) state.target = { title: queueTitles[target.queue] ?? target.queue, item: about.data }
   }
 
   async function fetchMore(): Promise<void> {
@@ -82,10 +90,13 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
     if (out.data.list.length < PAGE) state.exhausted = true
   }
 
+  let queueTitles: Record<string, string> = {}
+
   async function open(key: string): Promise<void> {
-    Object.assign(state, { key, items: [], index: 0, detail: null, selected: [], refuseOpen: false, decided: 0, exhausted: false, loading: true })
+    Object.assign(state, { key, items: [], index: 0, detail: null, target: null, selected: [], refuseOpen: false, decided: 0, exhausted: false, loading: true })
     const queues = await s.api.get<QueueSummary[]>('queues')
     state.queue = queues.ok ? (queues.data.find((q) => q.key === key) ?? null) : null
+    queueTitles = queues.ok ? Object.fromEntries(queues.data.map((q) => [q.key, q.title])) : {}
     await fetchMore()
     state.loading = false
     await loadDetail()

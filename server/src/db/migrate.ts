@@ -13,6 +13,7 @@ import { membership } from './migrations/0008_membership.js'
 import { escort } from './migrations/0009_escort.js'
 import { consoleTables } from './migrations/0011_console.js'
 import { groups } from './migrations/0012_groups.js'
+import { comments } from './migrations/0013_comments.js'
 import { performance } from './migrations/0014_performance.js'
 
 /** Every migration by name; names sort in the order they apply. */
@@ -30,13 +31,16 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0009_escort': escort(ctx),
     '0011_console': consoleTables(ctx),
     '0012_groups': groups(ctx),
+    '0013_comments': comments(ctx),
     '0014_performance': performance(ctx),
   }
 }
 
 export async function migrate(handle: Db): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(handle.engine) }
-  const migrator = new Migrator({ db: handle.db, provider })
+  // areas own their numbers and land in any order: a database that already ran a later
+  // number still takes an earlier one that arrives after it
+  const migrator = new Migrator({ db: handle.db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   for (const r of results ?? []) {
     if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error })

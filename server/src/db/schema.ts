@@ -112,6 +112,9 @@ export interface Database {
   groups: GroupsTable
   group_likes: GroupLikesTable
   group_applications: GroupApplicationsTable
+  // comments and reports
+  comments: CommentsTable
+  reports: ReportsTable
   // several processes on one database
   leases: LeasesTable
 }
@@ -558,3 +561,45 @@ export interface AuditLogTable {
 }
 
 export type Operator = Selectable<OperatorsTable>
+
+// ---- comments and reports ----
+
+/** What a comment or a report is about: a post or a group. */
+export type TargetKind = 'post' | 'group'
+
+/** A member's comment on a post or a group, shown once approved. */
+export interface CommentsTable {
+  id: Generated<number>
+  target: TargetKind
+  target_id: number
+  member_id: number
+  /** the text as typed, trimmed */
+  content: string
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  reviewed_at: Generated<number>
+  deleted_at: Generated<number>
+  suspended: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** A member's report of a post or a group, for the operators. */
+export interface ReportsTable {
+  id: Generated<number>
+  target: TargetKind
+  target_id: number
+  /** the reported item's publisher when it was reported */
+  owner_id: number
+  member_id: number
+  content: Generated<string>
+  /** stored picture paths joined by "," */
+  images: Generated<string>
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  reviewed_at: Generated<number>
+  deleted_at: Generated<number>
+  suspended: Generated<number>
+  created_at: number
+  updated_at: number
+}

@@ -6,6 +6,7 @@ import { seedHome } from './homeSeed.js'
 import { seedBoard } from './boardSeed.js'
 import { seedEscorts } from './escortSeed.js'
 import { seedGroups } from './groupSeed.js'
+import { seedComments } from './commentSeed.js'
 
 export type Seeder = (ctx: AppContext) => Promise<void>
 
@@ -15,6 +16,7 @@ const seeders: Seeder[] = [
   seedBoard,
   seedGroups,
   seedEscorts,
+  seedComments,
   // each area adds its seeder here
 ]
 

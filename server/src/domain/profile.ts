@@ -9,9 +9,12 @@ import { DAY_SECONDS, nowSeconds } from './time.js'
 import { MEMBER_GROUP, membershipRuns } from './membership.js'
 import { erasePostsOf } from './posts.js'
 import { eraseGroupsOf } from './groups.js'
+import { eraseCommentsOf } from './comments.js'
+import { eraseReportsOf } from './reports.js'
 import { STORED_PATH } from './ownPictures.js'
 import { CODE_ATTRIBUTES, ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
-import { eraseVerification, ownVerification, type VerifyAnswer } from './verification.js'
+import { eraseVerification, ownVerification, realNameState, type VerifyAnswer } from './verification.js'
+import { memberCard } from './memberCard.js'
 import { removePrivate } from './privatePictures.js'
 import { eraseEscortRows } from './escorts.js'
 
@@ -42,16 +45,30 @@ export interface OwnProfile {
   verify: VerifyAnswer | null
 }
 
-/** What any signed-in member may see of another: never a phone number, chat id or token. */
+/**
+ * What any signed-in member may see of another (the comment author's card): display texts
+ * only, never a phone number, contact, chat id or identity-card detail.
+ */
 export interface PublicProfile {
   id: number
   avatar: string
   username: string
   nickname: string
-  /** 1 while the member's membership runs (the card's badge), else 0 */
-  is_vip: number
-  /** the public part of the matching profile; null until the member saves one (not built yet) */
-  userInfo: null
+  /** home region text; "" when not set */
+  diqu: string
+  /** the real-name verification: 0 none or refused, 1 under review, 2 verified */
+  is_real: number
+  /** "1" while the member's membership runs (the card's badge), else "0" */
+  is_vip: '1' | '0'
+  // the matching profile's display texts, "" where not set
+  age: string
+  education: string
+  height: string
+  weight: string
+  sex: string
+  motto: string
+  wages: string
+  character: string
 }
 
 const CHINA_OFFSET_SECONDS = 8 * 3600
@@ -91,14 +108,25 @@ export async function ownRecord(db: Kysely<Database>, memberId: number, now = no
 
 /** Another member's public profile, or undefined when there is no such active member. */
 export async function publicProfile(db: Kysely<Database>, id: number, now = nowSeconds()): Promise<PublicProfile | undefined> {
-  const m = await db
-    .selectFrom('members')
-    .select(['id', 'avatar', 'nickname', 'group_id', 'expire_time'])
-    .where('id', '=', id)
-    .where('status', '=', 'active')
-    .executeTakeFirst()
-  if (!m) return undefined
-  return { id: m.id, avatar: m.avatar, username: m.nickname, nickname: m.nickname, is_vip: membershipRuns(m, now) ? 1 : 0, userInfo: null }
+  const card = await memberCard(db, id, now)
+  if (!card) return undefined
+  return {
+    id: card.uid,
+    avatar: card.avatar,
+    username: card.nickname,
+    nickname: card.nickname,
+    diqu: card.region,
+    is_real: await realNameState(db, id),
+    is_vip: card.is_vip === 1 ? '1' : '0',
+    age: card.age,
+    education: card.education,
+    height: card.height,
+    weight: card.weight,
+    sex: card.sex,
+    motto: card.motto,
+    wages: card.wages,
+    character: card.personality,
+  }
 }
 
 /** Record the deletion request and end every session, at once. */
@@ -117,7 +145,8 @@ export async function requestLogoff(db: Kysely<Database>, memberId: number, now 
 /**
  * Erase the personal data of every account whose deletion was asked for at least
  * `graceDays` ago: phone number, password, name, picture, membership, matching profile,
- * sessions, the member's pictures, complaints, posts, groups and applications, likes and contact grants, the
+ * sessions, the member's pictures, complaints, posts, groups and applications, likes and contact grants, comments and
+ * reports (the member's, and those on the member's items), the
  * verification with its identity-card photos, and the sign-in traces kept under the phone
  * number. The row stays, anonymous, so records that point at it keep a valid owner; financial
  * records (the points ledger and balance) are kept with the member's id only. Returns how
@@ -157,6 +186,9 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       await trx.deleteFrom('sms_gates').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('login_failures').where('account', '=', m.mobile).execute()
       await trx.updateTable('install_events').set({ member_id: 0 }).where('member_id', '=', m.id).execute()
+      // comments and reports first: they find the member's items by the items' rows
+      await eraseCommentsOf(trx, m.id)
+      await eraseReportsOf(trx, m.id)
       await erasePostsOf(trx, m.id)
       await eraseGroupsOf(trx, m.id)
       const uploads = await trx.selectFrom('uploads').select('path').where('member_id', '=', m.id).execute()

@@ -58,6 +58,14 @@ export async function verifiedMemberIds(db: Kysely<Database>, memberIds: readonl
   return new Set(rows.map((r) => r.member_id))
 }
 
+/** The verification as others see it on a member's card (`is_real`): 0 none or refused, 1 under review, 2 verified. */
+export async function realNameState(db: Kysely<Database>, memberId: number): Promise<0 | 1 | 2> {
+  const v = await db.selectFrom('verifications').select('review_state').where('member_id', '=', memberId).where('deleted_at', '=', 0).executeTakeFirst()
+  if (v?.review_state === 'approved') return 2
+  if (v?.review_state === 'pending') return 1
+  return 0
+}
+
 export interface VerifyInput {
   name: string
   front_image: string

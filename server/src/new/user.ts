@@ -63,14 +63,26 @@ export const OwnProfileSchema = Type.Object({
   verify: Type.Union([VerifySchema, Type.Null()]),
 })
 
-/** What any signed-in member sees of another: never a phone number, chat id or token. */
+/**
+ * What any signed-in member sees of another (and of themselves when they name their own id):
+ * display texts only, never a phone number, contact, chat id, token or identity-card detail.
+ */
 export const PublicProfileSchema = Type.Object({
   id: Type.Integer(),
   avatar: Type.String(),
   username: Type.String(),
   nickname: Type.String(),
-  is_vip: Type.Integer(),
-  userInfo: Type.Null(),
+  diqu: Type.String(),
+  is_real: Type.Integer(),
+  is_vip: Type.String(),
+  age: Type.String(),
+  education: Type.String(),
+  height: Type.String(),
+  weight: Type.String(),
+  sex: Type.String(),
+  motto: Type.String(),
+  wages: Type.String(),
+  character: Type.String(),
 })
 
 export default async function userRoutes(fastify: FastifyInstance): Promise<void> {
@@ -91,7 +103,8 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
     async (req) => {
       const member = memberOf(req)
       const id = req.query.user_id
-      if (id !== 0 && id !== member.id) {
+      // a member named by id gets the public form, the asking member too (the author card)
+      if (id !== 0) {
         const other = await publicProfile(db, id)
         if (!other) refuse(MSG.noSuchMember)
         return envelope(SUCCESS.new, MSG.got, other)

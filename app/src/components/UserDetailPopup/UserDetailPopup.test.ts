@@ -33,4 +33,29 @@ describe('UserDetailPopup', () => {
     expect(document.querySelector('.lm-member__region')?.textContent).toBe('湖北省武汉市')
     expect(document.querySelector('.lm-member__vip')).toBeNull()
   })
+
+  it('as the author card: the author\'s id and region, the verification line, all eight lines, no contact button, closed by a tap outside', async () => {
+    const w = mountWith(UserDetailPopup, fakeServices(), {
+      props: { show: true, variant: 'author', userInfo: { nickname: '阿青', id: 31, diqu: '湖北省武汉市', is_real: 1, is_vip: '1', age: '26-30', sex: '女' } },
+    })
+    await nextTick()
+    const card = document.querySelector('.lm-member__card') as HTMLElement
+    expect(card.querySelector('.lm-member__id')?.textContent).toBe('ID：31')
+    expect(card.querySelector('.lm-member__region')?.textContent).toBe('湖北省武汉市')
+    expect(card.querySelector('.lm-member__verified')?.textContent).toBe('身份认证中')
+    expect(card.querySelector('.lm-member__vip')).not.toBeNull()
+    expect([...card.querySelectorAll('.lm-member__tag')].map((t) => t.textContent)).toEqual([
+      '年龄：26-30岁', '教育：', '身高：', '体重：', '性别：女', '人生格言：', '月收入：', '性格：',
+    ])
+    expect(card.querySelector('.lm-member__contact')).toBeNull()
+    ;(document.querySelector('.van-overlay') as HTMLElement).click()
+    await nextTick()
+    expect(w.emitted('update:show')).toEqual([[false]])
+  })
+
+  it('as the author card shows no verification line for is_real 3', async () => {
+    mountWith(UserDetailPopup, fakeServices(), { props: { show: true, variant: 'author', userInfo: { id: 1, is_real: 3 } } })
+    await nextTick()
+    expect(document.querySelector('.lm-member__verified')).toBeNull()
+  })
 })

@@ -2,6 +2,8 @@
 //
 //   profileTags({ age: '26-30', education: '本科', height: '' }) → ['年龄：26-30岁', '教育：本科']
 //   isVipProfile({ is_vip: 1 }) → true   ("1" and 1 alike)
+//   authorLines({ age: '26-30' }) → ['年龄：26-30岁', '教育：', …]   (the author card: all eight, always)
+//   verificationLine(2) → '身份已认证'
 
 /** The poster profile the card shows (`/forum/forumItemUserInfo`, `/group/groupItemUserInfo`). */
 export interface PosterProfile {
@@ -41,4 +43,54 @@ export function profileTags(p: PosterProfile): string[] {
 /** The membership badge shows for is_vip "1", the number 1 included. */
 export function isVipProfile(p: Pick<PosterProfile, 'is_vip'>): boolean {
   return p.is_vip !== undefined && p.is_vip !== null && String(p.is_vip) === '1'
+}
+
+/** The profile of a comment's author (`/user/index?user_id=`), as the author card reads it. */
+export interface AuthorProfile {
+  avatar?: string
+  nickname?: string
+  id?: number | string
+  diqu?: string
+  /** 0 not verified, 1 verification under way, 2 verified */
+  is_real?: number | string
+  is_vip?: number | string
+  age?: string | number
+  education?: string
+  height?: string | number
+  weight?: string | number
+  sex?: string
+  motto?: string
+  wages?: string | number
+  character?: string
+  [field: string]: unknown
+}
+
+const shown = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** The author card's eight lines, always all of them, in the card's order. */
+export function authorLines(p: AuthorProfile): string[] {
+  return [
+    `年龄：${shown(p.age)}岁`,
+    `教育：${shown(p.education)}`,
+    `身高：${shown(p.height)}`,
+    `体重：${shown(p.weight)}`,
+    `性别：${shown(p.sex)}`,
+    `人生格言：${shown(p.motto)}`,
+    `月收入：${shown(p.wages)}`,
+    `性格：${shown(p.character)}`,
+  ]
+}
+
+/** The author card's verification line by `is_real`: none for any other value. */
+export function verificationLine(isReal: unknown): string | null {
+  switch (String(isReal)) {
+    case '2':
+      return '身份已认证'
+    case '1':
+      return '身份认证中'
+    case '0':
+      return '身份未认证'
+    default:
+      return null
+  }
 }
