@@ -7,6 +7,7 @@ import { listCategories } from '../src/domain/categories.js'
 import { regionText } from '../src/domain/memberCard.js'
 import {
   boardIdsQuery,
+  BoardPageCache,
   NO_FILTER,
   POST_MSG,
   postReviewQueue,
@@ -38,6 +39,26 @@ describe('regionText', () => {
     ['99', '', '', ''],
   ])('reads %s %s %s as "%s"', (p, c, a, text) => {
     expect(regionText(p, c, a)).toBe(text)
+  })
+})
+
+describe('BoardPageCache', () => {
+  it.each([
+    ['within its seconds: the kept page', 1, [0, 999], 1],
+    ['once they passed: the page again', 1, [0, 1000], 2],
+    ['with 0 seconds: every time', 0, [0, 1], 2],
+  ])('answers %s', async (_label, seconds, times, loads) => {
+    const cache = new BoardPageCache(seconds)
+    let n = 0
+    const load = async () => {
+      n++
+      return []
+    }
+    for (const at of times) await cache.page('p1', at, load)
+    expect(n).toBe(loads)
+    // another page is its own
+    await cache.page('p2', times[1], load)
+    expect(n).toBe(loads + 1)
   })
 })
 

@@ -18,7 +18,6 @@ import {
   copyFilterAttributes,
   eraseLikesOf,
   filterAttributes,
-  likedBy,
   othersMaySee,
   ownerOf,
   PAGE_SIZE,
@@ -28,7 +27,7 @@ import {
   toggleLikeOf,
   undeletedItem,
   boardPageIds,
-  inOrderOf,
+  withLikesOf,
   type BoardFilter,
   type LikeResult,
   type PublishedKind,
@@ -118,18 +117,14 @@ export function groupBoardIdsQuery(db: Kysely<Database>, filter: GroupFilter, pa
   return boardPageIds(db, GROUPS, { ...filter, sex: 0, age: 0, education: 0 }, page, paidAndRunning)
 }
 
-export async function searchGroups(
-  db: Kysely<Database>,
-  filter: GroupFilter,
-  page: number,
-  viewerId: number,
-  rules: GroupBoardRules,
-): Promise<GroupSearchRecord[]> {
-  const picked = await groupBoardIdsQuery(db, filter, page, rules).execute()
-  if (picked.length === 0) return []
-  const ids = picked.map((r) => r.id)
+/**
+ * One page (from 1) of the group board as everyone sees it (`is_liked` 0), in one query as
+ * the posts' board: the page's ids picked on a board index, their rows and owners joined.
+ */
+export async function searchGroups(db: Kysely<Database>, filter: GroupFilter, page: number, rules: GroupBoardRules): Promise<GroupSearchRecord[]> {
   const rows = await db
-    .selectFrom('groups as g')
+    .selectFrom(groupBoardIdsQuery(db, filter, page, rules).as('pick'))
+    .innerJoin('groups as g', 'g.id', 'pick.id')
     .innerJoin('members as m', 'm.id', 'g.member_id')
     .select([
       'g.id',
@@ -148,29 +143,34 @@ export async function searchGroups(
       'm.nickname',
       'm.avatar',
     ])
-    .where('g.id', 'in', ids)
+    .orderBy('pick.reviewed_at', 'desc')
+    .orderBy('pick.id', 'desc')
     .execute()
-  const liked = await likedBy(db, GROUPS, viewerId, ids)
-  return inOrderOf(ids, rows, (r) => ({
-      id: r.id,
-      user_id: r.member_id,
-      title: r.title,
-      contact: '' as const,
-      nickname: r.nickname,
-      avatar: r.avatar,
-      addr: r.addr,
-      buy_type: r.is_buy,
-      fee_type: 0,
-      forum_type: r.forum_type,
-      is_liked: liked.has(r.id) ? 1 : 0,
-      comment_num: r.comment_num,
-      like_num: r.like_num,
-      images: r.images,
-      create_time: r.reviewed_at,
-      start_time: r.start_time,
-      expire_time: r.expire_time,
-      joinAmount: r.join_num,
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.member_id,
+    title: r.title,
+    contact: '' as const,
+    nickname: r.nickname,
+    avatar: r.avatar,
+    addr: r.addr,
+    buy_type: r.is_buy,
+    fee_type: 0,
+    forum_type: r.forum_type,
+    is_liked: 0,
+    comment_num: r.comment_num,
+    like_num: r.like_num,
+    images: r.images,
+    create_time: r.reviewed_at,
+    start_time: r.start_time,
+    expire_time: r.expire_time,
+    joinAmount: r.join_num,
   }))
+}
+
+/** The page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
+export async function withGroupLikes(db: Kysely<Database>, records: readonly GroupSearchRecord[], viewerId: number): Promise<GroupSearchRecord[]> {
+  return withLikesOf(db, GROUPS, records, viewerId)
 }
 
 // ---- likes, the owner's card, the contact ----

@@ -16,7 +16,6 @@ import {
   copyFilterAttributes,
   eraseLikesOf,
   filterAttributes,
-  likedBy,
   othersMaySee,
   ownerOf,
   PAGE_SIZE,
@@ -25,13 +24,13 @@ import {
   toggleLikeOf,
   undeletedItem,
   boardPageIds,
-  inOrderOf,
+  withLikesOf,
   type BoardFilter as CommonBoardFilter,
   type LikeResult,
   type PublishedKind,
 } from './published.js'
 
-export { ADDR_MAX, CONTACT_MAX, PAGE_SIZE, PICTURES_MAX, TITLE_MAX, type LikeResult } from './published.js'
+export { ADDR_MAX, BoardPageCache, CONTACT_MAX, PAGE_SIZE, PICTURES_MAX, TITLE_MAX, type LikeResult } from './published.js'
 export const CONTACT_KIND = 'post'
 
 export const POST_MSG = {
@@ -107,21 +106,13 @@ export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: n
 }
 
 /**
- * One page (from 1) of the board for `viewerId` (0 when nobody is signed in): the page's
- * ids first, then their rows.
+ * One page (from 1) of the board as everyone sees it (`is_liked` 0): the page's ids picked
+ * on a board index, their rows and posters read in the same query.
  */
-export async function searchBoard(
-  db: Kysely<Database>,
-  filter: BoardFilter,
-  page: number,
-  viewerId: number,
-  rules: BoardRules,
-): Promise<SearchRecord[]> {
-  const picked = await boardIdsQuery(db, filter, page, rules).execute()
-  if (picked.length === 0) return []
-  const ids = picked.map((r) => r.id)
+export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules): Promise<SearchRecord[]> {
   const rows = await db
-    .selectFrom('posts as p')
+    .selectFrom(boardIdsQuery(db, filter, page, rules).as('pick'))
+    .innerJoin('posts as p', 'p.id', 'pick.id')
     .innerJoin('members as m', 'm.id', 'p.member_id')
     .select([
       'p.id',
@@ -138,10 +129,10 @@ export async function searchBoard(
       'm.nickname',
       'm.avatar',
     ])
-    .where('p.id', 'in', ids)
+    .orderBy('pick.reviewed_at', 'desc')
+    .orderBy('pick.id', 'desc')
     .execute()
-  const liked = await likedBy(db, POSTS, viewerId, ids)
-  return inOrderOf(ids, rows, (r) => ({
+  return rows.map((r) => ({
     id: r.id,
     user_id: r.member_id,
     title: r.title,
@@ -152,12 +143,17 @@ export async function searchBoard(
     buy_type: r.buy_type,
     fee_type: r.fee_type,
     forum_type: r.forum_type,
-    is_liked: liked.has(r.id) ? 1 : 0,
+    is_liked: 0,
     comment_num: r.comment_num,
     like_num: r.like_num,
     images: r.images,
     create_time: r.reviewed_at,
   }))
+}
+
+/** The page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
+export async function withLikes(db: Kysely<Database>, records: readonly SearchRecord[], viewerId: number): Promise<SearchRecord[]> {
+  return withLikesOf(db, POSTS, records, viewerId)
 }
 
 // ---- likes, the poster's card and contact ----

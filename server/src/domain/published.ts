@@ -5,7 +5,7 @@
 // The functions here are typed through the posts' tables: the groups' tables carry the same
 // shared columns (`member_id`, the review columns, `like_num`, the filter attributes), and
 // the likes tables differ only in the name of the item's column.
-import type { Expression, Kysely, SqlBool, Transaction } from 'kysely'
+import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { isCategoryOf } from './categories.js'
@@ -64,15 +64,16 @@ export interface BoardFilter extends AreaFilter {
 }
 
 /**
- * The ids of one page (from 1) of a kind's board, newest approval first: approved,
- * undeleted items of members who are not suspended that pass the filter and `also` (what
- * the kind adds: a post's validity, a group's payment and last day), picked on the board
- * indexes alone.
+ * The ids (with their approval time, the order) of one page (from 1) of a kind's board,
+ * newest approval first: approved, undeleted items of members who are not suspended that
+ * pass the filter and `also` (what the kind adds: a post's validity, a group's payment and
+ * last day), picked on the board indexes alone. A board's search joins its rows to it, so
+ * a page is one query.
  */
 export function boardPageIds(db: Kysely<Database>, kind: Pick<PublishedKind, 'table'>, filter: BoardFilter, page: number, also: Expression<SqlBool>) {
   let q = db
     .selectFrom(kind.table as 'posts')
-    .select('id')
+    .select(['id', 'reviewed_at'])
     .where('review_state', '=', 'approved')
     .where('deleted_at', '=', 0)
     .where('suspended', '=', 0)
@@ -87,21 +88,39 @@ export function boardPageIds(db: Kysely<Database>, kind: Pick<PublishedKind, 'ta
       if (filter.area !== '') q = q.where('area', '=', filter.area)
     }
   }
+  // page and size are whole numbers the route checked: written into the text, they let the
+  // planner see the bound of the scan
   return q
     .where(also)
     .orderBy('reviewed_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
+    .limit(sql.lit(PAGE_SIZE))
+    .offset(sql.lit(Math.max(0, Math.trunc(page) - 1) * PAGE_SIZE))
 }
 
-/** Rows in the order of `ids`, leaving out ids without a row. */
-export function inOrderOf<R extends { id: number }, T>(ids: number[], rows: R[], map: (row: R) => T): T[] {
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => {
-    const r = byId.get(id)
-    return r ? [map(r)] : []
-  })
+/**
+ * Board pages as everyone sees them, kept for `seconds` when a deployment asks for it
+ * (BOARD_CACHE_SECONDS, off by default): a busy board asks the same first pages many times
+ * a second, and a page a moment old reads almost the same (like counts, a just-approved or
+ * just-removed item follow within `seconds`). Each process keeps its own; nothing here is
+ * shared state, only a copy of what the database answered.
+ */
+export class BoardPageCache<R> {
+  private readonly pages = new Map<string, { until: number; records: R[] }>()
+  constructor(
+    private readonly seconds: number,
+    private readonly max = 1000,
+  ) {}
+
+  async page(key: string, nowMs: number, load: () => Promise<R[]>): Promise<R[]> {
+    if (this.seconds <= 0) return load()
+    const kept = this.pages.get(key)
+    if (kept && kept.until > nowMs) return kept.records
+    const records = await load()
+    if (this.pages.size >= this.max) this.pages.clear()
+    this.pages.set(key, { until: nowMs + this.seconds * 1000, records })
+    return records
+  }
 }
 
 /** An undeleted item with what decides who may act on it. */
@@ -175,6 +194,17 @@ export async function likedBy(db: Kysely<Database>, kind: PublishedKind, viewerI
   const rows = await db.selectFrom(asLikes(kind)).select(key).where('member_id', '=', viewerId).where(key, 'in', ids).execute()
   for (const r of rows) liked.add(r[key])
   return liked
+}
+
+/** A board page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
+export async function withLikesOf<R extends { id: number; is_liked: number }>(db: Kysely<Database>, kind: PublishedKind, records: readonly R[], viewerId: number): Promise<R[]> {
+  const liked = await likedBy(
+    db,
+    kind,
+    viewerId,
+    records.map((r) => r.id),
+  )
+  return records.map((r) => (liked.has(r.id) ? { ...r, is_liked: 1 } : r))
 }
 
 /**

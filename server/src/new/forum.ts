@@ -24,9 +24,12 @@ import {
   posterOf,
   publishPost,
   searchBoard,
+  withLikes,
+  BoardPageCache,
   TITLE_MAX,
   toggleLike,
   type BoardFilter,
+  type SearchRecord,
   type PostInput,
 } from '../domain/posts.js'
 
@@ -158,11 +161,14 @@ function postInput(q: PostInput): PostInput {
 export default async function forumRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app.ctx
+  const boardPages = new BoardPageCache<SearchRecord>(settings.boardCacheSeconds)
+  // the answer to everyone of a kept page, serialised once through the answer schema below
+  const publicAnswers = new WeakMap<readonly SearchRecord[], string>()
 
   app.post(
     '/api/forum/search',
     { schema: { querystring: SearchInput, response: Answer(Type.Object({ data: Type.Array(SearchRecordSchema) })) } },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
       const viewer = await optionalMember(req)
       const filter: BoardFilter = {
@@ -173,8 +179,17 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
         ...areaFilter(q),
       }
       const page = Math.max(1, q.page, q.key_page)
-      const data = await searchBoard(db, filter, page, viewer?.id ?? 0, { shortTermDays: settings.shortTermDays })
-      return envelope(SUCCESS.new, POST_MSG.got, { data })
+      const key = JSON.stringify([filter, page])
+      const records = await boardPages.page(key, Date.now(), () => searchBoard(db, filter, page, { shortTermDays: settings.shortTermDays }))
+      if (viewer) return envelope(SUCCESS.new, POST_MSG.got, { data: await withLikes(db, records, viewer.id) })
+      const answer = envelope(SUCCESS.new, POST_MSG.got, { data: records })
+      let body = publicAnswers.get(records)
+      if (body === undefined) {
+        body = reply.serialize(answer) as string
+        publicAnswers.set(records, body)
+      }
+      const kept = body
+      return reply.serializer(() => kept).send(answer)
     },
   )
 

@@ -29,7 +29,10 @@ import {
   removeMember,
   searchGroups,
   toggleGroupLike,
+  withGroupLikes,
+  type GroupSearchRecord,
 } from '../domain/groups.js'
+import { BoardPageCache } from '../domain/published.js'
 import { areaFilter, CategoryFilter, CodePart, firstId, MemberCardSchema, SearchRecordSchema } from './forum.js'
 
 // ---- answers ----
@@ -127,6 +130,7 @@ const PublishFields = {
 export default async function groupRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app.ctx
+  const boardPages = new BoardPageCache<GroupSearchRecord>(settings.boardCacheSeconds)
 
   app.get(
     '/api/group/search',
@@ -136,8 +140,9 @@ export default async function groupRoutes(fastify: FastifyInstance): Promise<voi
       const viewer = await optionalMember(req)
       const filter = { forumType: firstId(q.forumType, q.forum_type_id), ...areaFilter(q) }
       const page = Math.max(1, q.page, q.key_page)
-      const data = await searchGroups(db, filter, page, viewer?.id ?? 0, { timeZone: settings.timeZone })
-      return envelope(SUCCESS.new, GROUP_MSG.got, { data })
+      const key = JSON.stringify([filter, page])
+      const records = await boardPages.page(key, Date.now(), () => searchGroups(db, filter, page, { timeZone: settings.timeZone }))
+      return envelope(SUCCESS.new, GROUP_MSG.got, { data: viewer ? await withGroupLikes(db, records, viewer.id) : records })
     },
   )
 
