@@ -48,7 +48,6 @@ export const TAB_BAR = {
   ] satisfies TabItem[],
 }
 
-const placeholder = () => import('./components/PlaceholderPage/PlaceholderPage.vue')
 const list = { pullDownRefresh: true, reachBottomDistance: 200 }
 
 /** a page of the table: its route is one of ROUTES */
