@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { engines, multipart, PNG_1PX, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
 import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/operators.js'
 import type { OperatorRole } from '../src/db/schema.js'
@@ -109,6 +109,12 @@ describe.each(engines)('operators\' console on %s', (engine) => {
   })
 
   it('locks a name after five failed sign-ins, like the members\' sign-in', async () => {
+    // at the start of a lock-out window, so that none closes during the test (only Date is faked)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
     const { password } = await createOperator(t.lumora.ctx.db, 'locked1', 'admin')
     for (let i = 0; i < 5; i++) {
       const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password: 'wrong' + i }, headers: { 'x-csrf-token': 'signin' } })
@@ -422,6 +428,23 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const second = await publishNotice(poster.token, 'pending ' + Math.random())
     const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null } }
     expect(item.history.reports).toBe(2)
+  })
+
+  it('takes a shown comment down with a reason: it leaves the thread and the count, audited; once only', async () => {
+    const { make } = queueCases.find((c) => c.key === 'postComments')!
+    const { id, member_id, shown } = await make()
+    await reviewer.call('POST', '/api/console/queues/postComments/decide', { body: { ids: [id], decision: 'approved', reason: '' } })
+    const postOf = await t.lumora.ctx.db.selectFrom('comments').select('target_id').where('id', '=', id).executeTakeFirstOrThrow()
+    const count = async () => (await t.lumora.ctx.db.selectFrom('posts').select('comment_num').where('id', '=', postOf.target_id).executeTakeFirstOrThrow()).comment_num
+    expect([await shown!(), await count()]).toEqual([true, 1])
+    const remove = (reason: string) => reviewer.call('POST', `/api/console/comments/${id}/remove`, { body: { reason } })
+    expect((await remove(' ')).body).toEqual({ code: 0, msg: '请填写原因', data: null })
+    expect((await remove('人身攻击')).body).toEqual({ code: 1, msg: '评论已删除', data: null })
+    expect([await shown!(), await count()]).toEqual([false, 0])
+    expect((await remove('人身攻击')).body).toEqual({ code: 0, msg: '评论不存在或未在展示', data: null })
+    expect(await count()).toBe(0)
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['operator_name', 'action', 'target_type', 'member_id', 'reason']).where('target_id', '=', id).where('action', '=', 'review.removed').execute()
+    expect(audit).toEqual([{ operator_name: reviewer.name, action: 'review.removed', target_type: 'postComments', member_id, reason: '人身攻击' }])
   })
 
   it('hides a suspended member\'s content from the boards and shows it again on restore', async () => {

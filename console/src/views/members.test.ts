@@ -47,6 +47,23 @@ describe('members', () => {
     expect(s.service.made('POST', 'members/9/suspend')[0].body).toEqual({ suspended: 'true', reason: '骚扰' })
   })
 
+  it('takes a comment down with the reason, once confirmed, and reloads the member', async () => {
+    const { s, vm } = open()
+    s.service.on('POST', 'comments/31/remove', () => ({ json: { code: 1, msg: '评论已删除', data: null } }))
+    await vm.open(9)
+    await vm.removeComment(31)
+    expect(s.ui.messages.at(-1)).toEqual({ text: '请填写原因', kind: 'error' })
+    vm.state.reason = ' 人身攻击 '
+    s.ui.confirmAnswer = false
+    await vm.removeComment(31)
+    expect(s.service.made('POST', 'comments/31/remove')).toEqual([])
+    s.ui.confirmAnswer = true
+    await vm.removeComment(31)
+    expect(s.service.made('POST', 'comments/31/remove').map((c) => c.body)).toEqual([{ reason: '人身攻击' }])
+    expect(s.service.made('GET', 'members/9')).toHaveLength(2)
+    expect(s.ui.messages.at(-1)).toEqual({ text: '评论已删除', kind: 'success' })
+  })
+
   it('starts the escort rating at the member\'s own and sends the chosen one', async () => {
     const { s, vm } = open()
     await vm.open(9)

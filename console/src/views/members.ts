@@ -46,7 +46,14 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
     state.score = out.data.member.escort_score
   }
 
+  /** Post a change with the reason (asked for first, confirmed where asked), then reload the member. */
   async function act(path: string, body: Record<string, unknown>, confirmText?: string): Promise<boolean> {
+    const m = state.view?.member
+    if (!m) return false
+    return send(`members/${m.id}/${path}`, body, confirmText)
+  }
+
+  async function send(url: string, body: Record<string, unknown>, confirmText?: string): Promise<boolean> {
     const m = state.view?.member
     if (!m || state.busy) return false
     if (state.reason.trim() === '') {
@@ -55,7 +62,7 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
     }
     if (confirmText && !(await s.ui.confirm('确认操作', confirmText))) return false
     state.busy = true
-    const out = await s.api.post(`members/${m.id}/${path}`, { ...body, reason: state.reason.trim() })
+    const out = await s.api.post(url, { ...body, reason: state.reason.trim() })
     state.busy = false
     if (!out.ok) {
       s.ui.message(out.msg, 'error')
@@ -74,6 +81,8 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
   const setScore = () => act('score', { score: state.score })
   const suspend = () => act('suspend', { suspended: 'true' }, '停用后该会员将被退出登录、无法登录，其发布的内容将从列表中隐藏。')
   const restore = () => act('suspend', { suspended: 'false' })
+  /** Take one of the member's shown comments down: it leaves its thread and its item's count. */
+  const removeComment = (id: number) => send(`comments/${id}/remove`, {}, '删除后该评论将不再展示，并从评论数中扣除。')
 
-  return { state, search, open, extend, adjustPoints, setScore, suspend, restore, act }
+  return { state, search, open, extend, adjustPoints, setScore, suspend, restore, removeComment, act }
 }

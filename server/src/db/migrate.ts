@@ -11,6 +11,7 @@ import { board } from './migrations/0006_board.js'
 import { profile } from './migrations/0007_profile.js'
 import { membership } from './migrations/0008_membership.js'
 import { escort } from './migrations/0009_escort.js'
+import { hardening } from './migrations/0010_hardening.js'
 import { consoleTables } from './migrations/0011_console.js'
 import { groups } from './migrations/0012_groups.js'
 import { comments } from './migrations/0013_comments.js'
@@ -29,6 +30,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0007_profile': profile(ctx),
     '0008_membership': membership(ctx),
     '0009_escort': escort(ctx),
+    '0010_hardening': hardening(ctx),
     '0011_console': consoleTables(ctx),
     '0012_groups': groups(ctx),
     '0013_comments': comments(ctx),

@@ -58,6 +58,8 @@ export interface UploadsTable {
   mime: string
   size: number
   created_at: number
+  /** 1 once the housekeeping found a record referring to it (it then goes with that record) */
+  kept: Generated<number>
   /** the service that stored it: "new" (common upload) or "main" (action upload) */
   service: Generated<string>
 }
@@ -206,6 +208,9 @@ export interface InstallEventsTable {
   unique_id: string
   /** the member signed in when it was reported; 0 for none */
   member_id: Generated<number>
+  /** the device the report is about: `unique_id`, or `oaid` when that is empty (one row per device and event) */
+  device_key: Generated<string>
+  /** when the device last reported it */
   created_at: number
 }
 

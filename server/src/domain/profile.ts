@@ -5,6 +5,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
+import { clearSignInFailures } from './accounts.js'
 import { DAY_SECONDS, nowSeconds } from './time.js'
 import { MEMBER_GROUP, membershipRuns } from './membership.js'
 import { erasePostsOf } from './posts.js'
@@ -185,6 +186,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       await trx.deleteFrom('sms_codes').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('sms_gates').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('login_failures').where('account', '=', m.mobile).execute()
+      await clearSignInFailures(trx, m.mobile)
       await trx.updateTable('install_events').set({ member_id: 0 }).where('member_id', '=', m.id).execute()
       // comments and reports first: they find the member's items by the items' rows
       await eraseCommentsOf(trx, m.id)

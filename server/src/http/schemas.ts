@@ -29,7 +29,19 @@
 // its name ("缺少参数title", "参数title过长", "参数title格式错误").
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
+import { Refusal } from '../domain/refusal.js'
 import { MOBILE_PATTERN } from '../domain/sms.js'
+
+/**
+ * The range of every integer a route takes: the columns are 32-bit integers on both engines,
+ * so a larger value is refused as a misfit rather than reaching the database.
+ */
+export const INT_MIN = -2147483648
+export const INT_MAX = 2147483647
+
+/** C0 control characters no text may carry: all of them but tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+export const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
 
 /** Annotations our validator understands on any field. */
 export const ANNOTATIONS = ['x-label', 'x-missing', 'x-too-long', 'x-invalid', 'x-raw'] as const
@@ -89,8 +101,8 @@ export interface IntOptions extends FieldTexts {
 /** A whole number ("12" in a query reads as 12). */
 export function Int(o: IntOptions = {}) {
   return Type.Integer({
-    ...(o.min === undefined ? {} : { minimum: o.min }),
-    ...(o.max === undefined ? {} : { maximum: o.max }),
+    minimum: Math.max(o.min ?? INT_MIN, INT_MIN),
+    maximum: Math.min(o.max ?? INT_MAX, INT_MAX),
     ...(o.default === undefined ? {} : { default: o.default }),
     ...annotations(o),
   })
@@ -103,12 +115,12 @@ export function Id(o: FieldTexts = {}) {
 
 /** An item id that may be left out; 0 when absent. */
 export function OptionalId(o: FieldTexts = {}) {
-  return Type.Integer({ minimum: 0, default: 0, ...annotations(o) })
+  return Type.Integer({ minimum: 0, maximum: INT_MAX, default: 0, ...annotations(o) })
 }
 
 /** A page number of a list that counts from 0 (the "my" lists, comments); 0 when absent. */
 export function PageFrom0(o: FieldTexts = {}) {
-  return Type.Integer({ minimum: 0, default: 0, ...annotations(o) })
+  return Type.Integer({ minimum: 0, maximum: INT_MAX, default: 0, ...annotations(o) })
 }
 
 /**
@@ -116,7 +128,7 @@ export function PageFrom0(o: FieldTexts = {}) {
  * (some screens send it for the first page) and the list reads it as 1.
  */
 export function PageFrom1(o: FieldTexts = {}) {
-  return Type.Integer({ minimum: 0, default: 1, ...annotations(o) })
+  return Type.Integer({ minimum: 0, maximum: INT_MAX, default: 1, ...annotations(o) })
 }
 
 /** One of the given texts; `def` when absent (required without it). */
@@ -189,6 +201,7 @@ function asSource(v: unknown): Source {
 }
 
 interface FieldSchema {
+  type?: string | string[]
   'x-raw'?: boolean
   'x-label'?: string
   'x-missing'?: string
@@ -198,15 +211,71 @@ interface FieldSchema {
   properties?: Record<string, FieldSchema>
 }
 
-/** The preValidation step: query and body as one object in `req.query`, strings trimmed. */
+/** Whether a value carries a control character in any of its texts (also inside lists and objects). */
+function hasControlChars(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return CONTROL_CHARS.test(v)
+  if (depth > 8 || typeof v !== 'object' || v === null) return false
+  return Object.entries(v).some(([k, x]) => CONTROL_CHARS.test(k) || hasControlChars(x, depth + 1))
+}
+
+/**
+ * Give every integer in a route's schema the 32-bit range unless it has a narrower one, so
+ * that a route whose author wrote a bare `Type.Integer()` is held to the columns' range too.
+ * Run on every route as it is added.
+ */
+export function boundIntegers(schema: unknown, depth = 0): void {
+  if (depth > 16 || typeof schema !== 'object' || schema === null) return
+  const s = schema as Record<string, unknown>
+  const types = Array.isArray(s.type) ? s.type : [s.type]
+  if (types.includes('integer')) {
+    if (typeof s.minimum !== 'number' || s.minimum < INT_MIN) s.minimum = INT_MIN
+    if (typeof s.maximum !== 'number' || s.maximum > INT_MAX) s.maximum = INT_MAX
+  }
+  for (const key of ['properties', 'patternProperties']) {
+    const props = s[key]
+    if (typeof props === 'object' && props !== null) for (const p of Object.values(props)) boundIntegers(p, depth + 1)
+  }
+  for (const key of ['anyOf', 'oneOf', 'allOf']) {
+    const list = s[key]
+    if (Array.isArray(list)) for (const p of list) boundIntegers(p, depth + 1)
+  }
+  if (s.items !== undefined) boundIntegers(s.items, depth + 1)
+}
+
+/**
+ * The preValidation step: query and body as one object in `req.query`, strings trimmed.
+ * A text with a control character (NUL and the other C0 characters but tab, line feed and
+ * carriage return) is refused here, whatever the field, as a misfit of that field.
+ */
 export function mergeInput(req: FastifyRequest): void {
+  const params = asSource(req.params)
+  for (const [k, v] of Object.entries(params)) if (hasControlChars(v)) throw new Refusal(misfitMessage(k, {}))
   const schema = req.routeOptions.schema?.querystring as FieldSchema | undefined
   if (!schema) return
   const merged: Source = { ...asSource(req.query), ...asSource(req.body) }
   for (const [k, v] of Object.entries(merged)) {
-    if (typeof v === 'string' && !schema.properties?.[k]?.['x-raw']) merged[k] = v.trim()
+    if (hasControlChars(v) || CONTROL_CHARS.test(k)) {
+      const field = schema.properties?.[k]
+      // a field the route does not take is not named back to the sender
+      throw new Refusal(field ? misfitMessage(k, field) : '请求格式错误')
+    }
+    const field = schema.properties?.[k]
+    // "1e400" would be taken for a number (Infinity) and slip past the range
+    if (typeof v === 'string' && field && isNumeric(field) && v.trim() !== '' && !Number.isFinite(Number(v))) throw new Refusal(misfitMessage(k, field))
+    if (typeof v === 'string' && !field?.['x-raw']) merged[k] = v.trim()
   }
   req.query = merged
+}
+
+function isNumeric(field: FieldSchema): boolean {
+  const types = Array.isArray(field.type) ? field.type : [field.type]
+  return types.includes('integer') || types.includes('number')
+}
+
+/** The msg for a value of field `name` that does not fit (not a missing or overlong one). */
+function misfitMessage(name: string, field: FieldSchema): string {
+  const label = field['x-label']
+  return field['x-invalid'] ?? (label ? `${label}格式错误` : `参数${name}格式错误`)
 }
 
 /** What Ajv reports (with `verbose`, so the failing schema comes along). */
@@ -239,5 +308,5 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
   if (issue.keyword === 'maxLength') {
     return field['x-too-long'] ?? (label ? `${label}不能超过${field.maxLength}字` : `参数${name}过长`)
   }
-  return field['x-invalid'] ?? (label ? `${label}格式错误` : `参数${name}格式错误`)
+  return misfitMessage(name, field)
 }
