@@ -158,6 +158,9 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     ['POST', '/api/console/banners'],
     ['GET', '/api/console/lists'],
     ['POST', '/api/console/plans'],
+    ['DELETE', '/api/console/plans/1'],
+    ['GET', '/api/console/orders'],
+    ['GET', '/api/console/orders/daily'],
     ['POST', '/api/console/upload'],
     ['GET', '/api/console/operators'],
     ['POST', '/api/console/operators'],
@@ -648,6 +651,80 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(after[0]).toMatchObject({ name: '七天卡', price_cents: 1290 })
     const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('action').where('target_type', '=', 'plan').execute()
     expect(audit.map((a) => a.action)).toEqual(['plan.save', 'plan.save', 'plan.order'])
+  })
+
+  it('takes a plan off sale, audited, but never the last one', async () => {
+    const plans = async () => (await admin.call('GET', '/api/console/plans')).body.data as { id: number; name: string; price_cents: number; days: number; points: number }[]
+    const saved = await plans()
+    const [keep, ...rest] = saved
+    for (const p of rest) expect((await admin.call('DELETE', `/api/console/plans/${p.id}`)).body.msg).toBe('已删除')
+    expect(((await t.newApi('POST', '/api/index/vipInfo')).body.data as { name: string }[]).map((p) => p.name)).toEqual([keep.name])
+    expect((await admin.call('DELETE', `/api/console/plans/${keep.id}`)).body.msg).toBe('至少保留一个会员套餐')
+    expect((await admin.call('DELETE', `/api/console/plans/${rest[0].id}`)).body.msg).toBe('记录不存在')
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('target_id').where('action', '=', 'plan.remove').execute()
+    expect(audit.map((a) => a.target_id)).toEqual(rest.map((p) => p.id))
+    // the plans as they were, for what follows
+    for (const { id: _, ...p } of rest) await admin.call('POST', '/api/console/plans', { body: p })
+    expect((await plans()).map((p) => p.name)).toEqual(saved.map((p) => p.name))
+  })
+
+  it('lists orders by member, trade number, phone, state and day, with the takings of what matches', async () => {
+    const db = t.lumora.ctx.db
+    const { member } = await t.member()
+    const now = Math.floor(Date.now() / 1000)
+    const order = (no: string, o: { created: number; state?: 'paid'; late?: number; expires?: number; trade?: string; cents: number }) => ({
+      out_trade_no: `LM${no}${member.id}`,
+      member_id: member.id,
+      plan_id: 1,
+      plan_name: '月卡',
+      amount_cents: o.cents,
+      days: 30,
+      points: 10,
+      provider: 'alipay' as const,
+      state: o.state ?? ('created' as const),
+      trade_no: o.trade ?? '',
+      late: o.late ?? 0,
+      created_at: o.created,
+      expires_at: o.expires ?? o.created + 1800,
+      paid_at: o.state ? now : 0,
+    })
+    const rows = [
+      order('paid', { created: now - 5 * 86400, state: 'paid', trade: '2026122522001400001' + member.id, cents: 3000 }),
+      order('late', { created: now - 3 * 86400, state: 'paid', late: 1, cents: 7800 }),
+      order('expired', { created: now - 2 * 86400, cents: 3000 }),
+      order('waiting', { created: now - 10, cents: 26800 }),
+    ]
+    const daily = async () => (await admin.call('GET', '/api/console/orders/daily?days=3')).body.data as { since: number; paid: number; revenueCents: number }[]
+    const before = await daily()
+    await db.insertInto('orders').values(rows).execute()
+    type Page = { list: { out_trade_no: string; status: string; nickname: string }[]; total: number; paid: number; revenueCents: number; page: number }
+    const list = async (q: Record<string, string | number>) => {
+      const res = await admin.call('GET', '/api/console/orders?' + new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])))
+      expect(res.body.code).toBe(1)
+      return res.body.data as Page
+    }
+    const all = await list({ q: member.id })
+    expect(all.list.map((o) => [o.out_trade_no, o.status])).toEqual(rows.map((r) => [r.out_trade_no, r.out_trade_no.slice(2, -String(member.id).length)]).reverse())
+    expect(all).toMatchObject({ total: 4, paid: 2, revenueCents: 10800, page: 1 })
+    expect(all.list[0].nickname).toBe(member.nickname)
+    const cases: [Record<string, string | number>, string[]][] = [
+      [{ q: member.id, status: 'paid' }, ['late', 'paid']],
+      [{ q: member.id, status: 'late' }, ['late']],
+      [{ q: member.id, status: 'waiting' }, ['waiting']],
+      [{ q: member.id, status: 'expired' }, ['expired']],
+      [{ q: rows[2].out_trade_no }, ['expired']],
+      [{ q: rows[0].trade_no }, ['paid']],
+      [{ q: member.mobile }, ['waiting', 'expired', 'late', 'paid']],
+      [{ q: member.id, from: now - 4 * 86400, to: now - 86400 }, ['expired', 'late']],
+      [{ q: 'LMnothing' }, []],
+    ]
+    for (const [q, statuses] of cases) expect((await list(q)).list.map((o) => o.status), JSON.stringify(q)).toEqual(statuses)
+    expect((await admin.call('GET', '/api/console/orders?status=refunded')).body.msg).toBe('订单状态无效')
+    // both paid orders were paid today: today's takings grow by both, the days before not at all
+    const after = await daily()
+    expect(after.map((d) => d.since)).toEqual(before.map((d) => d.since))
+    expect(after[0].since).toBeLessThanOrEqual(now)
+    expect(after.map((d, i) => [d.paid - before[i].paid, d.revenueCents - before[i].revenueCents])).toEqual([[2, 10800], [0, 0], [0, 0]])
   })
 
   it('creates operators with a password shown once; the last admin stays', async () => {
