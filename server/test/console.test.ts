@@ -467,6 +467,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { content: { table: string; count: number; latest: { id: number; review_state: string }[] }[] }
     expect(view.content.map((c) => [c.table, c.count, c.latest.map((l) => [l.id, l.review_state])])).toEqual([
       ['posts', 1, [[post, 'approved']]],
+      ['groups', 0, []],
       ['comments', 0, []],
       ['reports', 0, []],
       ['escort_notices', 1, [[id, 'approved']]],
