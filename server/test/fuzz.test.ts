@@ -142,7 +142,7 @@ describe.each(engines)('fuzzing every route on %s', (engine) => {
   const operatorAuth = async () => {
     const db = t.lumora.ctx.db
     const { password } = await createOperator(db, `fuzz${++operators}`, 'admin')
-    const { token } = await signInOperator(db, `fuzz${operators}`, password)
+    const { token } = await signInOperator(db, `fuzz${operators}`, password, '127.0.0.1')
     return { cookie: `${SESSION_COOKIE}=${token}`, [CSRF_HEADER]: csrfFor(token) }
   }
 
