@@ -1,6 +1,7 @@
 // Groups: an owner publishes a group (its payment step included) and, once an operator has
 // approved it, finds it on the group board; another member applies and is told to wait; the
-// owner approves them on "群组审核"; the member then gets the group's contact.
+// owner approves them on "群组审核"; the member then gets the group's contact. An owner edits
+// a group (back under review) and deletes it.
 import path from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { test, expect, appUrl, openApp, makeMember, signInDevice, route, tab, beforePush, dataDir, type SignedIn } from './fixtures.js'
@@ -153,4 +154,61 @@ test('a group goes from its owner through review to a member the owner approved,
   await askContact(other, card)
   await expect(other.locator('.lm-contact__line')).toHaveText('联系方式：' + contact)
   await other.context().close()
+})
+
+test('an owner edits a group, which goes back under review, finds it has no applicants yet, and deletes it', async ({ page, request }) => {
+  const owner = await makeMember()
+  const api = (p: string) => new URL('api/' + p, appUrl()).toString()
+  const types = await (await request.post(api('index/category?type=catelog'))).json()
+  const title = '周日汉口江滩夜跑 ' + Date.now()
+  const published = await request.post(api('group/publish'), {
+    headers: { token: owner.token },
+    data: { title, content: title, contact: 'wx-run', forum_type: types.data[0].id, start_time: '2026-06-06', expire_time: '2026-06-07', addr: '汉口江滩', images: '' },
+  })
+  expect((await published.json()).code).toBe(1)
+  await approveGroup(title)
+
+  await signInDevice(page, owner)
+  await openApp(page)
+  await tab(page, '我的').click()
+  await beforePush(page)
+  await route(page, '/pages/tabBar/my').getByText('我的群组').click()
+  const mine = route(page, '/pages/shequ/grouptiezi')
+  const item = mine.locator('.lm-mine__post', { hasText: title })
+  await expect(item).toBeVisible()
+
+  // no applications yet: the avatar says so and stays
+  await item.locator('.lm-mine__avatar').click()
+  await expect(page.locator('.van-toast', { hasText: '无申请记录' })).toBeVisible()
+  await expect(route(page, '/pages/shequ/groupshenhe')).toHaveCount(0)
+
+  await item.locator('.lm-mine__dots').click()
+  await beforePush(page)
+  await item.getByRole('button', { name: '修改群组' }).click()
+  const form = route(page, '/pages/shequ/editGroup')
+  await expect(form.locator('textarea')).toHaveValue(title)
+  await expect(form.locator('input[placeholder="电话号码或者微信号码赋值黏贴"]')).toHaveValue('wx-run')
+  await expect(form.locator('.van-radio[aria-checked="true"]')).toHaveText('我买单')
+  await expect(form.locator('.lm-post-form__place')).toContainText('汉口江滩')
+  const edited = title + '（改到周六）'
+  await form.locator('textarea').fill(edited)
+  await form.locator('.van-radio', { hasText: '无费用' }).click()
+  const saved = page.waitForResponse((r) => r.url().includes('/group/editItem'))
+  await form.getByRole('button', { name: '确认修改' }).click()
+  const sent = new URL((await saved).url()).searchParams
+  expect([sent.get('title'), sent.get('is_buy')]).toEqual([edited, '3'])
+  await expect(page.locator('.van-toast', { hasText: '修改成功' })).toBeVisible()
+
+  // a new "我的群组" on top, the group back under review
+  const again = page.locator('section.lm-page[data-route="/pages/shequ/grouptiezi"]').last()
+  const changed = again.locator('.lm-mine__post', { hasText: edited })
+  await expect(changed).toBeVisible({ timeout: 5000 })
+  await expect(changed.locator('.lm-mine__badge')).toHaveText('审核中')
+
+  await changed.locator('.lm-mine__dots').click()
+  await changed.getByRole('button', { name: '删除群组' }).click()
+  const confirm = page.locator('.van-dialog', { hasText: '确定要删除这个群组吗？' })
+  await confirm.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.van-toast', { hasText: '删除成功' })).toBeVisible()
+  await expect(again.locator('.lm-mine__post', { hasText: edited })).toHaveCount(0)
 })

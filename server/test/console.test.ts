@@ -534,9 +534,19 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       const found = (await admin.call('GET', `/api/console/members?q=${encodeURIComponent(q)}`)).body.data as { id: number }[]
       expect(found.map((m) => m.id), q).toContain(member.id)
     }
-    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { member: { id: number }; sessions: unknown[] }
-    expect(view.member.id).toBe(member.id)
-    expect(view.sessions.length).toBe(1)
+    const db = t.lumora.ctx.db
+    type View = { member: { id: number }; sessions: unknown[]; profile: [string, string][]; verification: { state: string; reason: string } | null }
+    const view = async () => (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as View
+    expect(await view()).toMatchObject({ member: { id: member.id }, profile: [], verification: null })
+    expect((await view()).sessions.length).toBe(1)
+    // the region's names from its division codes; the verification with its refusal
+    await db.updateTable('members').set({ province: '42', city: '01', area: '03' }).where('id', '=', member.id).execute()
+    const now = Math.floor(Date.now() / 1000)
+    await db
+      .insertInto('verifications')
+      .values({ member_id: member.id, name: '张三', front_image: 'private/a.png', back_image: 'private/b.png', review_state: 'refused', refuse_reason: '照片不清晰', created_at: now, updated_at: now })
+      .execute()
+    expect(await view()).toMatchObject({ profile: [['地区', '湖北省武汉市江汉区']], verification: { state: 'refused', reason: '照片不清晰' } })
   })
 
   it('extends a membership from its end, or from now when it has lapsed', async () => {
@@ -627,6 +637,9 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await save()).body.code).toBe(1)
     const row = await t.lumora.ctx.db.selectFrom('members').select('profession').where('id', '=', member.id).executeTakeFirstOrThrow()
     expect(row.profession).toBe(added.id)
+    // and operators still read its name on the member's profile
+    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { profile: [string, string][] }
+    expect(view.profile).toContainEqual(['职业', '宇航员'])
   })
 
   it('retires an escort tab from the main service\'s list', async () => {
