@@ -2,7 +2,7 @@
 // (each text goes to review), deletes them (softly), and lists them; the board shows
 // approved posts newest approval first, filtered on the poster's attributes copied onto
 // the row; members like posts and, with a running membership, see a poster's contact.
-import { sql, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { isCategoryOf } from './categories.js'
@@ -182,27 +182,62 @@ export async function withLikes(db: Kysely<Database>, records: readonly SearchRe
   return records.map((r) => (liked.has(r.id) ? { ...r, is_liked: 1 } : r))
 }
 
+/** The board's version (0 when its row is missing: then nothing is kept). */
+export async function boardVersion(db: Kysely<Database>): Promise<number> {
+  const { rows } = await db.executeQuery<{ version: number }>(BOARD_VERSION)
+  return rows[0]?.version ?? 0
+}
+// compiled once: it runs before every board search
+const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE id = 1')
+
 /**
- * Board pages as everyone sees them, kept for `seconds` when a deployment asks for it
- * (BOARD_CACHE_SECONDS, off by default): a busy board asks the same first pages many times
- * a second, and a page a moment old reads almost the same (like counts, a just-approved or
- * just-removed post follow within `seconds`). Each process keeps its own; nothing here is
- * shared state, only a copy of what the database answered.
+ * The board's version as one turn of the event loop sees it: searches that arrive together
+ * (a busy board's connections answered in the same turn) read it once, not once each. A
+ * search sent after its member saw a change answered arrives in a later turn and reads the
+ * number again; only a change answered within the very turn may be missed, by searches of
+ * that turn, and the next search shows it.
+ */
+export class BoardVersionReader {
+  private turn: Promise<number> | undefined
+  async current(db: Kysely<Database>): Promise<number> {
+    if (this.turn) return this.turn
+    const reading = boardVersion(db)
+    this.turn = reading
+    setImmediate(() => {
+      if (this.turn === reading) this.turn = undefined
+    })
+    try {
+      return await reading
+    } catch (e) {
+      this.turn = undefined
+      throw e
+    }
+  }
+}
+
+/**
+ * Board pages as everyone sees them, answered again from memory while the board's version
+ * stands (any change to what a page shows moves it, in every process, see the board_version
+ * migration) and for at most `seconds` (BOARD_CACHE_SECONDS; 0 keeps nothing): a busy board
+ * asks the same first pages many times a second. The bound is for what no write marks: a
+ * short-term post reaching the end of its days leaves a kept page up to `seconds` late.
+ * Each process keeps its own copy of what the database answered.
  */
 export class BoardPageCache {
-  private readonly pages = new Map<string, { until: number; records: SearchRecord[] }>()
+  private readonly pages = new Map<string, { version: number; until: number; records: SearchRecord[] }>()
   constructor(
     private readonly seconds: number,
     private readonly max = 1000,
   ) {}
 
-  async page(key: string, nowMs: number, load: () => Promise<SearchRecord[]>): Promise<SearchRecord[]> {
-    if (this.seconds <= 0) return load()
+  /** The page under `key`: kept if read at `version` less than `seconds` ago, else `load()`ed. */
+  async page(key: string, version: number, nowMs: number, load: () => Promise<SearchRecord[]>): Promise<SearchRecord[]> {
+    if (this.seconds <= 0 || version <= 0) return load()
     const kept = this.pages.get(key)
-    if (kept && kept.until > nowMs) return kept.records
+    if (kept && kept.version === version && kept.until > nowMs) return kept.records
     const records = await load()
     if (this.pages.size >= this.max) this.pages.clear()
-    this.pages.set(key, { until: nowMs + this.seconds * 1000, records })
+    this.pages.set(key, { version, until: nowMs + this.seconds * 1000, records })
     return records
   }
 }

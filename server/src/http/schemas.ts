@@ -191,7 +191,7 @@ function asSource(v: unknown): Source {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Source) : {}
 }
 
-interface FieldSchema {
+export interface FieldSchema {
   'x-raw'?: boolean
   'x-label'?: string
   'x-missing'?: string
@@ -201,15 +201,25 @@ interface FieldSchema {
   properties?: Record<string, FieldSchema>
 }
 
-/** The preValidation step: query and body as one object in `req.query`, strings trimmed. */
-export function mergeInput(req: FastifyRequest): void {
-  const schema = req.routeOptions.schema?.querystring as FieldSchema | undefined
-  if (!schema) return
-  const merged: Source = { ...asSource(req.query), ...asSource(req.body) }
-  for (const [k, v] of Object.entries(merged)) {
-    if (typeof v === 'string' && !schema.properties?.[k]?.['x-raw']) merged[k] = v.trim()
+/**
+ * The preValidation step of a route whose query schema is `schema`: query and body as one
+ * object in `req.query`, strings trimmed. Made once per route, so a request does not look
+ * its route's schema up again.
+ */
+export function mergeInput(schema: FieldSchema): (req: FastifyRequest) => void {
+  const raw = new Set(Object.entries(schema.properties ?? {}).flatMap(([k, f]) => (f['x-raw'] ? [k] : [])))
+  const copy = (from: Source, to: Source) => {
+    for (const k in from) {
+      const v = from[k]
+      to[k] = typeof v === 'string' && !raw.has(k) ? v.trim() : v
+    }
   }
-  req.query = merged
+  return (req) => {
+    const merged: Source = {}
+    copy(asSource(req.query), merged)
+    copy(asSource(req.body), merged)
+    req.query = merged
+  }
 }
 
 /** What Ajv reports (with `verbose`, so the failing schema comes along). */

@@ -8,7 +8,7 @@ import type { AppContext } from '../context.js'
 import { Refusal } from '../domain/refusal.js'
 import './context.js'
 import { envelope, HttpRefusal, REFUSED, type ServiceKind } from './envelope.js'
-import { extendValidator, mergeInput, validationMessage, type ValidationIssue } from './schemas.js'
+import { extendValidator, mergeInput, validationMessage, type FieldSchema, type ValidationIssue } from './schemas.js'
 
 export const GENERIC_ERROR = '服务繁忙，请稍后再试'
 export const MALFORMED = '请求格式错误'
@@ -96,10 +96,15 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     if (route.url.startsWith('/api/') && !route.schema?.querystring) {
       throw new Error(`${String(route.method)} ${route.url} declares no parameters: give it schema.querystring = Input({ … })`)
     }
+    // query and body as one set of parameters, before the route's schema checks them
+    const query = route.schema?.querystring as FieldSchema | undefined
+    if (query) {
+      const merge = mergeInput(query)
+      const own = route.preValidation === undefined ? [] : Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]
+      route.preValidation = [(req, _reply, done) => (merge(req), done()), ...own]
+    }
   })
 
-  // query and body as one set of parameters, before the route's schema checks them
-  app.addHook('preValidation', async (req) => mergeInput(req))
 
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')

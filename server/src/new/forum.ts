@@ -24,6 +24,7 @@ import {
   publishPost,
   searchBoard,
   withLikes,
+  BoardVersionReader,
   BoardPageCache,
   TITLE_MAX,
   toggleLike,
@@ -154,6 +155,7 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app.ctx
   const boardPages = new BoardPageCache(settings.boardCacheSeconds)
+  const boardVersions = new BoardVersionReader()
   // the answer to everyone of a kept page, serialised once through the answer schema below
   const publicAnswers = new WeakMap<readonly SearchRecord[], string>()
 
@@ -176,7 +178,9 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
       }
       const page = Math.max(1, q.page, q.key_page)
       const key = JSON.stringify([filter, page])
-      const records = await boardPages.page(key, Date.now(), () => searchBoard(db, filter, page, { shortTermDays: settings.shortTermDays }))
+      // the version is read before the page, so a kept page is never older than its number
+      const version = settings.boardCacheSeconds > 0 ? await boardVersions.current(db) : 0
+      const records = await boardPages.page(key, version, Date.now(), () => searchBoard(db, filter, page, { shortTermDays: settings.shortTermDays }))
       if (viewer) return envelope(SUCCESS.new, POST_MSG.got, { data: await withLikes(db, records, viewer.id) })
       const answer = envelope(SUCCESS.new, POST_MSG.got, { data: records })
       let body = publicAnswers.get(records)
