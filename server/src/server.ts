@@ -101,7 +101,7 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   await registerMultipart(mainApp)
   await mainApp.register(mainService)
 
-  const adminApp = await buildService('console', ctx)
+  const adminApp = await buildService('console', ctx, options)
   // the console is never shown inside another site's frame
   adminApp.addHook('onRequest', async (_req, reply) => {
     reply.header('X-Frame-Options', 'DENY')

@@ -39,10 +39,26 @@ export interface Settings {
   boardCacheSeconds: number
   /** the new service's address as phones reach it, ending in "/": full picture addresses in answers start with it */
   publicUrl: string
+  /** the main service's address as phones reach it, ending in "/" (the pages' content-security policy lets them call it) */
+  mainPublicUrl: string
+  /** where the app loads pictures from (VITE_PIC_URL), ending in "/": the pages' policy lets them load from it */
+  picUrl: string
+  /** the map tile server's address pattern (https://…/{z}/{x}/{y}.png); '' for none */
+  mapTileUrl: string
+  /** SMS codes the whole service sends in any one hour, across all numbers and clients */
+  smsHourlyBudget: number
+  /** pictures one member may upload in an hour */
+  uploadsPerHour: number
+  /** bytes one member may upload in a China day */
+  uploadDailyBytes: number
   /** whose X-Forwarded-For to believe for the client's address: no one, every proxy, or these proxies' addresses */
   trustProxy: boolean | string[]
   /** points credited to a new member at registration */
   signupPoints: number
+  /** points a group's publishing costs (0: free) */
+  groupPublishPoints: number
+  /** the time zone the groups' activity dates are read in (an IANA name) */
+  timeZone: string
   /** signs the short-lived links to private pictures (identity-card photos) */
   privateLinkSecret: string
   /** how long such a link works */
@@ -95,6 +111,15 @@ function oneOf<T extends string>(env: Env, name: string, def: T, allowed: readon
   return raw as T
 }
 
+function timeZone(env: Env): string {
+  const raw = env.TZ === undefined || env.TZ === '' ? 'Asia/Shanghai' : env.TZ
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone
+  } catch {
+    throw new SettingsError(`TZ must be a time zone name such as Asia/Shanghai, got "${raw}"`)
+  }
+}
+
 function flag(env: Env, name: string, def: boolean): boolean {
   const raw = env[name]
   if (raw === undefined || raw === '') return def
@@ -120,6 +145,20 @@ function publicUrl(env: Env, host: string, port: number): string {
     throw new SettingsError(`PUBLIC_URL must be an http or https address without query, got "${raw}"`)
   }
   return raw.endsWith('/') ? raw : raw + '/'
+}
+
+/** An optional http(s) address setting; '' when unset. */
+function address(env: Env, name: string, def: string): string {
+  const raw = env[name] ?? def
+  if (raw === '') return ''
+  let u: URL
+  try {
+    u = new URL(raw.replace(/\{[a-z]\}/g, '0'))
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address, got "${raw}"`)
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new SettingsError(`${name} must be an http or https address, got "${raw}"`)
+  return raw
 }
 
 /** A key given as PEM or as bare base64 (as Alipay's key tool writes it), as PEM. */
@@ -214,6 +253,10 @@ export function privateLinkSecret(env: Env, production: boolean): string {
   return raw
 }
 
+function withSlash(u: string): string {
+  return u === '' || u.endsWith('/') ? u : u + '/'
+}
+
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173', 'http://127.0.0.1:5173']
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
@@ -244,6 +287,18 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   }
   const shownUrl = publicUrl(env, env.HOST || '127.0.0.1', port)
   const payment = paymentSettings(env, production, shownUrl)
+  const linkSecret = privateLinkSecret(env, production)
+  // checked after the others, so that a production start names those first
+  if (production && !env.CORS_ORIGINS) {
+    throw new SettingsError('CORS_ORIGINS is required in production: the origins the app is served from (comma-separated)')
+  }
+  if (production && sms.provider === 'webhook' && !sms.webhookUrl.startsWith('https://')) {
+    // the webhook carries the codes and the shared secret
+    throw new SettingsError('SMS_WEBHOOK_URL must be an https address in production')
+  }
+  const shownMain = new URL(shownUrl)
+  shownMain.port = String(mainPort)
+  shownMain.pathname = '/'
   return {
     env: production ? 'production' : 'development',
     host: env.HOST || '127.0.0.1',
@@ -265,9 +320,17 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     contactDailyLimit: int(env, 'CONTACT_DAILY_LIMIT', 50, 1, 100000),
     boardCacheSeconds: int(env, 'BOARD_CACHE_SECONDS', 10, 0, 300),
     publicUrl: shownUrl,
+    mainPublicUrl: withSlash(address(env, 'MAIN_PUBLIC_URL', shownMain.toString())),
+    mapTileUrl: address(env, 'MAP_TILE_URL', env.VITE_MAP_TILE_URL ?? ''),
+    picUrl: withSlash(address(env, 'PIC_URL', env.VITE_PIC_URL || shownUrl)),
+    smsHourlyBudget: int(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10_000_000),
+    uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 100, 1, 100_000),
+    uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 100 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
     trustProxy: trustProxy(env),
     signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),
-    privateLinkSecret: privateLinkSecret(env, production),
+    groupPublishPoints: int(env, 'GROUP_PUBLISH_POINTS', 0, 0, 1000000),
+    timeZone: timeZone(env),
+    privateLinkSecret: linkSecret,
     privateLinkTtlSeconds: int(env, 'PRIVATE_LINK_TTL_SECONDS', 600, 30, 24 * 3600),
     workers: int(env, 'WORKERS', 1, 1, 64),
     sms,

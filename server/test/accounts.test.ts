@@ -7,6 +7,8 @@ import { engines, startTestLumora, uniqueMobile, type TestLumora } from './helpe
 import { memberForToken } from '../src/domain/sessions.js'
 import { putText } from '../src/domain/texts.js'
 import { DEFAULT_AGREEMENTS } from '../src/domain/agreements.js'
+import { LOCK_NUMBER_MAX, LOCK_PAIR_MAX } from '../src/domain/accounts.js'
+import { defaultNickname } from '../src/domain/members.js'
 
 interface OutboxLine {
   mobile: string
@@ -70,7 +72,8 @@ describe.each(engines)('accounts on %s', (engine) => {
     const res = await login(mobile, 'pa ss word')
     expect(res.body).toMatchObject({ code: 1, msg: '登录成功' })
     const userinfo = (res.body.data as { userinfo: Record<string, unknown> }).userinfo
-    expect(userinfo).toMatchObject({ mobile, nickname: '搭子' + mobile.slice(-4), avatar: '', id: expect.any(Number), token: expect.any(String) })
+    // the nickname's suffix is random: no digits of the number are shown to everyone
+    expect(userinfo).toMatchObject({ mobile, nickname: expect.stringMatching(/^搭子\d{4}$/), avatar: '', id: expect.any(Number), token: expect.any(String) })
     await expect(memberForToken(t.lumora.ctx.db, userinfo.token as string)).resolves.toMatchObject({ id: userinfo.id })
     // the sign-up points are credited, with their ledger row
     const own = await t.newApi('GET', '/api/user/index', { token: userinfo.token as string })
@@ -79,8 +82,9 @@ describe.each(engines)('accounts on %s', (engine) => {
     const credited = await t.lumora.ctx.db.selectFrom('points_ledger').select(['delta', 'reason']).where('member_id', '=', userinfo.id as number).execute()
     expect(credited).toEqual([{ delta: 3, reason: 'signup' }])
 
-    // a spent code does not register twice, and the number is now taken
-    expect((await registerWith(mobile, 'another1', line.code)).body.msg).toBe('该手机号已注册')
+    // a spent code does not register twice (the code is checked before the number is
+    // spoken of), and the number is now taken
+    expect((await registerWith(mobile, 'another1', line.code)).body.msg).toBe('请先获取验证码')
     expect((await send(mobile)).body).toMatchObject({ code: 0, msg: '该手机号已注册' })
   })
 
@@ -179,20 +183,35 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect((await login(member.mobile, '')).body.msg).toBe('请输入密码')
   })
 
-  it('locks a number for 15 minutes after 5 failures in that time', async () => {
+  it('locks a number from one address after 5 failures, and from everywhere only after many more', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
+    // at the start of a lock-out window, so that none closes during the test
+    vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
     const { member } = await t.member()
-    for (let i = 0; i < 5; i++) {
-      expect((await login(member.mobile, 'nope-' + i)).body.msg).toBe('手机号或密码错误')
-      later(60)
+    const from = (address: string) => (password: string) => t.newApi('POST', `/api/user/login?${q({ account: member.mobile, password })}`, { remoteAddress: address })
+    const stranger = from('10.7.0.1')
+    for (let i = 0; i < LOCK_PAIR_MAX; i++) expect((await stranger('nope-' + i)).body.msg).toBe('手机号或密码错误')
+    // the stranger's address is locked out, even with the right password …
+    expect((await stranger('secret123')).body).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' })
+    // … but the owner, elsewhere, is not
+    expect((await from('10.7.0.2')('secret123')).body.code).toBe(1)
+
+    // tries spread over many addresses meet the per-number budget
+    for (let i = 0; i < LOCK_NUMBER_MAX; i++) await from(`10.8.0.${i}`)('nope')
+    expect((await from('10.7.0.3')('secret123')).body).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' })
+    // the next window starts afresh
+    later(15 * 60)
+    expect((await from('10.7.0.3')('secret123')).body.code).toBe(1)
+  })
+
+  it('never locks out an owner who signs in often: a right password releases its slot and clears the failures', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
+    const { member } = await t.member()
+    const login = (password: string) => t.newApi('POST', `/api/user/login?${q({ account: member.mobile, password })}`, { remoteAddress: '10.9.0.1' })
+    for (let i = 0; i < 3 * LOCK_PAIR_MAX; i++) {
+      expect((await login(i % 3 === 0 ? 'typo' : 'secret123')).body.code).toBe(i % 3 === 0 ? 0 : 1)
     }
-    // even the right password is refused now, and other numbers are not affected
-    expect((await login(member.mobile, 'secret123')).body).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' })
-    const other = await t.member()
-    expect((await login(other.member.mobile, 'secret123')).body.code).toBe(1)
-    // the first failure leaves the window 15 minutes after it happened
-    later(15 * 60 - 5 * 60 + 1)
-    expect((await login(member.mobile, 'secret123')).body.code).toBe(1)
   })
 
   it('refuses to sign in an account whose deletion was requested', async () => {
@@ -200,6 +219,12 @@ describe.each(engines)('accounts on %s', (engine) => {
     await t.lumora.ctx.db.updateTable('members').set({ status: 'closing' }).where('id', '=', member.id).execute()
     expect((await login(member.mobile, 'secret123')).body).toMatchObject({ code: 0, msg: '该账号已申请注销，无法登录' })
     expect((await login(member.mobile, 'bad-password')).body.msg).toBe('手机号或密码错误')
+  })
+
+  it('gives new members random nickname suffixes', () => {
+    const names = new Set(Array.from({ length: 20 }, () => defaultNickname()))
+    expect([...names].every((n) => /^搭子\d{4}$/.test(n))).toBe(true)
+    expect(names.size).toBeGreaterThan(1)
   })
 
   it('records the install event with the member who reported it', async () => {

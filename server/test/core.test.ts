@@ -1,3 +1,6 @@
+import path from 'node:path'
+import fs from 'node:fs'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
 import { loadSettings, privateLinkSecret, SettingsError } from '../src/settings.js'
@@ -54,7 +57,9 @@ describe.each(engines)('server core on %s', (engine) => {
     expect(pic.headers['content-type']).toBe('image/png')
     expect(pic.headers['x-content-type-options']).toBe('nosniff')
     expect(pic.headers['cache-control']).toContain('max-age=31536000')
-    expect(pic.rawPayload.equals(PNG_1PX)).toBe(true)
+    // stored re-encoded: the same picture, the bytes of the stored file
+    expect(pic.rawPayload.equals(fs.readFileSync(path.join(t.dataDir, url)))).toBe(true)
+    expect(await sharp(pic.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
   })
 
   it.each([
@@ -186,9 +191,18 @@ describe('settings', () => {
     [{ PRIVATE_LINK_SECRET: 'short' }, /at least 32 characters/],
     [{ SIGNUP_POINTS: '-1' }, /SIGNUP_POINTS/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    [{ TZ: 'Mars/Olympus' }, /TZ/],
+    [{ GROUP_PUBLISH_POINTS: '1.5' }, /GROUP_PUBLISH_POINTS/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(msg)
+  })
+
+  it.each([
+    [{}, 'Asia/Shanghai', 0],
+    [{ TZ: 'UTC', GROUP_PUBLISH_POINTS: '5' }, 'UTC', 5],
+  ])('reads the groups\' settings from %o', (env, timeZone, groupPublishPoints) => {
+    expect(loadSettings(env)).toMatchObject({ timeZone, groupPublishPoints })
   })
 
   it('requires the private link secret in production only', () => {

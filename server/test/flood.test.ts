@@ -63,7 +63,7 @@ describe.each(engines)('flood limits on %s', (engine) => {
     const { token } = await t.member()
     const form = multipart({ data: PNG_1PX, name: 'a.png', type: 'image/png' })
     const upload = () => t.mainApi('POST', '/api/action/upload', { payload: form.payload, headers: { ...form.headers, token } })
-    const max = FLOOD_RULES.upload.perMember.max
+    const max = t.settings.uploadsPerHour
     for (let i = 0; i < max; i++) expect((await upload()).body.code).toBe(200)
     expect((await upload()).body).toEqual({ code: 0, msg: FLOOD_MSG, data: null })
     // another member is not held back

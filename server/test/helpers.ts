@@ -8,6 +8,7 @@ import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { createLumora, type Lumora } from '../src/server.js'
 import { loadSettings, type Settings } from '../src/settings.js'
+import type { ServiceOptions } from '../src/http/service.js'
 import { createMember } from '../src/domain/members.js'
 import { createSession } from '../src/domain/sessions.js'
 import type { Member } from '../src/db/schema.js'
@@ -101,7 +102,7 @@ async function call(app: FastifyInstance, method: string, url: string, opts: Cal
   return { status: res.statusCode, headers: res.headers, body, text: res.body }
 }
 
-export async function startTestLumora(engine: EngineName = 'sqlite', env: Record<string, string> = {}): Promise<TestLumora> {
+export async function startTestLumora(engine: EngineName = 'sqlite', env: Record<string, string> = {}, options: ServiceOptions = {}): Promise<TestLumora> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
   let drop = async () => {}
   let databaseUrl = 'sqlite:' + path.join(dataDir, 'test.db')
@@ -111,7 +112,7 @@ export async function startTestLumora(engine: EngineName = 'sqlite', env: Record
     drop = fresh.drop
   }
   const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'false', ...env })
-  const lumora = await createLumora(settings)
+  const lumora = await createLumora(settings, options)
   return {
     lumora,
     settings,

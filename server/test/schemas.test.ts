@@ -33,6 +33,9 @@ describe('request schemas', () => {
           day: DateText({ label: '日期' }),
           pics: PictureList({ max: 2 }),
           place: Type.Optional(Type.Union([Type.Number(), Type.String({ maxLength: 4 })], { 'x-invalid': '位置不对' })),
+          // written bare, as a route's author might: the service bounds it to the columns' range
+          bare: Type.Optional(Type.Integer()),
+          lines: Text({ max: 20, label: '说明' }),
         }),
       },
       handler: async (req) => envelope(1, 'ok', req.query),
@@ -78,9 +81,29 @@ describe('request schemas', () => {
     ['a day that does not exist', 'named=x&id=1&day=2026-02-30', '日期格式错误'],
     ['three pictures where two are allowed', 'named=x&id=1&pics=a.png,b.png,c.png', '参数pics格式错误'],
     ['a union that no branch takes', 'named=x&id=1&place=abcdef', '位置不对'],
+    ['a NUL in a text', 'named=x&id=1&lines=a%00b', '说明格式错误'],
+    ['an escape character in a text', 'named=x&id=1&note=%1B', '参数note格式错误'],
+    ['a NUL in a password', 'named=x&id=1&pass=ab%00', '参数pass格式错误'],
+    ['a control character in a field the route does not take', 'named=x&id=1&other=%07', '请求格式错误'],
+    ['an id at 2^31', 'named=x&id=2147483648', '参数id格式错误'],
+    ['an id far beyond 2^31', 'named=x&id=99999999999999999999', '参数id格式错误'],
+    ['an id that reads as Infinity', 'named=x&id=1e400', '参数id格式错误'],
+    ['a bare integer at 2^31', 'named=x&id=1&bare=2147483648', '参数bare格式错误'],
+    ['a bare integer below -2^31', 'named=x&id=1&bare=-2147483649', '参数bare格式错误'],
+    ['a page at 2^31', 'named=x&id=1&p0=2147483648', '参数p0格式错误'],
   ])('refuses %s with the envelope and a Chinese msg', async (_label, query, msg) => {
     const res = await ask(query)
     expect(res).toEqual({ status: 200, body: { code: 0, msg, data: null } })
+  })
+
+  it('refuses a control character inside a list or object in the body', async () => {
+    expect((await ask('id=1', { named: ['a\u0000'] })).body).toEqual({ code: 0, msg: '参数named格式错误', data: null })
+    expect((await ask('id=1&named=x', { note: { k: '\u0008' } })).body).toEqual({ code: 0, msg: '参数note格式错误', data: null })
+  })
+
+  it('keeps tab, line feed and carriage return in texts, and integers up to 2^31-1', async () => {
+    const res = await ask('named=x&id=2147483647&bare=-2147483648', { lines: 'a\tb\r\nc' })
+    expect(res.body.data).toMatchObject({ id: 2147483647, bare: -2147483648, lines: 'a\tb\r\nc' })
   })
 
   it('refuses a text sent as an object in the body', async () => {

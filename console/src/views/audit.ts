@@ -41,6 +41,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'list.order': '选项排序',
   'plan.save': '保存会员套餐',
   'plan.order': '会员套餐排序',
+  'plan.remove': '删除会员套餐',
   'operator.signin': '登录',
   'operator.add': '添加操作员',
   'operator.update': '修改操作员',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../test/fakes'
-import { useMembers } from './members'
+import { useMembers, verificationText } from './members'
 
 const VIEW = {
   member: { id: 9, mobile: '13900000009', nickname: '搭子0009', avatar: '', group_id: 0, expire_time: 0, status: 'active', suspended: false, created_at: 0, escort_score: 3 },
@@ -47,6 +47,23 @@ describe('members', () => {
     expect(s.service.made('POST', 'members/9/suspend')[0].body).toEqual({ suspended: 'true', reason: '骚扰' })
   })
 
+  it('takes a comment down with the reason, once confirmed, and reloads the member', async () => {
+    const { s, vm } = open()
+    s.service.on('POST', 'comments/31/remove', () => ({ json: { code: 1, msg: '评论已删除', data: null } }))
+    await vm.open(9)
+    await vm.removeComment(31)
+    expect(s.ui.messages.at(-1)).toEqual({ text: '请填写原因', kind: 'error' })
+    vm.state.reason = ' 人身攻击 '
+    s.ui.confirmAnswer = false
+    await vm.removeComment(31)
+    expect(s.service.made('POST', 'comments/31/remove')).toEqual([])
+    s.ui.confirmAnswer = true
+    await vm.removeComment(31)
+    expect(s.service.made('POST', 'comments/31/remove').map((c) => c.body)).toEqual([{ reason: '人身攻击' }])
+    expect(s.service.made('GET', 'members/9')).toHaveLength(2)
+    expect(s.ui.messages.at(-1)).toEqual({ text: '评论已删除', kind: 'success' })
+  })
+
   it('starts the escort rating at the member\'s own and sends the chosen one', async () => {
     const { s, vm } = open()
     await vm.open(9)
@@ -66,5 +83,14 @@ describe('members', () => {
     await vm.search()
     expect(s.service.calls[0].url).toBe('/api/console/members?q=1390')
     expect(vm.state.results.map((m) => m.id)).toEqual([9])
+  })
+
+  it.each([
+    [null, '未提交'],
+    [{ state: 'pending', reason: '' }, '待审核（张三）'],
+    [{ state: 'approved', reason: '' }, '已认证（张三）'],
+    [{ state: 'refused', reason: '照片不清晰' }, '未通过（张三）：照片不清晰'],
+  ])('reads the verification %j as %s', (v, text) => {
+    expect(verificationText(v && { id: 1, name: '张三', created_at: 0, ...v })).toBe(text)
   })
 })

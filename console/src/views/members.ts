@@ -7,11 +7,22 @@ import type { MemberRow, PosterHistory } from '../types'
 
 export interface MemberView {
   member: MemberRow
+  /** the matching profile: [label, text] of what the member has set */
+  profile?: [string, string][]
+  verification?: { id: number; name: string; state: string; reason: string; created_at: number } | null
   content: { table: string; title: string; count: number; latest: { id: number; text: string; review_state: string; deleted: boolean; created_at: number }[] }[]
   sessions: { created_at: number; expires_at: number }[]
   history: PosterHistory
   points?: { balance: number; ledger: { id: number; delta: number; reason: string; reference: string; created_at: number }[] }
   orders?: { out_trade_no: string; plan_name: string; amount_cents: number; state: string; created_at: number; paid_at: number; late: number }[]
+}
+
+/** A real-name verification's state as operators read it. */
+export function verificationText(v: MemberView['verification']): string {
+  if (!v) return '未提交'
+  if (v.state === 'approved') return `已认证（${v.name}）`
+  if (v.state === 'pending') return `待审核（${v.name}）`
+  return `未通过（${v.name}）：${v.reason || '—'}`
 }
 
 export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
@@ -46,7 +57,14 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
     state.score = out.data.member.escort_score
   }
 
+  /** Post a change with the reason (asked for first, confirmed where asked), then reload the member. */
   async function act(path: string, body: Record<string, unknown>, confirmText?: string): Promise<boolean> {
+    const m = state.view?.member
+    if (!m) return false
+    return send(`members/${m.id}/${path}`, body, confirmText)
+  }
+
+  async function send(url: string, body: Record<string, unknown>, confirmText?: string): Promise<boolean> {
     const m = state.view?.member
     if (!m || state.busy) return false
     if (state.reason.trim() === '') {
@@ -55,7 +73,7 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
     }
     if (confirmText && !(await s.ui.confirm('确认操作', confirmText))) return false
     state.busy = true
-    const out = await s.api.post(`members/${m.id}/${path}`, { ...body, reason: state.reason.trim() })
+    const out = await s.api.post(url, { ...body, reason: state.reason.trim() })
     state.busy = false
     if (!out.ok) {
       s.ui.message(out.msg, 'error')
@@ -74,6 +92,8 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
   const setScore = () => act('score', { score: state.score })
   const suspend = () => act('suspend', { suspended: 'true' }, '停用后该会员将被退出登录、无法登录，其发布的内容将从列表中隐藏。')
   const restore = () => act('suspend', { suspended: 'false' })
+  /** Take one of the member's shown comments down: it leaves its thread and its item's count. */
+  const removeComment = (id: number) => send(`comments/${id}/remove`, {}, '删除后该评论将不再展示，并从评论数中扣除。')
 
-  return { state, search, open, extend, adjustPoints, setScore, suspend, restore, act }
+  return { state, search, open, extend, adjustPoints, setScore, suspend, restore, removeComment, act }
 }

@@ -1,6 +1,7 @@
 // The console's own parameter shapes beyond the shared schemas.
 import { Type } from '@sinclair/typebox'
 import { refuse } from '../domain/refusal.js'
+import { INT_MAX } from '../http/schemas.js'
 
 /** A JSON array of item ids (whole numbers from 1), at most `max` of them. */
 export function IdList(max = 1000) {
@@ -11,6 +12,7 @@ export function IdList(max = 1000) {
 export function pathId(params: unknown, name = 'id'): number {
   const raw = (params as Record<string, string>)[name]
   const n = /^\d{1,12}$/.test(raw ?? '') ? Number(raw) : 0
-  if (n <= 0) refuse('记录不存在')
+  // ids are 32-bit columns: a larger one names no record (and PostgreSQL refuses to compare it)
+  if (n <= 0 || n > INT_MAX) refuse('记录不存在')
   return n
 }

@@ -8,11 +8,13 @@ import { home } from './migrations/0003_home.js'
 import { lookups } from './migrations/0004_lookups.js'
 import { refit } from './migrations/0005_refit.js'
 import { board } from './migrations/0006_board.js'
-import { boardPages } from './migrations/0006_board_pages.js'
+import { boardPages, groupBoardPages } from './migrations/0006_board_pages.js'
 import { profile } from './migrations/0007_profile.js'
 import { membership } from './migrations/0008_membership.js'
 import { escort } from './migrations/0009_escort.js'
+import { hardening } from './migrations/0010_hardening.js'
 import { consoleTables } from './migrations/0011_console.js'
+import { groups } from './migrations/0012_groups.js'
 import { comments } from './migrations/0013_comments.js'
 import { performance } from './migrations/0014_performance.js'
 
@@ -30,7 +32,10 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0007_profile': profile(ctx),
     '0008_membership': membership(ctx),
     '0009_escort': escort(ctx),
+    '0010_hardening': hardening(ctx),
     '0011_console': consoleTables(ctx),
+    '0012_groups': groups(ctx),
+    '0012_groups_board_pages': groupBoardPages(ctx),
     '0013_comments': comments(ctx),
     '0014_performance': performance(ctx),
   }

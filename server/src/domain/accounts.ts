@@ -1,8 +1,8 @@
 // Accounts: sign-in with a lock-out after repeated failures, registration and password
 // reset by SMS code.
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
-import { refuse } from './refusal.js'
+import { refuse, refuseWithEvent } from './refusal.js'
 import { checkFlood, type Client } from './flood.js'
 import { defaultNickname, memberByMobile } from './members.js'
 import { credit, POINTS_REASONS } from './points.js'
@@ -51,27 +51,6 @@ function decoyHash(): Promise<string> {
   return decoy
 }
 
-export async function recentFailures(db: Kysely<Database>, account: string, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account', '=', account)
-    .where('at', '>', now - LOCK_WINDOW_SECONDS)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-export async function recordFailure(db: Kysely<Database>, account: string, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('login_failures').where('account', '=', account).where('at', '<=', now - LOCK_WINDOW_SECONDS).execute()
-    await trx.insertInto('login_failures').values({ account, at: now }).execute()
-  })
-}
-
-export async function clearFailures(db: Kysely<Database>, account: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('account', '=', account).execute()
-}
-
 export function userInfo(member: Member, token: string): UserInfo {
   return { id: member.id, token, nickname: member.nickname, avatar: member.avatar, mobile: member.mobile }
 }
@@ -83,26 +62,105 @@ export function checkNewPassword(password: string, missing: string = MSG.noPassw
   if (n < PASSWORD_MIN || n > PASSWORD_MAX) refuse(MSG.passwordLength)
 }
 
+// ---- the members' sign-in lock-out ----
+//
+// Every try claims a slot before its password is checked, in one statement (a conditional
+// upsert of a counter row), so a burst of concurrent tries counts as what it is: once a
+// window's slots are taken the rest are refused without a check. The slots are counted per
+// (number, client address) — a stranger elsewhere cannot lock the owner out — with a larger
+// per-number budget across all addresses as the fallback against tries spread over many
+// addresses. A right password releases its slots and clears the failures, so an owner who
+// signs in often is never locked out.
+
+/** slots of one number from one address per window */
+export const LOCK_PAIR_MAX = LOCK_FAILURES
+/** slots of one number from all addresses together per window */
+export const LOCK_NUMBER_MAX = 20
+const SLOT_ACTION = 'signInSlot'
+
+function slotSubjects(account: string, address: string): { pair: string; number: string } {
+  return { pair: `n:${account}|a:${address}`, number: `n:${account}` }
+}
+
+function windowOf(now: number): number {
+  return now - (now % LOCK_WINDOW_SECONDS)
+}
+
+/**
+ * Claim one sign-in slot of `subject` in the current 15-minute window, in one statement;
+ * false when the window's `max` are taken. The operators' sign-in uses it too.
+ */
+export async function claimSignInSlot(db: Kysely<Database>, subject: string, max: number, now: number): Promise<boolean> {
+  const row = await db
+    .insertInto('flood_counters')
+    .values({ action: SLOT_ACTION, subject, window_start: windowOf(now), hits: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['action', 'subject', 'window_start'])
+        .doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) }))
+        .where('flood_counters.hits', '<', max),
+    )
+    .returning('hits')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Give back a slot whose try was not checked. */
+export async function releaseSignInSlot(db: Kysely<Database>, subject: string, now: number): Promise<void> {
+  await db
+    .updateTable('flood_counters')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('action', '=', SLOT_ACTION)
+    .where('subject', '=', subject)
+    .where('window_start', '=', windowOf(now))
+    .where('hits', '>', 0)
+    .execute()
+}
+
+/** Forget the failures of one slot subject, in every window. */
+export async function clearSignInSlots(db: Kysely<Database> | Transaction<Database>, subject: string): Promise<void> {
+  await db.deleteFrom('flood_counters').where('action', '=', SLOT_ACTION).where('subject', '=', subject).execute()
+}
+
+/** Forget a number's failures (a right password, a new password set by code). */
+export async function clearSignInFailures(db: Kysely<Database> | Transaction<Database>, account: string): Promise<void> {
+  await db
+    .deleteFrom('flood_counters')
+    .where('action', '=', SLOT_ACTION)
+    .where((eb) => eb.or([eb('subject', '=', `n:${account}`), eb('subject', 'like', `n:${account}|a:%`)]))
+    .execute()
+}
+
 export async function signIn(db: Kysely<Database>, who: Client, account: string, password: string, ttlSeconds: number): Promise<UserInfo> {
   await checkFlood(db, 'signIn', who)
   if (account === '') refuse(MSG.noAccount)
   if (password === '') refuse(MSG.noPassword)
-  if (account.length > ACCOUNT_MAX) refuse(MSG.wrongCredentials)
+  if (account.length > ACCOUNT_MAX || !/^\d+$/.test(account)) refuseWithEvent(MSG.wrongCredentials, { event: 'signInFailed', mobile: account })
   const now = nowSeconds()
-  if ((await recentFailures(db, account, now)) >= LOCK_FAILURES) refuse(MSG.locked)
+  const slots = slotSubjects(account, who.address)
+  if (!(await claimSignInSlot(db, slots.pair, LOCK_PAIR_MAX, now))) refuseWithEvent(MSG.locked, { event: 'signInLocked', mobile: account, rule: 'address' })
+  if (!(await claimSignInSlot(db, slots.number, LOCK_NUMBER_MAX, now))) {
+    await releaseSignInSlot(db, slots.pair, now)
+    refuseWithEvent(MSG.locked, { event: 'signInLocked', mobile: account, rule: 'number' })
+  }
 
   const member = await memberByMobile(db, account)
   let ok = false
-  if (member) ok = await verifyPassword(password, member.password_hash)
-  else await verifyPassword(password, await decoyHash())
-  if (!member || !ok) {
-    await recordFailure(db, account, now)
-    refuse(MSG.wrongCredentials)
+  try {
+    if (member) ok = await verifyPassword(password, member.password_hash, { shed: true })
+    else await verifyPassword(password, await decoyHash(), { shed: true })
+  } catch (e) {
+    // not checked (the hashing line was full): the try does not count
+    await releaseSignInSlot(db, slots.pair, now)
+    await releaseSignInSlot(db, slots.number, now)
+    throw e
   }
+  // a wrong try keeps its slots: they are the failures
+  if (!member || !ok) refuseWithEvent(MSG.wrongCredentials, { event: 'signInFailed', mobile: account })
+  await clearSignInFailures(db, account)
   if (member.status !== 'active') refuse(MSG.closing)
   if (member.suspended === 1) refuse(MSG.suspended)
 
-  await clearFailures(db, account)
   const token = await createSession(db, member.id, ttlSeconds)
   return userInfo(member, token)
 }
@@ -113,25 +171,29 @@ export interface RegisterInput {
   code: string
 }
 
-/** Register a member with a "register" code; the new member is credited `signupPoints`. */
+/**
+ * Register a member with a "register" code; the new member is credited `signupPoints`.
+ * The code is checked before anything is said about the number, so that registration does
+ * not tell who is registered to someone without the number's code.
+ */
 export async function register(db: Kysely<Database>, who: Client, input: RegisterInput, signupPoints: number): Promise<Member> {
   await checkFlood(db, 'register', who)
   const { mobile, password, code } = input
   if (!isValidMobile(mobile)) refuse(SMS_MSG.badMobile)
   checkNewPassword(password)
   if (code === '') refuse(MSG.noCode)
-  if (await memberByMobile(db, mobile)) refuse(SMS_MSG.taken)
 
-  const password_hash = await hashPassword(password)
+  const password_hash = await hashPassword(password, { shed: true })
   let result: { member: Member } | { refusal: string }
   try {
     result = await db.transaction().execute(async (trx) => {
       const refusal = await useCode(trx, mobile, 'register', code)
       if (refusal !== null) return { refusal }
+      if (await memberByMobile(trx, mobile)) return { refusal: SMS_MSG.taken }
       const now = nowSeconds()
       const member = await trx
         .insertInto('members')
-        .values({ mobile, password_hash, nickname: defaultNickname(mobile), avatar: '', created_at: now, updated_at: now })
+        .values({ mobile, password_hash, nickname: defaultNickname(), avatar: '', created_at: now, updated_at: now })
         .returningAll()
         .executeTakeFirstOrThrow()
       if (signupPoints > 0) await credit(trx, member.id, signupPoints, POINTS_REASONS.signup, '', now)
@@ -152,23 +214,27 @@ export interface ResetInput {
   captcha: string
 }
 
-/** Set a new password with a "resetpwd" code; every session of the member ends. */
-export async function resetPassword(db: Kysely<Database>, input: ResetInput): Promise<void> {
+/**
+ * Set a new password with a "resetpwd" code; every session of the member ends. The code is
+ * checked first (no code goes to an unknown number, so it is refused like a wrong one).
+ */
+export async function resetPassword(db: Kysely<Database>, who: Client, input: ResetInput): Promise<void> {
+  await checkFlood(db, 'resetPassword', who)
   const { mobile, newpassword, captcha } = input
   if (!isValidMobile(mobile)) refuse(SMS_MSG.badMobile)
   checkNewPassword(newpassword, MSG.noNewPassword)
   if (captcha === '') refuse(MSG.noCode)
-  const member = await memberByMobile(db, mobile)
-  if (!member) refuse(SMS_MSG.unknown)
-  if (member.status !== 'active') refuse(SMS_MSG.closing)
 
-  const password_hash = await hashPassword(newpassword)
+  const password_hash = await hashPassword(newpassword, { shed: true })
   const refusal = await db.transaction().execute(async (trx) => {
     const wrong = await useCode(trx, mobile, 'resetpwd', captcha)
     if (wrong !== null) return wrong
+    const member = await memberByMobile(trx, mobile)
+    if (!member) return SMS_MSG.unknown
+    if (member.status !== 'active') return SMS_MSG.closing
     await trx.updateTable('members').set({ password_hash, updated_at: nowSeconds() }).where('id', '=', member.id).execute()
     await endAllSessions(trx, member.id)
-    await trx.deleteFrom('login_failures').where('account', '=', mobile).execute()
+    await clearSignInFailures(trx, mobile)
     return null
   })
   if (refusal !== null) refuse(refusal)

@@ -8,6 +8,7 @@ import { refuse } from './refusal.js'
 import type { ReviewItem, ReviewQueue, ReviewState } from './review.js'
 import { postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from './targets.js'
 import { nowSeconds } from './time.js'
+import { recordAudit, type Actor } from './audit.js'
 
 export const COMMENT_PAGE_SIZE = 10
 export const COMMENT_MAX = 300
@@ -22,6 +23,9 @@ export const COMMENT_MSG = {
   sent: '，审核通过后展示',
   got: '获取成功',
   none: '暂无评论',
+  // the operators' removal of a shown comment
+  notShown: '评论不存在或未在展示',
+  noReason: '请填写原因',
 } as const
 
 /** One comment as the thread answers it. */
@@ -186,4 +190,30 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
   }
 }
 
-export const postCommentQueue = commentQueue(postTarget, 'postComments')
+/**
+ * An operator takes an approved comment down: it leaves its item's thread and count, and
+ * carries the reason as a refusal does. Audited; refused unless the comment is shown.
+ */
+export async function removeComment(db: Kysely<Database>, actor: Actor, id: number, reason: string, now = nowSeconds()): Promise<void> {
+  const why = reason.trim()
+  if (why === '') refuse(COMMENT_MSG.noReason)
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('comments')
+      .set({ review_state: 'refused', refuse_reason: why, reviewed_at: now, updated_at: now })
+      .where('id', '=', id)
+      .where('review_state', '=', 'approved')
+      .where('deleted_at', '=', 0)
+      .returning(['target', 'target_id', 'member_id'])
+      .executeTakeFirst()
+    const target = row && TARGETS[row.target]
+    if (!row || !target) refuse(COMMENT_MSG.notShown)
+    await target.addComments(trx, row.target_id, -1)
+    await recordAudit(trx, actor, { action: 'review.removed', target_type: commentQueueKey(target), target_id: id, member_id: row.member_id, reason: why }, now)
+  })
+}
+
+/** The key of the review queue of the comments on one kind of item. */
+export const commentQueueKey = (target: Target): string => `${target.kind}Comments`
+
+export const postCommentQueue = commentQueue(postTarget, commentQueueKey(postTarget))

@@ -10,7 +10,7 @@
 // refuses with FLOOD_MSG. To guard a new action, add its rule to FLOOD_RULES.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { refuse } from './refusal.js'
+import { refuseWithEvent } from './refusal.js'
 import { nowSeconds } from './time.js'
 
 export const FLOOD_MSG = '操作太频繁，请稍后再试'
@@ -30,10 +30,13 @@ export interface Limit {
 export interface FloodRule {
   perMember?: Limit
   perAddress?: Limit
+  /** all attempts together, whoever makes them (a budget for the whole service) */
+  overall?: Limit
 }
 
 const MINUTE = 60
 const HOUR = 3600
+const DAY = 24 * HOUR
 
 /**
  * The limits of every guarded action. Per-address limits are generous: many phones share
@@ -44,7 +47,11 @@ export const FLOOD_RULES = {
   smsSend: { perAddress: { max: 20, seconds: HOUR } },
   signIn: { perAddress: { max: 60, seconds: 15 * MINUTE } },
   register: { perAddress: { max: 20, seconds: HOUR } },
-  upload: { perMember: { max: 100, seconds: HOUR }, perAddress: { max: 300, seconds: HOUR } },
+  resetPassword: { perAddress: { max: 20, seconds: HOUR } },
+  complaint: { perMember: { max: 10, seconds: DAY }, perAddress: { max: 100, seconds: DAY } },
+  install: { perAddress: { max: 60, seconds: HOUR } },
+  // per member: the setting UPLOADS_PER_HOUR (storeUpload)
+  upload: { perAddress: { max: 300, seconds: HOUR } },
   publish: { perMember: { max: 20, seconds: HOUR }, perAddress: { max: 100, seconds: HOUR } },
   comment: { perMember: { max: 60, seconds: HOUR }, perAddress: { max: 300, seconds: HOUR } },
   report: { perMember: { max: 20, seconds: HOUR }, perAddress: { max: 100, seconds: HOUR } },
@@ -81,7 +88,10 @@ export async function checkFloodRule(db: Kysely<Database>, action: string, rule:
   if (rule.perAddress && who.address !== '') {
     over = (await bump(db, action, 'a:' + who.address, rule.perAddress, now)) > rule.perAddress.max || over
   }
-  if (over) refuse(FLOOD_MSG)
+  if (rule.overall) {
+    over = (await bump(db, action, '*', rule.overall, now)) > rule.overall.max || over
+  }
+  if (over) refuseWithEvent(FLOOD_MSG, { event: 'flood', rule: action })
 }
 
 /** The one call of a guarded action: counts the attempt, refuses past the action's limits. */

@@ -1,12 +1,14 @@
 // Housekeeping: rows that no rule reads any more (expired sessions, SMS codes past the
 // daily window, sign-in failures past the lock-out window, flood counters past their
-// windows), and the erasure of accounts
+// windows, install reports not repeated for months, uploads no record took up within a day), and the erasure of accounts
 // whose deletion grace period has passed.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { LOCK_WINDOW_SECONDS } from './accounts.js'
 import type { AppContext } from '../context.js'
 import { pruneFloodCounters } from './flood.js'
+import { pruneInstalls } from './installs.js'
+import { pruneUnreferencedUploads } from './uploads.js'
 import { eraseClosedAccounts } from './profile.js'
 import { pruneOperatorSessions } from './operators.js'
 import { nowSeconds } from './time.js'
@@ -19,11 +21,13 @@ export async function pruneStaleRows(db: Kysely<Database>, now = nowSeconds()): 
   await db.deleteFrom('sms_codes').where('created_at', '<', now - SMS_KEEP_SECONDS).execute()
   await db.deleteFrom('login_failures').where('at', '<=', now - LOCK_WINDOW_SECONDS).execute()
   await pruneFloodCounters(db, now)
+  await pruneInstalls(db, now)
 }
 
 /** One round of housekeeping; returns how many closed accounts were erased. */
 export async function housekeeping(ctx: AppContext, now = nowSeconds()): Promise<number> {
   await pruneStaleRows(ctx.db, now)
   await pruneOperatorSessions(ctx.db, ctx.settings.adminIdleSeconds, now)
+  await pruneUnreferencedUploads(ctx, now)
   return eraseClosedAccounts(ctx.db, ctx.settings.dataDir, ctx.settings.logoffGraceDays, now)
 }

@@ -1,5 +1,6 @@
 // Members: creation and lookup. Sign-in rules live with the accounts.
-import type { Kysely } from 'kysely'
+import { randomInt } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
 import { hashPassword } from './passwords.js'
 import { nowSeconds } from './time.js'
@@ -10,9 +11,12 @@ export interface NewMemberInput {
   nickname?: string
 }
 
-/** The nickname a new member gets: "搭子" and the last four digits of the number. */
-export function defaultNickname(mobile: string): string {
-  return '搭子' + mobile.slice(-4)
+/**
+ * The nickname a new member gets: "搭子" and four random digits. (Not digits of the number:
+ * nicknames are shown to everyone.)
+ */
+export function defaultNickname(): string {
+  return '搭子' + String(randomInt(0, 10000)).padStart(4, '0')
 }
 
 export async function createMember(db: Kysely<Database>, input: NewMemberInput): Promise<Member> {
@@ -23,7 +27,7 @@ export async function createMember(db: Kysely<Database>, input: NewMemberInput):
     .values({
       mobile: input.mobile,
       password_hash,
-      nickname: input.nickname ?? defaultNickname(input.mobile),
+      nickname: input.nickname ?? defaultNickname(),
       avatar: '',
       created_at: now,
       updated_at: now,
@@ -32,7 +36,7 @@ export async function createMember(db: Kysely<Database>, input: NewMemberInput):
     .executeTakeFirstOrThrow()
 }
 
-export async function memberByMobile(db: Kysely<Database>, mobile: string): Promise<Member | undefined> {
+export async function memberByMobile(db: Kysely<Database> | Transaction<Database>, mobile: string): Promise<Member | undefined> {
   return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 

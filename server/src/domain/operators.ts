@@ -7,7 +7,7 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Operator, OperatorRole } from '../db/schema.js'
 import { refuse } from './refusal.js'
-import { clearFailures, LOCK_FAILURES, recentFailures, recordFailure } from './accounts.js'
+import { claimSignInSlot, clearSignInSlots, LOCK_FAILURES, releaseSignInSlot } from './accounts.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { recordAudit, type Actor } from './audit.js'
 import { hashToken } from './sessions.js'
@@ -32,7 +32,7 @@ export const OPERATOR_MSG = {
   self: '不能停用或降级自己的账号',
 } as const
 
-/** Operators' failures share the members' failure counter under their own prefix. */
+/** Operators' sign-in slots share the members' counters under their own prefix. */
 function failureAccount(name: string): string {
   return 'op:' + name
 }
@@ -91,7 +91,7 @@ export async function resetOperatorPassword(db: Kysely<Database>, name: string):
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('operators').set({ password_hash, updated_at: nowSeconds() }).where('id', '=', op.id).execute()
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute()
-    await trx.deleteFrom('login_failures').where('account', '=', failureAccount(name)).execute()
+    await clearSignInSlots(trx, failureAccount(name))
   })
   return password
 }
@@ -170,15 +170,19 @@ export async function signInOperator(db: Kysely<Database>, name: string, passwor
   if (name === '') refuse(OPERATOR_MSG.noName)
   if (password === '') refuse(OPERATOR_MSG.noPassword)
   if (!OPERATOR_NAME.test(name)) refuse(OPERATOR_MSG.wrong)
+  // a try claims its slot before the password is checked, so a burst cannot all be checked
   const account = failureAccount(name)
-  if ((await recentFailures(db, account, now)) >= LOCK_FAILURES) refuse(OPERATOR_MSG.locked)
+  if (!(await claimSignInSlot(db, account, LOCK_FAILURES, now))) refuse(OPERATOR_MSG.locked)
   const op = await operatorByName(db, name)
-  const ok = op ? await verifyPassword(password, op.password_hash) : (await verifyPassword(password, await decoyHash()), false)
-  if (!op || !ok || op.disabled === 1) {
-    await recordFailure(db, account, now)
-    refuse(OPERATOR_MSG.wrong)
+  let ok: boolean
+  try {
+    ok = op ? await verifyPassword(password, op.password_hash, { shed: true }) : (await verifyPassword(password, await decoyHash(), { shed: true }), false)
+  } catch (e) {
+    await releaseSignInSlot(db, account, now)
+    throw e
   }
-  await clearFailures(db, account)
+  if (!op || !ok || op.disabled === 1) refuse(OPERATOR_MSG.wrong)
+  await clearSignInSlots(db, account)
   const token = randomBytes(32).toString('hex')
   await db.insertInto('operator_sessions').values({ operator_id: op.id, token_hash: hashToken(token), created_at: now, last_seen_at: now }).execute()
   return { operator: op, token }

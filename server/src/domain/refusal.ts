@@ -14,3 +14,35 @@ export class Refusal extends Error {
 export function refuse(msg: string, data: unknown = null): never {
   throw new Refusal(msg, data)
 }
+
+/**
+ * What a refusal tells the operators, when it is a security event: a failed sign-in, a
+ * lock-out, a refused SMS send, a flood limit. The services log it as a line of its own with
+ * the client's address and the number masked; never a code, password or token.
+ */
+export interface SecurityEvent {
+  event: 'signInFailed' | 'signInLocked' | 'smsRefused' | 'flood'
+  /** the phone number or account concerned, masked when logged; '' for none */
+  mobile?: string
+  /** the rule that refused (the flood action, the SMS rule) */
+  rule?: string
+}
+
+/** A refusal that is also a security event. */
+export class SecurityRefusal extends Refusal {
+  constructor(
+    message: string,
+    readonly security: SecurityEvent,
+  ) {
+    super(message)
+  }
+}
+
+export function refuseWithEvent(msg: string, security: SecurityEvent): never {
+  throw new SecurityRefusal(msg, security)
+}
+
+/** A phone number as the log shows it: "138****5678"; anything else as "****". */
+export function maskMobile(mobile: string): string {
+  return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile === '' ? '' : '****'
+}

@@ -4,9 +4,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { refuse } from './refusal.js'
+import { refuse, refuseWithEvent } from './refusal.js'
 import type { SmsEvent, SmsProvider } from '../sms/index.js'
-import { checkFlood, type Client } from './flood.js'
+import { checkFlood, checkFloodRule, type Client } from './flood.js'
 import { memberByMobile } from './members.js'
 import { nowSeconds } from './time.js'
 
@@ -16,6 +16,8 @@ export const RESEND_SECONDS = 60
 /** codes per number (both events together) in any 24 hours */
 export const DAILY_CAP = 10
 export const MAX_TRIES = 5
+/** codes the whole service sends in an hour unless the settings say otherwise (SMS_HOURLY_BUDGET) */
+export const DEFAULT_HOURLY_BUDGET = 1000
 
 /**
  * The phone rule of the registration screen: 11 digits, "1", one of the carriers'
@@ -33,6 +35,7 @@ export const MSG = {
   tooSoon: '验证码发送过于频繁，请60秒后再试',
   dailyCap: '今日获取验证码次数已达上限，请24小时后再试',
   deliveryFailed: '短信发送失败，请稍后再试',
+  crossSite: '请求来源无效',
   sent: '验证码已发送，5分钟内有效',
   noCode: '请先获取验证码',
   wrong: '验证码错误',
@@ -66,14 +69,18 @@ export async function sendCode(
   mobile: string,
   event: SmsEvent,
   logFailure: (line: string) => void = () => {},
+  hourlyBudget = DEFAULT_HOURLY_BUDGET,
 ): Promise<void> {
   await checkFlood(db, 'smsSend', who)
+  function no(msg: string, rule: string): never {
+    refuseWithEvent(msg, { event: 'smsRefused', mobile, rule })
+  }
   if (!isValidMobile(mobile)) refuse(MSG.badMobile)
   const member = await memberByMobile(db, mobile)
-  if (event === 'register' && member) refuse(MSG.taken)
+  if (event === 'register' && member) no(MSG.taken, 'taken')
   if (event === 'resetpwd') {
-    if (!member) refuse(MSG.unknown)
-    if (member.status !== 'active') refuse(MSG.closing)
+    if (!member) no(MSG.unknown, 'unknown')
+    if (member.status !== 'active') no(MSG.closing, 'closing')
   }
 
   const now = nowSeconds()
@@ -83,7 +90,7 @@ export async function sendCode(
     .where('mobile', '=', mobile)
     .where('created_at', '>', now - 24 * 3600)
     .executeTakeFirstOrThrow()
-  if (Number(today.n) >= DAILY_CAP) refuse(MSG.dailyCap)
+  if (Number(today.n) >= DAILY_CAP) no(MSG.dailyCap, 'dailyCap')
 
   await db
     .insertInto('sms_gates')
@@ -97,7 +104,15 @@ export async function sendCode(
     .where('event', '=', event)
     .where('last_sent_at', '<=', now - RESEND_SECONDS)
     .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) === 0) refuse(MSG.tooSoon)
+  if (Number(claimed.numUpdatedRows) === 0) no(MSG.tooSoon, 'resend')
+
+  // the whole service's hourly budget counts only the codes about to go out
+  try {
+    await checkFloodRule(db, 'smsBudget', { overall: { max: hourlyBudget, seconds: 3600 } }, who, now)
+  } catch (e) {
+    await db.updateTable('sms_gates').set({ last_sent_at: 0 }).where('mobile', '=', mobile).where('event', '=', event).execute()
+    throw e
+  }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
@@ -123,6 +138,10 @@ export async function sendCode(
  * Use the latest code sent to `mobile` for `event`. Returns null when it is right (the
  * code is then spent) or the refusal msg. Run it in the transaction of the change the
  * code allows, and commit that transaction also on a refusal so that a wrong try counts.
+ *
+ * Each try claims one of the code's MAX_TRIES in one conditional update before the code is
+ * compared, so concurrent guesses are counted as what they are: once the tries are taken,
+ * the rest are refused unchecked.
  */
 export async function useCode(db: Kysely<Database>, mobile: string, event: SmsEvent, code: string): Promise<string | null> {
   const row = await db
@@ -137,20 +156,18 @@ export async function useCode(db: Kysely<Database>, mobile: string, event: SmsEv
   if (!row || row.used_at !== 0) return MSG.noCode
   if (row.attempts >= MAX_TRIES) return MSG.void
   if (row.expires_at <= now) return MSG.expired
-  if (!/^\d{6}$/.test(code) || !sameHash(codeHash(row.salt, code), row.code_hash)) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute()
-    return row.attempts + 1 >= MAX_TRIES ? MSG.void : MSG.wrong
-  }
-  const spent = await db
+  const claimed = await db
     .updateTable('sms_codes')
-    .set({ used_at: now })
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', row.id)
     .where('used_at', '=', 0)
     .where('attempts', '<', MAX_TRIES)
+    .returning('attempts')
     .executeTakeFirst()
+  if (!claimed) return MSG.void
+  if (!/^\d{6}$/.test(code) || !sameHash(codeHash(row.salt, code), row.code_hash)) {
+    return claimed.attempts >= MAX_TRIES ? MSG.void : MSG.wrong
+  }
+  const spent = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', '=', 0).executeTakeFirst()
   return Number(spent.numUpdatedRows) === 1 ? null : MSG.noCode
 }

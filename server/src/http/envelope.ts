@@ -17,6 +17,8 @@ export const SUCCESS: Record<ServiceKind, number> = { new: 1, main: 200, console
 export const REFUSED = 0
 export const UNAUTHORIZED = 401
 export const SIGN_IN_FIRST = '请先登录'
+/** A request the services cannot read (bad JSON, broken multipart, undecodable path). */
+export const MALFORMED = '请求格式错误'
 
 /** A refusal that also sets the answer's code and HTTP status (sign in again, malformed input). */
 export class HttpRefusal extends Refusal {

@@ -29,7 +29,19 @@
 // its name ("缺少参数title", "参数title过长", "参数title格式错误").
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
+import { Refusal } from '../domain/refusal.js'
 import { MOBILE_PATTERN } from '../domain/sms.js'
+
+/**
+ * The range of every integer a route takes: the columns are 32-bit integers on both engines,
+ * so a larger value is refused as a misfit rather than reaching the database.
+ */
+export const INT_MIN = -2147483648
+export const INT_MAX = 2147483647
+
+/** C0 control characters no text may carry: all of them but tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+export const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/
 
 /** Annotations our validator understands on any field. */
 export const ANNOTATIONS = ['x-label', 'x-missing', 'x-too-long', 'x-invalid', 'x-raw'] as const
@@ -89,8 +101,8 @@ export interface IntOptions extends FieldTexts {
 /** A whole number ("12" in a query reads as 12). */
 export function Int(o: IntOptions = {}) {
   return Type.Integer({
-    ...(o.min === undefined ? {} : { minimum: o.min }),
-    ...(o.max === undefined ? {} : { maximum: o.max }),
+    minimum: Math.max(o.min ?? INT_MIN, INT_MIN),
+    maximum: Math.min(o.max ?? INT_MAX, INT_MAX),
     ...(o.default === undefined ? {} : { default: o.default }),
     ...annotations(o),
   })
@@ -103,12 +115,12 @@ export function Id(o: FieldTexts = {}) {
 
 /** An item id that may be left out; 0 when absent. */
 export function OptionalId(o: FieldTexts = {}) {
-  return Type.Integer({ minimum: 0, default: 0, ...annotations(o) })
+  return Type.Integer({ minimum: 0, maximum: INT_MAX, default: 0, ...annotations(o) })
 }
 
 /** A page number of a list that counts from 0 (the "my" lists, comments); 0 when absent. */
 export function PageFrom0(o: FieldTexts = {}) {
-  return Type.Integer({ minimum: 0, default: 0, ...annotations(o) })
+  return Type.Integer({ minimum: 0, maximum: INT_MAX, default: 0, ...annotations(o) })
 }
 
 /**
@@ -116,7 +128,7 @@ export function PageFrom0(o: FieldTexts = {}) {
  * (some screens send it for the first page) and the list reads it as 1.
  */
 export function PageFrom1(o: FieldTexts = {}) {
-  return Type.Integer({ minimum: 0, default: 1, ...annotations(o) })
+  return Type.Integer({ minimum: 0, maximum: INT_MAX, default: 1, ...annotations(o) })
 }
 
 /** One of the given texts; `def` when absent (required without it). */
@@ -144,12 +156,9 @@ export function DateText(o: FieldTexts & { required?: boolean } = {}) {
   return Type.String({ format: o.required ? 'day' : 'day-or-empty', ...(o.required ? {} : { default: '' }), ...annotations(o) })
 }
 
-/** Whether `s` is a day "YYYY-MM-DD" that exists in the calendar. */
-export function isDay(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false
-  const d = new Date(s + 'T00:00:00Z')
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s
-}
+import { isDay } from '../domain/time.js'
+
+export { isDay }
 
 /** What the services' validator learns beyond JSON Schema: our annotations and day formats. */
 export function extendValidator<A extends { addKeyword(keyword: string): unknown; addFormat(name: string, format: (s: string) => boolean): unknown }>(ajv: A): A {
@@ -192,6 +201,7 @@ function asSource(v: unknown): Source {
 }
 
 export interface FieldSchema {
+  type?: string | string[]
   'x-raw'?: boolean
   'x-label'?: string
   'x-missing'?: string
@@ -201,25 +211,84 @@ export interface FieldSchema {
   properties?: Record<string, FieldSchema>
 }
 
+/** Whether a value carries a control character in any of its texts (also inside lists and objects). */
+function hasControlChars(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return CONTROL_CHARS.test(v)
+  if (depth > 8 || typeof v !== 'object' || v === null) return false
+  return Object.entries(v).some(([k, x]) => CONTROL_CHARS.test(k) || hasControlChars(x, depth + 1))
+}
+
+/**
+ * Give every integer in a route's schema the 32-bit range unless it has a narrower one, so
+ * that a route whose author wrote a bare `Type.Integer()` is held to the columns' range too.
+ * Run on every route as it is added.
+ */
+export function boundIntegers(schema: unknown, depth = 0): void {
+  if (depth > 16 || typeof schema !== 'object' || schema === null) return
+  const s = schema as Record<string, unknown>
+  const types = Array.isArray(s.type) ? s.type : [s.type]
+  if (types.includes('integer')) {
+    if (typeof s.minimum !== 'number' || s.minimum < INT_MIN) s.minimum = INT_MIN
+    if (typeof s.maximum !== 'number' || s.maximum > INT_MAX) s.maximum = INT_MAX
+  }
+  for (const key of ['properties', 'patternProperties']) {
+    const props = s[key]
+    if (typeof props === 'object' && props !== null) for (const p of Object.values(props)) boundIntegers(p, depth + 1)
+  }
+  for (const key of ['anyOf', 'oneOf', 'allOf']) {
+    const list = s[key]
+    if (Array.isArray(list)) for (const p of list) boundIntegers(p, depth + 1)
+  }
+  if (s.items !== undefined) boundIntegers(s.items, depth + 1)
+}
+
 /**
  * The preValidation step of a route whose query schema is `schema`: query and body as one
- * object in `req.query`, strings trimmed. Made once per route, so a request does not look
- * its route's schema up again.
+ * object in `req.query`, strings trimmed. A text with a control character (NUL and the other
+ * C0 characters but tab, line feed and carriage return) is refused here, whatever the field,
+ * as a misfit of that field. Made once per route, so a request does not look its route's
+ * schema up again (request.routeOptions builds a new object on every read).
  */
-export function mergeInput(schema: FieldSchema): (req: FastifyRequest) => void {
-  const raw = new Set(Object.entries(schema.properties ?? {}).flatMap(([k, f]) => (f['x-raw'] ? [k] : [])))
+export function mergeInput(schema: FieldSchema | undefined): (req: FastifyRequest) => void {
+  const fields = schema?.properties ?? {}
+  const numeric = new Set(Object.entries(fields).flatMap(([k, f]) => (isNumeric(f) ? [k] : [])))
   const copy = (from: Source, to: Source) => {
     for (const k in from) {
       const v = from[k]
-      to[k] = typeof v === 'string' && !raw.has(k) ? v.trim() : v
+      const field = Object.hasOwn(fields, k) ? fields[k] : undefined
+      if (hasControlChars(v) || CONTROL_CHARS.test(k)) {
+        // a field the route does not take is not named back to the sender
+        throw new Refusal(field ? misfitMessage(k, field) : '请求格式错误')
+      }
+      if (typeof v === 'string') {
+        // "1e400" would be taken for a number (Infinity) and slip past the range
+        if (numeric.has(k) && v.trim() !== '' && !Number.isFinite(Number(v))) throw new Refusal(misfitMessage(k, field ?? {}))
+        to[k] = field?.['x-raw'] ? v : v.trim()
+      } else {
+        to[k] = v
+      }
     }
   }
   return (req) => {
+    const params = asSource(req.params)
+    for (const k in params) if (hasControlChars(params[k])) throw new Refusal(misfitMessage(k, {}))
+    if (!schema) return
     const merged: Source = {}
     copy(asSource(req.query), merged)
     copy(asSource(req.body), merged)
     req.query = merged
   }
+}
+
+function isNumeric(field: FieldSchema): boolean {
+  const types = Array.isArray(field.type) ? field.type : [field.type]
+  return types.includes('integer') || types.includes('number')
+}
+
+/** The msg for a value of field `name` that does not fit (not a missing or overlong one). */
+function misfitMessage(name: string, field: FieldSchema): string {
+  const label = field['x-label']
+  return field['x-invalid'] ?? (label ? `${label}格式错误` : `参数${name}格式错误`)
 }
 
 /** What Ajv reports (with `verbose`, so the failing schema comes along). */
@@ -252,5 +321,5 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
   if (issue.keyword === 'maxLength') {
     return field['x-too-long'] ?? (label ? `${label}不能超过${field.maxLength}字` : `参数${name}过长`)
   }
-  return field['x-invalid'] ?? (label ? `${label}格式错误` : `参数${name}格式错误`)
+  return misfitMessage(name, field)
 }

@@ -1,17 +1,18 @@
 // One Fastify instance per service, with what every route shares: the envelope for
 // refusals, malformed input and unknown paths; the request log line; CORS; the context.
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type preValidationHookHandler } from 'fastify'
 import cors from '@fastify/cors'
 import { randomUUID } from 'node:crypto'
 import pino, { type DestinationStream } from 'pino'
 import type { AppContext } from '../context.js'
-import { Refusal } from '../domain/refusal.js'
+import { maskMobile, Refusal, SecurityRefusal } from '../domain/refusal.js'
 import './context.js'
-import { envelope, HttpRefusal, REFUSED, type ServiceKind } from './envelope.js'
-import { extendValidator, mergeInput, validationMessage, type FieldSchema, type ValidationIssue } from './schemas.js'
+import { envelope, HttpRefusal, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
+import { HEADERS_TIMEOUT_MS, limitRequestTime, MAX_HEADER_BYTES, registerSecurityHeaders, REQUEST_TIMEOUT_MS, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
+import { boundIntegers, extendValidator, mergeInput, validationMessage, type FieldSchema, type ValidationIssue } from './schemas.js'
 
 export const GENERIC_ERROR = '服务繁忙，请稍后再试'
-export const MALFORMED = '请求格式错误'
+export { MALFORMED }
 export const TOO_LARGE = '请求内容过大'
 export const NOT_FOUND = '接口不存在'
 
@@ -20,6 +21,20 @@ const BODY_LIMIT = 1024 * 1024
 function pathOf(url: string): string {
   const q = url.indexOf('?')
   return q >= 0 ? url.slice(0, q) : url
+}
+
+/** One route as it was added: what the fuzz suite and the operators' tools read. */
+export interface RouteEntry {
+  methods: string[]
+  url: string
+  schema: Record<string, unknown>
+}
+
+const routeTables = new WeakMap<FastifyInstance, RouteEntry[]>()
+
+/** Every route added to a service, in the order it was added. */
+export function routeTable(app: FastifyInstance): readonly RouteEntry[] {
+  return routeTables.get(app) ?? []
 }
 
 /**
@@ -36,6 +51,8 @@ function standardOutput(): DestinationStream {
 export interface ServiceOptions {
   /** where the log lines go; standard output when absent */
   logStream?: { write(line: string): void }
+  /** how long a request (other than an upload) may take to arrive; REQUEST_TIMEOUT_MS when absent */
+  requestTimeoutMs?: number
 }
 
 export async function buildService(kind: ServiceKind, ctx: AppContext, options: ServiceOptions = {}): Promise<FastifyInstance> {
@@ -53,7 +70,13 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
       void (reply as FastifyReply).status(400).send(envelope(0, MALFORMED, null))
     },
     trustProxy: ctx.settings.trustProxy,
+    // A request must arrive whole in time: Node's own limit is the uploads' (the longest),
+    // the others are held to REQUEST_TIMEOUT_MS by limitRequestTime below.
+    requestTimeout: UPLOAD_REQUEST_TIMEOUT_MS,
+    connectionTimeout: UPLOAD_REQUEST_TIMEOUT_MS,
+    http: { maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: HEADERS_TIMEOUT_MS },
   })
+  limitRequestTime(app, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS)
   app.decorate('ctx', ctx)
   app.decorate('service', kind)
   app.decorateRequest('member', null)
@@ -80,6 +103,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     }
   })
 
+  await registerSecurityHeaders(app, ctx.settings, kind)
   // the console is same-origin only: no other origin may call it from a browser
   if (kind !== 'console') {
     await app.register(cors, {
@@ -92,17 +116,36 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
   }
 
   // Every endpoint declares its parameters (http/schemas.ts), even when it takes none.
+  const table: RouteEntry[] = []
+  routeTables.set(app, table)
   app.addHook('onRoute', (route) => {
+    const methods = (Array.isArray(route.method) ? route.method : [route.method]).map(String)
+    table.push({ methods, url: route.url, schema: (route.schema ?? {}) as Record<string, unknown> })
+    // every integer a route takes stays within the columns' range
+    for (const part of ['querystring', 'params', 'body'] as const) boundIntegers(route.schema?.[part])
     if (route.url.startsWith('/api/') && !route.schema?.querystring) {
       throw new Error(`${String(route.method)} ${route.url} declares no parameters: give it schema.querystring = Input({ … })`)
     }
     // query and body as one set of parameters, before the route's schema checks them
-    const query = route.schema?.querystring as FieldSchema | undefined
-    if (query) {
-      const merge = mergeInput(query)
-      const own = route.preValidation === undefined ? [] : Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]
-      route.preValidation = [(req, _reply, done) => (merge(req), done()), ...own]
+    const merge = mergeInput(route.schema?.querystring as FieldSchema | undefined)
+    const own = route.preValidation === undefined ? [] : Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]
+    const step: preValidationHookHandler = (req, _reply, done) => {
+      try {
+        merge(req)
+      } catch (e) {
+        return done(e as Error)
+      }
+      done()
     }
+    route.preValidation = [step, ...own]
+  })
+
+  // every answer is the whole envelope: a route that returned no data says so with null
+  app.addHook('preSerialization', async (_req, _reply, payload: unknown) => {
+    if (typeof payload === 'object' && payload !== null && 'code' in payload && 'msg' in payload && (payload as { data?: unknown }).data === undefined) {
+      return { ...payload, data: null }
+    }
+    return payload
   })
 
 
@@ -117,6 +160,10 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof HttpRefusal) return answer(reply, err.httpStatus, err.code, err.message)
+    if (err instanceof SecurityRefusal) {
+      const { event, mobile, rule } = err.security
+      req.log.warn({ security: event, address: req.ip, ...(mobile ? { mobile: maskMobile(mobile) } : {}), ...(rule ? { rule } : {}), path: pathOf(req.url) }, 'security event')
+    }
     if (err instanceof Refusal) return answer(reply, 200, REFUSED, err.message, err.data)
     if (err.validation) return answer(reply, 200, REFUSED, validationMessage(err.validation as unknown as ValidationIssue[]))
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500
@@ -124,6 +171,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
       return answer(reply, 413, REFUSED, TOO_LARGE)
     }
     if (status >= 400 && status < 500) {
+      req.log.warn({ code: err.code, status }, 'malformed request')
       return answer(reply, status, REFUSED, MALFORMED)
     }
     req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'unexpected error')

@@ -4,7 +4,8 @@ import fs from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { refuse } from '../domain/refusal.js'
+import { Refusal, refuse } from '../domain/refusal.js'
+import { HttpRefusal, MALFORMED, REFUSED } from './envelope.js'
 import { UPLOAD_MSG, uploadsRoot } from '../domain/uploads.js'
 
 export async function registerMultipart(app: FastifyInstance): Promise<void> {
@@ -19,21 +20,34 @@ export interface ReceivedUpload {
   fields: Record<string, string>
 }
 
-/** Read the multipart body; a request that is not multipart is refused. */
+/**
+ * Read the multipart body; a request that is not multipart is refused. A body that cannot be
+ * read as multipart (no boundary, cut short, broken part headers) is the envelope refusal
+ * "请求格式错误" with HTTP 400, logged at warn: it is the sender's fault, not ours.
+ */
 export async function receiveUpload(req: FastifyRequest): Promise<ReceivedUpload> {
   if (!req.isMultipart()) refuse(UPLOAD_MSG.noFile)
   const fields: Record<string, string> = {}
   let data: Buffer | null = null
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'file') {
-        part.file.resume()
-        continue
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') {
+          part.file.resume()
+          continue
+        }
+        data = await part.toBuffer()
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value
       }
-      data = await part.toBuffer()
-    } else if (typeof part.value === 'string') {
-      fields[part.fieldname] = part.value
     }
+  } catch (e) {
+    if (e instanceof Refusal) throw e
+    const err = e as { code?: string; statusCode?: number }
+    // too large is answered as such by the error handler
+    if (err.statusCode === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') throw e
+    req.log.warn({ code: err.code ?? 'multipart' }, 'malformed multipart body')
+    throw new HttpRefusal(MALFORMED, REFUSED, 400)
   }
   return { data, fields }
 }

@@ -49,7 +49,7 @@ export default async function accountRoutes(fastify: FastifyInstance): Promise<v
   })
 
   app.post('/api/user/resetpwd', { schema: { querystring: Input({ mobile, newpassword: password, captcha: code }) } }, async (req) => {
-    await resetPassword(db, req.query)
+    await resetPassword(db, clientOf(req), req.query)
     return envelope(SUCCESS.new, MSG.reset, null)
   })
 }

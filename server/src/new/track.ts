@@ -2,7 +2,7 @@
 // first sign-in.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { optionalMember } from '../http/auth.js'
+import { clientOf, optionalMember } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Input, Text } from '../http/schemas.js'
 import { recordInstall } from '../domain/installs.js'
@@ -16,7 +16,7 @@ export default async function trackRoutes(fastify: FastifyInstance): Promise<voi
   app.post('/api/track/huaWei', { schema }, async (req) => {
     const { event_type, oaid, click_id, ad_id, unique_id } = req.query
     const member = await optionalMember(req)
-    await recordInstall(app.ctx.db, { event_type, oaid, click_id, ad_id, unique_id }, member?.id ?? 0)
+    await recordInstall(app.ctx.db, clientOf(req, member), { event_type, oaid, click_id, ad_id, unique_id })
     return envelope(SUCCESS.new, '上报成功', null)
   })
 }

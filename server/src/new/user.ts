@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { memberOf, signedIn, tokenOf } from '../http/auth.js'
+import { clientOf, memberOf, signedIn, tokenOf } from '../http/auth.js'
 import { envelope, SUCCESS, unauthorized } from '../http/envelope.js'
 import { memberById } from '../domain/members.js'
 import { Answer, Input, OptionalId, Text } from '../http/schemas.js'
@@ -182,7 +182,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       schema: { querystring: Input({ content: Text({ max: COMPLAINT_MAX, required: true, missing: MSG.complaintEmpty, tooLong: MSG.complaintLong }) }) },
     },
     async (req) => {
-      await fileComplaint(db, memberOf(req).id, req.query.content)
+      await fileComplaint(db, clientOf(req, memberOf(req)), req.query.content)
       return envelope(SUCCESS.new, MSG.complaint, null)
     },
   )

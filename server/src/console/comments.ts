@@ -1,0 +1,18 @@
+// Comments already shown: an operator takes one down with a reason (its item's count follows).
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { Input, Text } from '../http/schemas.js'
+import { removeComment } from '../domain/comments.js'
+import { operatorOf } from './guard.js'
+import { pathId } from './input.js'
+
+export default async function commentAdminRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const db = app.ctx.db
+
+  app.post('/api/console/comments/:id/remove', { config: { access: 'reviewer' }, schema: { querystring: Input({ reason: Text({ max: 200 }) }) } }, async (req) => {
+    await removeComment(db, operatorOf(req), pathId(req.params), req.query.reason)
+    return envelope(SUCCESS.console, '评论已删除', null)
+  })
+}

@@ -1,0 +1,126 @@
+// What every answer of both services carries for the browser's safety, and how long a
+// request may take to arrive.
+//
+// Headers (helmet): a content-security policy that fits the app — its own scripts and no
+// inline script, inline styles (Vant sets them), pictures from itself, the picture base, the
+// map tiles, `blob:` (picked pictures are previewed as blobs) and `data:`, calls to both
+// services and the tile server — no framing, a referrer policy, HSTS when the service is
+// reached over https; `Cache-Control: no-store` on every /api answer.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import helmet from '@fastify/helmet'
+import type { Settings } from '../settings.js'
+import type { ServiceKind } from './envelope.js'
+
+/** How long a request's headers and body may take to arrive, in milliseconds. */
+export const REQUEST_TIMEOUT_MS = 30_000
+/** The same for the picture uploads: the app gives an upload 60 s. */
+export const UPLOAD_REQUEST_TIMEOUT_MS = 70_000
+/** How long the headers alone may take. */
+export const HEADERS_TIMEOUT_MS = 15_000
+/** Largest header block accepted (bytes). */
+export const MAX_HEADER_BYTES = 16 * 1024
+
+/** The routes that take a picture upload, and so the longer time to arrive. */
+export const UPLOAD_ROUTES: readonly string[] = ['/api/common/upload', '/api/action/upload']
+
+/** The origin of an address ("https://tiles.example.com"), or null for none. */
+function originOf(address: string): string | null {
+  if (address === '') return null
+  try {
+    return new URL(address.replace(/\{[a-z]\}/g, '0')).origin
+  } catch {
+    return null
+  }
+}
+
+/** Where the app's pages may load from and talk to, by source kind. */
+export function cspDirectives(settings: Pick<Settings, 'publicUrl' | 'mainPublicUrl' | 'mapTileUrl' | 'picUrl'>): Record<string, string[]> {
+  const services = [settings.publicUrl, settings.mainPublicUrl].map(originOf).filter((o): o is string => o !== null)
+  const tiles = originOf(settings.mapTileUrl)
+  const pictures = originOf(settings.picUrl)
+  const unique = (list: (string | null)[]) => [...new Set(list.filter((o): o is string => o !== null))]
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': unique(["'self'", pictures, ...services, tiles, 'blob:', 'data:']),
+    'font-src': ["'self'", 'data:'],
+    'connect-src': unique(["'self'", ...services, tiles]),
+    'media-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/**
+ * The operators' console (its own port, same-origin calls only): its own scripts, inline
+ * styles (the editor sets them), pictures from itself and the picture base (members'
+ * uploads, the signed links to private pictures), blobs and data addresses.
+ */
+export function consoleCspDirectives(settings: Pick<Settings, 'publicUrl' | 'picUrl'>): Record<string, string[]> {
+  const pictures = [...new Set([settings.publicUrl, settings.picUrl].map(originOf).filter((o): o is string => o !== null))]
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", ...pictures, 'blob:', 'data:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+}
+
+/** helmet, and no-store on the /api answers. */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings, kind: ServiceKind): Promise<void> {
+  const https = settings.publicUrl.startsWith('https://')
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: kind === 'console' ? consoleCspDirectives(settings) : cspDirectives(settings) },
+    // pictures are loaded by the app from wherever it runs (a native shell, another origin)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    // the map tile servers ask for the page's origin as the referrer
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    hsts: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+  })
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/') || req.url === '/api') reply.header('Cache-Control', 'no-store')
+  })
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?')
+  return (q >= 0 ? url.slice(0, q) : url).replace(/\/{2,}/g, '/').replace(/\/$/, '')
+}
+
+/**
+ * Node's own request time-out is the upload routes' (the longest); every other request must
+ * have arrived whole within `ms`, or its connection is closed.
+ */
+export function limitRequestTime(app: FastifyInstance, ms = REQUEST_TIMEOUT_MS): void {
+  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>()
+  const stop = async (req: FastifyRequest) => {
+    const t = timers.get(req)
+    if (t) clearTimeout(t)
+  }
+  app.addHook('onRequest', async (req) => {
+    if (UPLOAD_ROUTES.includes(pathOf(req.url))) return
+    const t = setTimeout(() => {
+      req.log.warn({ path: pathOf(req.url) }, 'request body too slow: connection closed')
+      req.raw.destroy()
+    }, ms)
+    t.unref()
+    timers.set(req, t)
+  })
+  // the body has arrived once the parameters are checked
+  app.addHook('preValidation', stop)
+  app.addHook('onResponse', stop)
+  app.addHook('onRequestAbort', stop)
+}

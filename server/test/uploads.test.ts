@@ -1,0 +1,136 @@
+// Uploads: every picture re-encoded (metadata gone, the stored type the real one, what does
+// not decode refused), the per-member rate and daily bytes, and the housekeeping of
+// uploads no record took up.
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
+import { FLOOD_MSG } from '../src/domain/flood.js'
+import { PICTURE_COLUMNS } from '../src/domain/pictureColumns.js'
+import { pruneUnreferencedUploads, UPLOAD_MSG } from '../src/domain/uploads.js'
+
+/** A small JPEG carrying EXIF with a GPS position and a camera name. */
+async function jpegWithGps(): Promise<Buffer> {
+  return sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+    .jpeg()
+    .withExif({ IFD0: { Make: 'SpyCam', Model: 'WhereAmI' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 0/1' } })
+    .toBuffer()
+}
+
+describe.each(engines)('uploads on %s', (engine) => {
+  let t: TestLumora
+  beforeAll(async () => {
+    t = await startTestLumora(engine, { UPLOADS_PER_HOUR: '1000', UPLOAD_DAILY_BYTES: String(64 * 1024) })
+  })
+  afterAll(() => t.close())
+
+  const upload = async (token: string, data: Buffer, type = 'image/png', fields: Record<string, string> = {}) => {
+    const form = multipart({ data, name: 'pic', type }, fields)
+    return t.newApi('POST', '/api/common/upload', { payload: form.payload, headers: { ...form.headers, token } })
+  }
+  const stored = (url: string) => fs.readFileSync(path.join(t.dataDir, url))
+
+  it('strips EXIF (the GPS position too) and keeps the picture', async () => {
+    const { token } = await t.member()
+    const original = await jpegWithGps()
+    expect((await sharp(original).metadata()).exif).toBeDefined()
+    const res = await upload(token, original, 'image/jpeg')
+    expect(res.body.code).toBe(1)
+    const url = (res.body.data as { url: string }).url
+    expect(url).toMatch(/\.jpg$/)
+    const kept = stored(url)
+    const meta = await sharp(kept).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 16, height: 12 })
+    expect(meta.exif).toBeUndefined()
+    expect(kept.includes(Buffer.from('SpyCam'))).toBe(false)
+    expect(kept.includes(Buffer.from('Exif'))).toBe(false)
+    const row = await t.lumora.ctx.db.selectFrom('uploads').selectAll().where('path', '=', url).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ mime: 'image/jpeg', size: kept.length })
+  })
+
+  it('stores the type the content has, whatever the part claims', async () => {
+    const { token } = await t.member()
+    const res = await upload(token, PNG_1PX, 'image/jpeg')
+    const url = (res.body.data as { url: string }).url
+    expect(url).toMatch(/\.png$/)
+    expect((await sharp(stored(url)).metadata()).format).toBe('png')
+  })
+
+  it.each([
+    ['a JPEG that is cut short', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)])],
+    ['PNG bytes after a GIF header', Buffer.concat([Buffer.from('GIF89a'), PNG_1PX])],
+    ['a PNG whose data is garbage', Buffer.concat([PNG_1PX.subarray(0, 33), Buffer.alloc(200, 1)])],
+    ['a script', Buffer.from('<script>alert(1)</script>')],
+  ])('refuses %s', async (_name, data) => {
+    const { token } = await t.member()
+    expect((await upload(token, data)).body).toEqual({ code: 0, msg: UPLOAD_MSG.notImage, data: null })
+  })
+
+  it('holds a member to the daily bytes, counted exactly under a burst', async () => {
+    const { token } = await t.member()
+    // a noisy picture that does not compress away: about 20 KiB stored
+    const noise = randomBytes(96 * 64 * 3)
+    const picture = await sharp(noise, { raw: { width: 96, height: 64, channels: 3 } }).png().toBuffer()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => upload(token, picture)))
+    const ok = answers.filter((a) => a.body.code === 1)
+    const refused = answers.filter((a) => a.body.msg === UPLOAD_MSG.quota)
+    expect(ok.length + refused.length).toBe(8)
+    const rows = await t.lumora.ctx.db.selectFrom('uploads').select(['size']).where('path', 'in', ok.map((a) => (a.body.data as { url: string }).url)).execute()
+    const total = rows.reduce((n, r) => n + Math.ceil(r.size / 1024), 0)
+    expect(total).toBeLessThanOrEqual(64)
+    expect(refused.length).toBeGreaterThan(0)
+    // another member has a quota of their own
+    expect((await upload((await t.member()).token, picture)).body.code).toBe(1)
+  })
+
+  it('holds a member to UPLOADS_PER_HOUR', async () => {
+    const s = await startTestLumora(engine, { UPLOADS_PER_HOUR: '3' })
+    try {
+      const { token } = await s.member()
+      const form = multipart({ data: PNG_1PX, name: 'a.png', type: 'image/png' })
+      const up = () => s.mainApi('POST', '/api/action/upload', { payload: form.payload, headers: { ...form.headers, token } })
+      const answers = await Promise.all(Array.from({ length: 5 }, up))
+      expect(answers.filter((a) => a.body.code === 200)).toHaveLength(3)
+      expect(answers.filter((a) => a.body.msg === FLOOD_MSG)).toHaveLength(2)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('deletes the uploads no record took up within a day, and keeps the rest', async () => {
+    const db = t.lumora.ctx.db
+    const { token } = await t.member()
+    const url = async (fields: Record<string, string> = {}) => ((await upload(token, PNG_1PX, 'image/png', fields)).body.data as { url: string }).url
+    const avatar = await url({ filename: 'file' })
+    const inText = await url()
+    const forgotten = await url()
+    const fresh = await url()
+    await db
+      .insertInto('site_texts')
+      .values({ key: 'hk-test', html: `<p><img src="${t.settings.publicUrl}${inText}"></p>`, updated_at: 0 })
+      .execute()
+    const now = Math.floor(Date.now() / 1000)
+    await db.updateTable('uploads').set({ created_at: now - 2 * 86400 }).where('path', 'in', [avatar, inText, forgotten]).execute()
+
+    expect(await pruneUnreferencedUploads(t.lumora.ctx, now)).toBe(1)
+    const left = await db.selectFrom('uploads').select(['path', 'kept']).where('path', 'in', [avatar, inText, forgotten, fresh]).orderBy('id').execute()
+    expect(left).toEqual([
+      { path: avatar, kept: 1 },
+      { path: inText, kept: 1 },
+      { path: fresh, kept: 0 },
+    ])
+    expect(fs.existsSync(path.join(t.dataDir, forgotten))).toBe(false)
+    for (const p of [avatar, inText, fresh]) expect(fs.existsSync(path.join(t.dataDir, p))).toBe(true)
+    // the next round has nothing to look at among those
+    expect(await pruneUnreferencedUploads(t.lumora.ctx, now)).toBe(0)
+  })
+
+  it('lists only picture columns that exist', async () => {
+    for (const { table, column } of PICTURE_COLUMNS) {
+      await expect(sql`SELECT ${sql.ref(column)} FROM ${sql.table(table)} WHERE 1 = 0`.execute(t.lumora.ctx.db)).resolves.toBeDefined()
+    }
+  })
+})
