@@ -1,7 +1,9 @@
-// The comment thread and the report screen of a demo post: a member reads the approved
-// comments, opens an author's card, writes a comment (it waits for review), then reports the
-// post with a picture and is taken back to the buddy board tab.
+// The comment thread of a demo post and the report of a demo group: a member reads the
+// approved comments, opens an author's card, writes a comment (it waits for review), then
+// reports a group with a picture and is taken to the buddy board tab.
 import { test, expect, openApp, makeMember, signInDevice, route, tab, beforePush } from './fixtures.js'
+
+test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5928, longitude: 114.3055 } })
 
 // a 2×2 PNG, enough for the upload's content check
 const PNG = Buffer.from(
@@ -9,7 +11,7 @@ const PNG = Buffer.from(
   'base64',
 )
 
-test('a member comments on a demo post and sees "评论待审核", then reports the post with a picture and lands on the buddy board tab', async ({ page }) => {
+test('a member comments on a demo post and sees "评论待审核", then reports a group with a picture and lands on the buddy board tab', async ({ page }) => {
   const who = await makeMember()
   await signInDevice(page, who)
   await openApp(page)
@@ -52,11 +54,15 @@ test('a member comments on a demo post and sees "评论待审核", then reports 
   // waiting for review: not in the thread
   await expect(thread.locator('.lm-thread__item', { hasText: text })).toHaveCount(0)
 
-  // back on the board, the same post's report
+  // a demo group's report, from the group board
   await page.goBack()
   await expect(board).toBeVisible()
+  await tab(page, '群组').click()
+  const groups = route(page, '/pages/tabBar/zixun')
+  const group = groups.locator('.lm-card').first()
+  await expect(group).toBeVisible()
   await beforePush(page)
-  await card.locator('[data-action="report"]').click()
+  await group.locator('[data-action="report"]').click()
   const report = route(page, '/pages/shequ/jubao')
   await expect(report).toBeVisible()
   await report.locator('textarea').fill('冒充他人，骗取定金')
@@ -67,13 +73,15 @@ test('a member comments on a demo post and sees "评论待审核", then reports 
   await expect(page.locator('.van-toast', { hasText: '图片显示成功' })).toBeVisible()
   await expect(report.locator('.van-uploader__preview')).toHaveCount(1)
 
-  const filed = page.waitForResponse((r) => r.url().includes('/forum/report'))
+  const filed = page.waitForResponse((r) => r.url().includes('/group/report'))
   await report.getByRole('button', { name: '提交' }).click()
   const response = await filed
   expect((await response.json()).code).toBe(1)
-  const images = new URL(response.url()).searchParams.get('images') ?? ''
-  expect(images.split(',')).toHaveLength(1)
+  const asked = new URL(response.url()).searchParams
+  expect(asked.get('groupId')).toMatch(/^\d+$/)
+  expect((asked.get('images') ?? '').split(',')).toHaveLength(1)
   await expect(page.locator('.van-toast', { hasText: '举报已提交，待后台审核' })).toBeVisible()
   await expect(board).toBeVisible({ timeout: 5000 })
   await expect(report).toHaveCount(0)
+  await expect(groups).toBeHidden()
 })

@@ -111,3 +111,38 @@ test('an operator approves a member\'s pending post, and the post shows on the b
   await expect(board.locator('.lm-card', { hasText: title })).toBeVisible()
   await app.context().close()
 })
+
+test('an admin finds a member\'s paid and waiting orders, filters the paid one and opens the member', async ({ page, request }) => {
+  const who = await makeMember()
+  const api = (p: string) => new URL('api/' + p, appUrl()).toString()
+  const order = async (orderType: number) => {
+    const res = await (await request.post(api('payment/charge?orderType=' + orderType), { headers: { token: who.token } })).json()
+    return new URLSearchParams(String(res.data).replace(/^[^?]*\?/, '')).get('out_trade_no') as string
+  }
+  const paid = await order(1)
+  const waiting = await order(2)
+  const settled = await request.post(api('payment/sandbox/pay'), { headers: { token: who.token }, data: { out_trade_no: paid } })
+  expect((await settled.json()).code).toBe(1)
+
+  await signInConsole(page)
+  await page.getByRole('menuitem', { name: '订单' }).click()
+  await expect(page.locator('[data-test="daily"] .el-table__row').first()).toBeVisible()
+  await page.locator('input[name="q"]').fill(String(who.id))
+  await page.getByRole('button', { name: '筛选' }).click()
+  const rows = page.locator('[data-test="orders"] .el-table__row')
+  await expect(rows).toHaveCount(2)
+  await expect(rows.nth(0)).toContainText(waiting)
+  await expect(rows.nth(0)).toContainText('待支付')
+  await expect(rows.nth(1)).toContainText(paid)
+  await expect(rows.nth(1)).toContainText('已支付')
+  await expect(page.locator('[data-test="sum"]')).toHaveText('共 2 笔，其中已支付 1 笔，收入 ¥30.00')
+
+  await page.locator('.el-select', { has: page.locator('input[name="status"]') }).click()
+  await page.locator('.el-select-dropdown__item', { hasText: /^已支付$/ }).click()
+  await page.getByRole('button', { name: '筛选' }).click()
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toContainText(paid)
+
+  await rows.first().getByRole('button', { name: new RegExp(`· ${who.id}$`) }).click()
+  await expect(page.locator('[data-test="member"]')).toContainText(who.nickname)
+})

@@ -48,7 +48,6 @@ export const TAB_BAR = {
   ] satisfies TabItem[],
 }
 
-const placeholder = () => import('./components/PlaceholderPage/PlaceholderPage.vue')
 const list = { pullDownRefresh: true, reachBottomDistance: 200 }
 
 /** a page of the table: its route is one of ROUTES */
@@ -57,7 +56,7 @@ export type AppPage = PageRecord & { route: RoutePath }
 export const PAGES: AppPage[] = [
   // the entry page is in the start bundle: its 2000 ms begin without waiting for a chunk
   { route: ROUTES.JudeLoginPage, title: '', options: { customBar: true }, quit: true, component: async () => EntryPage },
-  { route: ROUTES.grouptiezi, title: '我的群组', options: { ...list }, component: placeholder },
+  { route: ROUTES.grouptiezi, title: '我的群组', options: { ...list }, component: () => import('./pages/shequ/grouptiezi.vue') },
   { route: ROUTES.login, title: '登录', options: {}, component: () => import('./pages/index/login.vue') },
   { route: ROUTES.foreget_password, title: '忘记密码', options: {}, component: () => import('./pages/index/foreget_password.vue') },
   { route: ROUTES.info_liust, title: '', options: {}, component: () => import('./pages/index/info_liust.vue') },
@@ -68,17 +67,17 @@ export const PAGES: AppPage[] = [
   { route: ROUTES.my, title: '我的', options: { customBar: true }, tab: true, quit: true, component: () => import('./pages/tabBar/my.vue') },
   { route: ROUTES.home, title: '首页', options: { customBar: true }, tab: true, quit: true, component: () => import('./pages/tabBar/home.vue') },
   { route: ROUTES.message, title: '搭子世界', options: { ...list }, tab: true, quit: true, component: () => import('./pages/tabBar/message.vue') },
-  { route: ROUTES.zixun, title: '群组', options: { ...list }, tab: true, quit: true, component: placeholder },
+  { route: ROUTES.zixun, title: '群组', options: { ...list }, tab: true, quit: true, component: () => import('./pages/tabBar/zixun.vue') },
   { route: ROUTES.help_center, title: '平台介绍', options: {}, component: () => import('./pages/my/help_center.vue') },
   { route: ROUTES.my_integral, title: '开通会员', options: {}, component: () => import('./pages/my/my_integral.vue') },
   { route: ROUTES.customer_service, title: '在线客服', options: {}, component: () => import('./pages/my/customer_service.vue') },
   { route: ROUTES.content, title: '详情', options: {}, component: () => import('./pages/content/content.vue') },
   { route: ROUTES.shequ, title: '', options: {}, component: () => import('./pages/shequ/shequ.vue') },
-  { route: ROUTES.shequgroup, title: '群主发布消息：', options: {}, component: placeholder },
-  { route: ROUTES.groupshenhe, title: '', options: {}, component: placeholder },
+  { route: ROUTES.shequgroup, title: '群主发布消息：', options: {}, component: () => import('./pages/shequ/shequgroup.vue') },
+  { route: ROUTES.groupshenhe, title: '', options: {}, component: () => import('./pages/shequ/groupshenhe.vue') },
   { route: ROUTES.mytiezi, title: '我的帖子', options: { ...list }, component: () => import('./pages/shequ/mytiezi.vue') },
   { route: ROUTES.editPost, title: '修改帖子', options: { reachBottomDistance: 200, background: '#F8F8F8' }, component: () => import('./pages/shequ/editPost.vue') },
-  { route: ROUTES.editGroup, title: '修改群组', options: { reachBottomDistance: 200, background: '#F8F8F8' }, component: placeholder },
+  { route: ROUTES.editGroup, title: '修改群组', options: { reachBottomDistance: 200, background: '#F8F8F8' }, component: () => import('./pages/shequ/editGroup.vue') },
   { route: ROUTES.pinglun, title: '', options: { ...list }, component: () => import('./pages/shequ/pinglun.vue') },
   { route: ROUTES.jubao, title: '举报帖子', options: {}, component: () => import('./pages/shequ/jubao.vue') },
   { route: ROUTES.help_list, title: '平台介绍', options: {}, component: () => import('./pages_vip/Recharge/help_list.vue') },

@@ -28,6 +28,8 @@ describe('console shell', () => {
     ['/queues/posts', { view: 'queue', param: 'posts' }],
     ['/members', { view: 'members', param: '' }],
     ['/members/12', { view: 'member', param: '12' }],
+    ['/orders', { view: 'orders', param: '' }],
+    ['/orders/LM2026%20x', { view: 'orders', param: 'LM2026 x' }],
     ['/audit', { view: 'audit', param: '' }],
     ['/nowhere', { view: 'dashboard', param: '' }],
     ['', { view: 'dashboard', param: '' }],
@@ -76,6 +78,8 @@ describe('console shell', () => {
     await shell.start()
     expect(shell.state.route.view).toBe('dashboard')
     expect(shell.menu().map((m) => m.path)).toEqual(['/dashboard'])
+    nav.go('/orders/12')
+    expect(shell.state.route.view).toBe('dashboard')
     nav.go('/queues/complaints')
     expect(shell.state.route).toEqual({ view: 'queue', param: 'complaints' })
     expect(shell.activePath()).toBe('/dashboard')

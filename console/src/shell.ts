@@ -12,7 +12,7 @@ export interface Nav {
 }
 
 export interface Route {
-  view: 'dashboard' | 'queue' | 'members' | 'member' | 'content' | 'operators' | 'audit'
+  view: 'dashboard' | 'queue' | 'members' | 'member' | 'orders' | 'content' | 'operators' | 'audit'
   param: string
 }
 
@@ -25,17 +25,20 @@ export interface MenuEntry {
 export const MENU: MenuEntry[] = [
   { path: '/dashboard', title: '概览', role: 'reviewer' },
   { path: '/members', title: '会员', role: 'admin' },
+  { path: '/orders', title: '订单', role: 'admin' },
   { path: '/content', title: '内容设置', role: 'admin' },
   { path: '/operators', title: '操作员', role: 'admin' },
   { path: '/audit', title: '操作日志', role: 'admin' },
 ]
 
-const ADMIN_VIEWS: Route['view'][] = ['members', 'member', 'content', 'operators', 'audit']
+const ADMIN_VIEWS: Route['view'][] = ['members', 'member', 'orders', 'content', 'operators', 'audit']
 
 export function parseRoute(path: string): Route {
   const [, a = '', b = ''] = path.split('/')
   if (a === 'queues' && b !== '') return { view: 'queue', param: decodeURIComponent(b) }
   if (a === 'members' && /^\d+$/.test(b)) return { view: 'member', param: b }
+  // #/orders/42: the orders found by that text (a member id, a trade number)
+  if (a === 'orders') return { view: 'orders', param: decodeURIComponent(b) }
   if (a === 'members' || a === 'content' || a === 'operators' || a === 'audit') return { view: a, param: '' }
   return { view: 'dashboard', param: '' }
 }

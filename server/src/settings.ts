@@ -55,6 +55,10 @@ export interface Settings {
   trustProxy: boolean | string[]
   /** points credited to a new member at registration */
   signupPoints: number
+  /** points a group's publishing costs (0: free) */
+  groupPublishPoints: number
+  /** the time zone the groups' activity dates are read in (an IANA name) */
+  timeZone: string
   /** signs the short-lived links to private pictures (identity-card photos) */
   privateLinkSecret: string
   /** how long such a link works */
@@ -105,6 +109,15 @@ function oneOf<T extends string>(env: Env, name: string, def: T, allowed: readon
   if (raw === undefined || raw === '') return def
   if (!(allowed as readonly string[]).includes(raw)) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
   return raw as T
+}
+
+function timeZone(env: Env): string {
+  const raw = env.TZ === undefined || env.TZ === '' ? 'Asia/Shanghai' : env.TZ
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone
+  } catch {
+    throw new SettingsError(`TZ must be a time zone name such as Asia/Shanghai, got "${raw}"`)
+  }
 }
 
 function flag(env: Env, name: string, def: boolean): boolean {
@@ -315,6 +328,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 100 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
     trustProxy: trustProxy(env),
     signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),
+    groupPublishPoints: int(env, 'GROUP_PUBLISH_POINTS', 0, 0, 1000000),
+    timeZone: timeZone(env),
     privateLinkSecret: linkSecret,
     privateLinkTtlSeconds: int(env, 'PRIVATE_LINK_TTL_SECONDS', 600, 30, 24 * 3600),
     workers: int(env, 'WORKERS', 1, 1, 64),

@@ -3,7 +3,7 @@ import { engines, startTestLumora, type TestLumora } from './helpers.js'
 import type { Member } from '../src/db/schema.js'
 import { listCategories } from '../src/domain/categories.js'
 import { postReviewQueue, publishPost, type PostInput } from '../src/domain/posts.js'
-import { COMMENT_MSG, postCommentQueue, timeText } from '../src/domain/comments.js'
+import { COMMENT_MSG, groupCommentQueue, postCommentQueue, timeText } from '../src/domain/comments.js'
 import { REPORT_MSG, reportQueue } from '../src/domain/reports.js'
 import { REPORTED_DOWN_REASON } from '../src/domain/targets.js'
 import { PICTURE_MSG } from '../src/domain/pictures.js'
@@ -233,6 +233,61 @@ describe.each(engines)('comments and reports on %s', (engine) => {
     })
   })
 
+  describe('on groups', () => {
+    async function group(memberId: number, state: 'approved' | 'refused'): Promise<number> {
+      const now = nowSeconds()
+      const row = await db()
+        .insertInto('groups')
+        .values({ group_no: 'G' + Math.random().toString(16).slice(2), member_id: memberId, title: '东湖羽毛球群', contact: 'wx-ball', forum_type: type, start_time: now, expire_time: now + DAY_SECONDS, start_day: '2026-12-24', end_day: '2026-12-25', paid: 1, review_state: state, submitted_at: now, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    }
+    const groupThread = (id: number) => t.newApi('GET', `/api/group/forumCommentList?page=0&groupId=${id}`)
+    const groupSend = (token: string, id: number, text: string) =>
+      t.newApi('POST', `/api/group/commentDo?groupId=${id}&content=${encodeURIComponent(text)}`, { token, body: { forum_id: id, comment: text } })
+    const groupReport = (token: string, id: number, content: string) =>
+      t.newApi('POST', `/api/group/report?groupId=${id}&content=${encodeURIComponent(content)}&images=`, { token, body: { content, images: '', forum_id: id } })
+    const groupRow = (id: number) => db().selectFrom('groups').select(['comment_num', 'review_state', 'refuse_reason']).where('id', '=', id).executeTakeFirstOrThrow()
+
+    it('comments wait in the group comments\' queue; an approved one is listed and counted on the group', async () => {
+      const owner = await t.member()
+      const me = await t.member()
+      const id = await group(owner.member.id, 'approved')
+      const sent = await groupSend(me.token, id, '算我一个')
+      expect(sent.body).toMatchObject({ code: 1, msg: COMMENT_MSG.sent })
+      expect((await groupThread(id)).body.data).toEqual({ data: [] })
+      const commentId = (sent.body.data as { id: number }).id
+      // a group's comment is not in the posts' comment queue
+      expect(await decide(postCommentQueue, commentId, 'approved')).toBe(false)
+      expect(await decide(groupCommentQueue, commentId, 'approved')).toBe(true)
+      const rows = ((await groupThread(id)).body.data as { data: Record<string, unknown>[] }).data
+      expect(rows.map((r) => [r.id, r.forum_id, r.user_id, r.content])).toEqual([[commentId, id, me.member.id, '算我一个']])
+      expect((await groupRow(id)).comment_num).toBe(1)
+      expect((await groupSend(me.token, id, '  ')).body).toEqual({ code: 0, msg: COMMENT_MSG.empty, data: null })
+    })
+
+    it('refuses the thread of a refused or missing group; reports it anyway, and an upheld report takes it down', async () => {
+      const owner = await t.member()
+      const me = await t.member()
+      const refused = await group(owner.member.id, 'refused')
+      for (const id of [refused, 999999]) {
+        expect((await groupThread(id)).body).toEqual({ code: 0, msg: '群组不存在或已删除', data: null })
+        expect((await groupSend(me.token, id, '你好')).body).toEqual({ code: 0, msg: '群组不存在或已删除', data: null })
+      }
+      expect((await groupReport(me.token, refused, '见过的群')).body.code).toBe(1)
+      expect((await groupReport(me.token, 999999, '不存在')).body).toEqual({ code: 0, msg: '群组不存在或已删除', data: null })
+      const shown = await group(owner.member.id, 'approved')
+      const filed = await groupReport(me.token, shown, '骗定金')
+      expect(filed.body).toMatchObject({ code: 1, msg: REPORT_MSG.filed })
+      const reportId = (filed.body.data as { id: number }).id
+      expect(await reportQueue.getItem(db(), reportId)).toMatchObject({ target: { queue: 'groups', id: shown }, facts: [['被举报', `群组 #${shown}`], ['被举报内容', '东湖羽毛球群']] })
+      expect(await decide(reportQueue, reportId, 'approved')).toBe(true)
+      expect(await groupRow(shown)).toMatchObject({ review_state: 'refused', refuse_reason: REPORTED_DOWN_REASON })
+      expect((await groupThread(shown)).body.code).toBe(0)
+    })
+  })
+
   describe('the author card (/user/index?user_id=)', () => {
     const index = (token: string, id: number) => t.newApi('GET', `/api/user/index?user_id=${id}`, { token })
 
@@ -333,15 +388,21 @@ describe('the demo threads', () => {
   })
   afterAll(() => t.close())
 
-  it('puts approved comments on some demo posts, counted on each, once', async () => {
+  it('puts approved comments on some demo posts and groups, counted on each, once', async () => {
     const db = t.lumora.ctx.db
-    const posts = await db.selectFrom('posts').select(['id', 'comment_num']).execute()
-    const commented = posts.filter((p) => p.comment_num > 0)
-    expect(commented.length).toBeGreaterThan(0)
-    expect(commented.length).toBeLessThan(posts.length)
-    for (const p of commented) {
-      const res = await t.newApi('GET', `/api/forum/forumCommentList?page=0&forumId=${p.id}`)
-      expect((res.body.data as { data: unknown[] }).data).toHaveLength(p.comment_num)
+    const kinds = [
+      { table: 'posts', thread: '/api/forum/forumCommentList?page=0&forumId=' },
+      { table: 'groups', thread: '/api/group/forumCommentList?page=0&groupId=' },
+    ] as const
+    for (const kind of kinds) {
+      const items = await db.selectFrom(kind.table).select(['id', 'comment_num']).execute()
+      const commented = items.filter((p) => p.comment_num > 0)
+      expect(commented.length, kind.table).toBeGreaterThan(0)
+      expect(commented.length, kind.table).toBeLessThan(items.length)
+      for (const p of commented) {
+        const res = await t.newApi('GET', kind.thread + p.id)
+        expect((res.body.data as { data: unknown[] }).data).toHaveLength(p.comment_num)
+      }
     }
     const count = async () => Number((await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     const before = await count()

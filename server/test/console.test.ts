@@ -158,6 +158,9 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     ['POST', '/api/console/banners'],
     ['GET', '/api/console/lists'],
     ['POST', '/api/console/plans'],
+    ['DELETE', '/api/console/plans/1'],
+    ['GET', '/api/console/orders'],
+    ['GET', '/api/console/orders/daily'],
     ['POST', '/api/console/upload'],
     ['GET', '/api/console/operators'],
     ['POST', '/api/console/operators'],
@@ -280,6 +283,20 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     return (res.body.data as { data: { id: number }[] }).data.some((p) => p.id === id)
   }
 
+  /** A group published through the new service (free unless GROUP_PUBLISH_POINTS says otherwise); returns its id. */
+  const publishGroup = async (token: string, title: string): Promise<number> => {
+    const types = (await t.newApi('POST', '/api/index/category?type=catelog')).body.data as { id: number }[]
+    const day = (offset: number) => new Date(Date.now() + offset * 86400_000 + 8 * 3600_000).toISOString().slice(0, 10)
+    const fields = { title, images: '', contact: 'wx-group', forum_type: String(types[0].id), start_time: day(0), expire_time: day(5), addr: '香山' }
+    const res = await t.newApi('POST', '/api/group/publish?' + new URLSearchParams(fields).toString(), { token })
+    expect(res.body.code, JSON.stringify(res.body)).toBe(1)
+    return (await t.lumora.ctx.db.selectFrom('groups').select('id').where('group_no', '=', res.body.data as string).executeTakeFirstOrThrow()).id
+  }
+  const groupListed = async (id: number) => {
+    const res = await t.newApi('GET', '/api/group/search?page=1')
+    return (res.body.data as { data: { id: number }[] }).data.some((g) => g.id === id)
+  }
+
   // Each landed queue: an item made pending the way members make it, and what the board shows of it.
   const queueCases: {
     key: string
@@ -315,6 +332,33 @@ describe.each(engines)('operators\' console on %s', (engine) => {
         await fileRideComplaint(t.lumora.ctx.db, member.id, notice)
         const row = await t.lumora.ctx.db.selectFrom('escort_complaints').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
         return { id: row.id, member_id: member.id, shown: () => noticeListed(notice) }
+      },
+    },
+    {
+      key: 'groups',
+      approvedShows: true,
+      async make() {
+        const { member, token } = await t.member()
+        const id = await publishGroup(token, 'group case ' + Math.random())
+        return { id, member_id: member.id, shown: () => groupListed(id) }
+      },
+    },
+    {
+      key: 'groupComments',
+      approvedShows: true,
+      async make() {
+        const owner = await t.member()
+        const group = await publishGroup(owner.token, 'commented group ' + Math.random())
+        await t.lumora.ctx.db.transaction().execute((trx) => reviewQueues.find((q) => q.key === 'groups')!.decide(trx, group, 'approved', '', Math.floor(Date.now() / 1000)))
+        const { member, token } = await t.member()
+        const res = await t.newApi('POST', `/api/group/commentDo?groupId=${group}`, { token, body: { comment: 'queue case' } })
+        expect(res.body.code, JSON.stringify(res.body)).toBe(1)
+        const id = (res.body.data as { id: number }).id
+        const shown = async () => {
+          const thread = await t.newApi('GET', `/api/group/forumCommentList?page=0&groupId=${group}`)
+          return (thread.body.data as { data: { id: number }[] }).data.some((c) => c.id === id)
+        }
+        return { id, member_id: member.id, shown }
       },
     },
     {
@@ -370,6 +414,10 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       },
     },
   ]
+
+  it('has a case below for every review queue', () => {
+    expect(queueCases.map((c) => c.key).sort()).toEqual(reviewQueues.map((q) => q.key).sort())
+  })
 
   it.each(queueCases)('decides $key items through the console with their effects and one audit row each', async (c) => {
     const queue = reviewQueues.find((q) => q.key === c.key)!
@@ -464,6 +512,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { content: { table: string; count: number; latest: { id: number; review_state: string }[] }[] }
     expect(view.content.map((c) => [c.table, c.count, c.latest.map((l) => [l.id, l.review_state])])).toEqual([
       ['posts', 1, [[post, 'approved']]],
+      ['groups', 0, []],
       ['comments', 0, []],
       ['reports', 0, []],
       ['escort_notices', 1, [[id, 'approved']]],
@@ -530,9 +579,19 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       const found = (await admin.call('GET', `/api/console/members?q=${encodeURIComponent(q)}`)).body.data as { id: number }[]
       expect(found.map((m) => m.id), q).toContain(member.id)
     }
-    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { member: { id: number }; sessions: unknown[] }
-    expect(view.member.id).toBe(member.id)
-    expect(view.sessions.length).toBe(1)
+    const db = t.lumora.ctx.db
+    type View = { member: { id: number }; sessions: unknown[]; profile: [string, string][]; verification: { state: string; reason: string } | null }
+    const view = async () => (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as View
+    expect(await view()).toMatchObject({ member: { id: member.id }, profile: [], verification: null })
+    expect((await view()).sessions.length).toBe(1)
+    // the region's names from its division codes; the verification with its refusal
+    await db.updateTable('members').set({ province: '42', city: '01', area: '03' }).where('id', '=', member.id).execute()
+    const now = Math.floor(Date.now() / 1000)
+    await db
+      .insertInto('verifications')
+      .values({ member_id: member.id, name: '张三', front_image: 'private/a.png', back_image: 'private/b.png', review_state: 'refused', refuse_reason: '照片不清晰', created_at: now, updated_at: now })
+      .execute()
+    expect(await view()).toMatchObject({ profile: [['地区', '湖北省武汉市江汉区']], verification: { state: 'refused', reason: '照片不清晰' } })
   })
 
   it('extends a membership from its end, or from now when it has lapsed', async () => {
@@ -623,6 +682,9 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await save()).body.code).toBe(1)
     const row = await t.lumora.ctx.db.selectFrom('members').select('profession').where('id', '=', member.id).executeTakeFirstOrThrow()
     expect(row.profession).toBe(added.id)
+    // and operators still read its name on the member's profile
+    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { profile: [string, string][] }
+    expect(view.profile).toContainEqual(['职业', '宇航员'])
   })
 
   it('retires an escort tab from the main service\'s list', async () => {
@@ -647,6 +709,80 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(after[0]).toMatchObject({ name: '七天卡', price_cents: 1290 })
     const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('action').where('target_type', '=', 'plan').execute()
     expect(audit.map((a) => a.action)).toEqual(['plan.save', 'plan.save', 'plan.order'])
+  })
+
+  it('takes a plan off sale, audited, but never the last one', async () => {
+    const plans = async () => (await admin.call('GET', '/api/console/plans')).body.data as { id: number; name: string; price_cents: number; days: number; points: number }[]
+    const saved = await plans()
+    const [keep, ...rest] = saved
+    for (const p of rest) expect((await admin.call('DELETE', `/api/console/plans/${p.id}`)).body.msg).toBe('已删除')
+    expect(((await t.newApi('POST', '/api/index/vipInfo')).body.data as { name: string }[]).map((p) => p.name)).toEqual([keep.name])
+    expect((await admin.call('DELETE', `/api/console/plans/${keep.id}`)).body.msg).toBe('至少保留一个会员套餐')
+    expect((await admin.call('DELETE', `/api/console/plans/${rest[0].id}`)).body.msg).toBe('记录不存在')
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('target_id').where('action', '=', 'plan.remove').execute()
+    expect(audit.map((a) => a.target_id)).toEqual(rest.map((p) => p.id))
+    // the plans as they were, for what follows
+    for (const { id: _, ...p } of rest) await admin.call('POST', '/api/console/plans', { body: p })
+    expect((await plans()).map((p) => p.name)).toEqual(saved.map((p) => p.name))
+  })
+
+  it('lists orders by member, trade number, phone, state and day, with the takings of what matches', async () => {
+    const db = t.lumora.ctx.db
+    const { member } = await t.member()
+    const now = Math.floor(Date.now() / 1000)
+    const order = (no: string, o: { created: number; state?: 'paid'; late?: number; expires?: number; trade?: string; cents: number }) => ({
+      out_trade_no: `LM${no}${member.id}`,
+      member_id: member.id,
+      plan_id: 1,
+      plan_name: '月卡',
+      amount_cents: o.cents,
+      days: 30,
+      points: 10,
+      provider: 'alipay' as const,
+      state: o.state ?? ('created' as const),
+      trade_no: o.trade ?? '',
+      late: o.late ?? 0,
+      created_at: o.created,
+      expires_at: o.expires ?? o.created + 1800,
+      paid_at: o.state ? now : 0,
+    })
+    const rows = [
+      order('paid', { created: now - 5 * 86400, state: 'paid', trade: '2026122522001400001' + member.id, cents: 3000 }),
+      order('late', { created: now - 3 * 86400, state: 'paid', late: 1, cents: 7800 }),
+      order('expired', { created: now - 2 * 86400, cents: 3000 }),
+      order('waiting', { created: now - 10, cents: 26800 }),
+    ]
+    const daily = async () => (await admin.call('GET', '/api/console/orders/daily?days=3')).body.data as { since: number; paid: number; revenueCents: number }[]
+    const before = await daily()
+    await db.insertInto('orders').values(rows).execute()
+    type Page = { list: { out_trade_no: string; status: string; nickname: string }[]; total: number; paid: number; revenueCents: number; page: number }
+    const list = async (q: Record<string, string | number>) => {
+      const res = await admin.call('GET', '/api/console/orders?' + new URLSearchParams(Object.entries(q).map(([k, v]) => [k, String(v)])))
+      expect(res.body.code).toBe(1)
+      return res.body.data as Page
+    }
+    const all = await list({ q: member.id })
+    expect(all.list.map((o) => [o.out_trade_no, o.status])).toEqual(rows.map((r) => [r.out_trade_no, r.out_trade_no.slice(2, -String(member.id).length)]).reverse())
+    expect(all).toMatchObject({ total: 4, paid: 2, revenueCents: 10800, page: 1 })
+    expect(all.list[0].nickname).toBe(member.nickname)
+    const cases: [Record<string, string | number>, string[]][] = [
+      [{ q: member.id, status: 'paid' }, ['late', 'paid']],
+      [{ q: member.id, status: 'late' }, ['late']],
+      [{ q: member.id, status: 'waiting' }, ['waiting']],
+      [{ q: member.id, status: 'expired' }, ['expired']],
+      [{ q: rows[2].out_trade_no }, ['expired']],
+      [{ q: rows[0].trade_no }, ['paid']],
+      [{ q: member.mobile }, ['waiting', 'expired', 'late', 'paid']],
+      [{ q: member.id, from: now - 4 * 86400, to: now - 86400 }, ['expired', 'late']],
+      [{ q: 'LMnothing' }, []],
+    ]
+    for (const [q, statuses] of cases) expect((await list(q)).list.map((o) => o.status), JSON.stringify(q)).toEqual(statuses)
+    expect((await admin.call('GET', '/api/console/orders?status=refunded')).body.msg).toBe('订单状态无效')
+    // both paid orders were paid today: today's takings grow by both, the days before not at all
+    const after = await daily()
+    expect(after.map((d) => d.since)).toEqual(before.map((d) => d.since))
+    expect(after[0].since).toBeLessThanOrEqual(now)
+    expect(after.map((d, i) => [d.paid - before[i].paid, d.revenueCents - before[i].revenueCents])).toEqual([[2, 10800], [0, 0], [0, 0]])
   })
 
   it('creates operators with a password shown once; the last admin stays', async () => {

@@ -191,9 +191,18 @@ describe('settings', () => {
     [{ PRIVATE_LINK_SECRET: 'short' }, /at least 32 characters/],
     [{ SIGNUP_POINTS: '-1' }, /SIGNUP_POINTS/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    [{ TZ: 'Mars/Olympus' }, /TZ/],
+    [{ GROUP_PUBLISH_POINTS: '1.5' }, /GROUP_PUBLISH_POINTS/],
   ])('refuses %o', (env, msg) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(msg)
+  })
+
+  it.each([
+    [{}, 'Asia/Shanghai', 0],
+    [{ TZ: 'UTC', GROUP_PUBLISH_POINTS: '5' }, 'UTC', 5],
+  ])('reads the groups\' settings from %o', (env, timeZone, groupPublishPoints) => {
+    expect(loadSettings(env)).toMatchObject({ timeZone, groupPublishPoints })
   })
 
   it('requires the private link secret in production only', () => {

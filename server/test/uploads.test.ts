@@ -9,7 +9,6 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
 import { FLOOD_MSG } from '../src/domain/flood.js'
-import { PICTURE_COLUMNS } from '../src/domain/pictureColumns.js'
 import { pruneUnreferencedUploads, UPLOAD_MSG } from '../src/domain/uploads.js'
 
 /** A small JPEG carrying EXIF with a GPS position and a camera name. */
@@ -67,6 +66,19 @@ describe.each(engines)('uploads on %s', (engine) => {
   ])('refuses %s', async (_name, data) => {
     const { token } = await t.member()
     expect((await upload(token, data)).body).toEqual({ code: 0, msg: UPLOAD_MSG.notImage, data: null })
+  })
+
+  it.each([
+    ['a NUL', 'a\u0000b', 0],
+    ['an escape', 'x\u001b[31m', 0],
+    ['tab, line feed and carriage return', 'a\tb\r\nc', 1],
+  ])('takes a form field with %s as any other text: code %s', async (_name, value, code) => {
+    const { token, member } = await t.member()
+    const res = await upload(token, PNG_1PX, 'image/png', { note: value })
+    expect(res.body.code).toBe(code)
+    if (code === 0) expect(res.body.msg).toBe('请求格式错误')
+    const rows = await t.lumora.ctx.db.selectFrom('uploads').select('id').where('member_id', '=', member.id).execute()
+    expect(rows).toHaveLength(code)
   })
 
   it('holds a member to the daily bytes, counted exactly under a burst', async () => {
@@ -128,9 +140,25 @@ describe.each(engines)('uploads on %s', (engine) => {
     expect(await pruneUnreferencedUploads(t.lumora.ctx, now)).toBe(0)
   })
 
-  it('lists only picture columns that exist', async () => {
-    for (const { table, column } of PICTURE_COLUMNS) {
-      await expect(sql`SELECT ${sql.ref(column)} FROM ${sql.table(table)} WHERE 1 = 0`.execute(t.lumora.ctx.db)).resolves.toBeDefined()
-    }
+  it('keeps what any table refers to, a table added later too, without a list of columns', async () => {
+    const db = t.lumora.ctx.db
+    const { token, member } = await t.member()
+    const url = async () => ((await upload(token, PNG_1PX)).body.data as { url: string }).url
+    const [reported, later, forgotten] = [await url(), await url(), await url()]
+    const now = Math.floor(Date.now() / 1000)
+    await db
+      .insertInto('reports')
+      .values({ target: 'post', target_id: 1, owner_id: member.id, member_id: member.id, images: `${reported},uploads/x.png`, created_at: now, updated_at: now })
+      .execute()
+    await sql`CREATE TABLE later_things (id integer, cover varchar(300))`.execute(db)
+    await sql`INSERT INTO later_things (id, cover) VALUES (1, ${t.settings.publicUrl + later})`.execute(db)
+    await db.updateTable('uploads').set({ created_at: now - 2 * 86400 }).where('path', 'in', [reported, later, forgotten]).execute()
+
+    await pruneUnreferencedUploads(t.lumora.ctx, now)
+    const left = await db.selectFrom('uploads').select(['path', 'kept']).where('path', 'in', [reported, later, forgotten]).orderBy('id').execute()
+    expect(left).toEqual([
+      { path: reported, kept: 1 },
+      { path: later, kept: 1 },
+    ])
   })
 })

@@ -96,3 +96,8 @@ export function listImages(list: unknown, picUrl: string = PIC_URL): string[] {
     .filter((piece) => piece !== '')
     .map((piece) => listImageUrl(piece, picUrl))
 }
+
+/** The pictures of a group as its edit form and My groups read them: the image list parsing, each piece by the forms' prefix rule. */
+export function parsedListImages(list: unknown, picUrl: string = PIC_URL): string[] {
+  return splitImageList(list).map((piece) => listImageUrl(piece, picUrl))
+}

@@ -42,6 +42,28 @@ describe('content', () => {
     expect(vm.state.plan).toBeNull()
   })
 
+  it('takes a plan off sale only once confirmed, and reloads the plans', async () => {
+    const s = fakeServices()
+    let plans = [
+      { id: 1, name: '月卡', price_cents: 1990, days: 30, points: 0 },
+      { id: 2, name: '季卡', price_cents: 4990, days: 90, points: 0 },
+    ]
+    s.service.on('GET', 'plans', () => plans)
+    s.service.on('DELETE', /^plans\/\d+$/, (c) => {
+      plans = plans.filter((p) => `/api/console/plans/${p.id}` !== c.url)
+      return null
+    })
+    const vm = useContent(s)
+    await vm.loadPlans()
+    s.ui.confirmAnswer = false
+    await vm.removePlan(vm.state.plans[0])
+    expect(s.service.made('DELETE', 'plans')).toEqual([])
+    s.ui.confirmAnswer = true
+    await vm.removePlan(vm.state.plans[0])
+    expect(s.service.made('DELETE', 'plans').map((c) => c.url)).toEqual(['/api/console/plans/1'])
+    expect(vm.state.plans.map((p) => p.name)).toEqual(['季卡'])
+  })
+
   it('edits a text and keeps what the service cleaned', async () => {
     const s = fakeServices()
     s.service.on('GET', 'texts', () => [

@@ -245,6 +245,11 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
     }
   }
 
+  async function removePlan(p: Plan): Promise<void> {
+    if (!(await s.ui.confirm('删除会员套餐', `确定下架「${p.name}」？已下的订单不受影响。`))) return
+    if (report(await s.api.del(`plans/${p.id}`))) await loadPlans()
+  }
+
   async function movePlan(index: number, step: -1 | 1): Promise<void> {
     const ids = moved(state.plans.map((p) => p.id), index, step)
     if (ids && report(await s.api.put('plans/order', { ids }))) await loadPlans()
@@ -282,5 +287,6 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
     editPlan,
     savePlan,
     movePlan,
+    removePlan,
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../test/fakes'
-import { useMembers } from './members'
+import { useMembers, verificationText } from './members'
 
 const VIEW = {
   member: { id: 9, mobile: '13900000009', nickname: '搭子0009', avatar: '', group_id: 0, expire_time: 0, status: 'active', suspended: false, created_at: 0, escort_score: 3 },
@@ -83,5 +83,14 @@ describe('members', () => {
     await vm.search()
     expect(s.service.calls[0].url).toBe('/api/console/members?q=1390')
     expect(vm.state.results.map((m) => m.id)).toEqual([9])
+  })
+
+  it.each([
+    [null, '未提交'],
+    [{ state: 'pending', reason: '' }, '待审核（张三）'],
+    [{ state: 'approved', reason: '' }, '已认证（张三）'],
+    [{ state: 'refused', reason: '照片不清晰' }, '未通过（张三）：照片不清晰'],
+  ])('reads the verification %j as %s', (v, text) => {
+    expect(verificationText(v && { id: 1, name: '张三', created_at: 0, ...v })).toBe(text)
   })
 })

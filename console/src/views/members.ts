@@ -7,11 +7,33 @@ import type { MemberRow, PosterHistory } from '../types'
 
 export interface MemberView {
   member: MemberRow
+  /** the matching profile: [label, text] of what the member has set */
+  profile?: [string, string][]
+  verification?: { id: number; name: string; state: string; reason: string; created_at: number } | null
   content: { table: string; title: string; count: number; latest: { id: number; text: string; review_state: string; deleted: boolean; created_at: number }[] }[]
   sessions: { created_at: number; expires_at: number }[]
   history: PosterHistory
   points?: { balance: number; ledger: { id: number; delta: number; reason: string; reference: string; created_at: number }[] }
   orders?: { out_trade_no: string; plan_name: string; amount_cents: number; state: string; created_at: number; paid_at: number; late: number }[]
+}
+
+/** The points ledger's reasons by name; a reason added later shows as it is stored. */
+export const LEDGER_REASONS: Record<string, string> = {
+  signup: '注册赠送',
+  operator: '运营调整',
+  membership: '开通会员赠送',
+  escort_reveal: '查看伴游电话',
+  group_publish: '发布群组',
+}
+
+export const ledgerReason = (reason: string) => LEDGER_REASONS[reason] ?? reason
+
+/** A real-name verification's state as operators read it. */
+export function verificationText(v: MemberView['verification']): string {
+  if (!v) return '未提交'
+  if (v.state === 'approved') return `已认证（${v.name}）`
+  if (v.state === 'pending') return `待审核（${v.name}）`
+  return `未通过（${v.name}）：${v.reason || '—'}`
 }
 
 export function useMembers(s: Pick<Services, 'api' | 'ui'>) {

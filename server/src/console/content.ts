@@ -23,6 +23,7 @@ import {
   listNotes,
   listPlanRows,
   orderPlans,
+  removePlan,
   PLAN_MSG,
   savePlan,
   orderBanners,
@@ -112,6 +113,7 @@ export default async function contentRoutes(fastify: FastifyInstance): Promise<v
     async (req) => OK({ id: await savePlan(db, operatorOf(req), req.query.id, req.query) }, '已保存'),
   )
   app.put('/api/console/plans/order', { schema: order }, async (req) => OK(await orderPlans(db, operatorOf(req), req.query.ids), '已排序'))
+  app.delete('/api/console/plans/:id', { schema: none }, async (req) => OK(await removePlan(db, operatorOf(req), pathId(req.params)), '已删除'))
 
   app.get('/api/console/lists', { schema: none }, async () => OK(await editableLists(db)))
   app.post('/api/console/lists/:list/entries', { schema: { querystring: Input({ name: Text({ max: 64, label: '名称' }) }) } }, async (req) =>

@@ -7,6 +7,7 @@ import reviewRoutes from './review.js'
 import memberRoutes from './members.js'
 import contentRoutes from './content.js'
 import operatorRoutes from './operators.js'
+import orderRoutes from './orders.js'
 import commentAdminRoutes from './comments.js'
 
 export default async function consoleService(app: FastifyInstance): Promise<void> {
@@ -16,5 +17,6 @@ export default async function consoleService(app: FastifyInstance): Promise<void
   await app.register(memberRoutes)
   await app.register(contentRoutes)
   await app.register(operatorRoutes)
+  await app.register(orderRoutes)
   await app.register(commentAdminRoutes)
 }

@@ -1,9 +1,9 @@
-// Demo comments: approved comments by the demo members on some of the demo posts, counted
-// in each post's comment_num. Added once; running it again changes nothing.
+// Demo comments: approved comments by the demo members on some of the demo posts and groups,
+// counted in each item's comment_num. Added once; running it again changes nothing.
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database } from './schema.js'
-import { postTarget, type Target } from '../domain/targets.js'
+import { groupTarget, postTarget, type Target } from '../domain/targets.js'
 import { nowSeconds } from '../domain/time.js'
 import { BOARD_DEMO_PREFIX } from './boardSeed.js'
 
@@ -68,4 +68,6 @@ export async function seedComments(ctx: AppContext): Promise<void> {
   if (done.length > 0) return
   const posts = await db.selectFrom('posts').select('id').where('member_id', 'in', members).where('review_state', '=', 'approved').orderBy('id', 'desc').limit(12).execute()
   await seedThreads(db, postTarget, posts.map((p) => p.id), members)
+  const groups = await db.selectFrom('groups').select('id').where('member_id', 'in', members).where('review_state', '=', 'approved').orderBy('id', 'desc').limit(12).execute()
+  await seedThreads(db, groupTarget, groups.map((g) => g.id), members)
 }

@@ -110,6 +110,10 @@ export interface Database {
   escort_notices: EscortNoticesTable
   escort_reveals: EscortRevealsTable
   escort_complaints: EscortComplaintsTable
+  // groups
+  groups: GroupsTable
+  group_likes: GroupLikesTable
+  group_applications: GroupApplicationsTable
   // comments and reports
   comments: CommentsTable
   reports: ReportsTable
@@ -422,6 +426,68 @@ export interface PostLikesTable {
   post_id: number
   member_id: number
   created_at: number
+}
+
+// ---- groups ----
+
+/** A group: an activity with a first and a last day that members apply to join. */
+export interface GroupsTable {
+  id: Generated<number>
+  /** random text naming the group to the payment call */
+  group_no: string
+  member_id: number
+  title: string
+  /** phone number or chat id; leaves the server only through the contact check */
+  contact: string
+  forum_type: number
+  /** who pays: 0-3 */
+  is_buy: Generated<number>
+  addr: Generated<string>
+  images: Generated<string>
+  /** the first and last day of the activity, each as the Unix second the day starts (TZ) */
+  start_time: number
+  expire_time: number
+  /** the same two days as the owner gave them, "YYYY-MM-DD" */
+  start_day: string
+  end_day: string
+  like_num: Generated<number>
+  comment_num: Generated<number>
+  /** approved members */
+  join_num: Generated<number>
+  /** 1 once the publishing price was taken */
+  paid: Generated<number>
+  paid_points: Generated<number>
+  sex: Generated<number>
+  age: Generated<number>
+  education: Generated<number>
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
+  review_state: Generated<string>
+  refuse_reason: Generated<string>
+  reviewed_at: Generated<number>
+  deleted_at: Generated<number>
+  suspended: Generated<number>
+  submitted_at: number
+  created_at: number
+  updated_at: number
+}
+
+export interface GroupLikesTable {
+  group_id: number
+  member_id: number
+  created_at: number
+}
+
+/** One member's application to one group. */
+export interface GroupApplicationsTable {
+  id: Generated<number>
+  group_id: number
+  member_id: number
+  /** 0 pending, 1 approved, 2 rejected, 3 removed, 4 closed with the group */
+  status: Generated<number>
+  created_at: number
+  checked_at: Generated<number>
 }
 
 /** One contact shown: `member_id` saw the contact of `owner_id`'s item. */

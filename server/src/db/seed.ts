@@ -5,6 +5,7 @@ import { seedAgreements } from '../domain/agreements.js'
 import { seedHome } from './homeSeed.js'
 import { seedBoard } from './boardSeed.js'
 import { seedEscorts } from './escortSeed.js'
+import { seedGroups } from './groupSeed.js'
 import { seedComments } from './commentSeed.js'
 
 export type Seeder = (ctx: AppContext) => Promise<void>
@@ -13,6 +14,7 @@ const seeders: Seeder[] = [
   (ctx) => seedAgreements(ctx.db),
   seedHome,
   seedBoard,
+  seedGroups,
   seedEscorts,
   seedComments,
   // each area adds its seeder here

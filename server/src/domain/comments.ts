@@ -6,7 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import type { ReviewItem, ReviewQueue, ReviewState } from './review.js'
-import { postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from './targets.js'
+import { groupTarget, postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from './targets.js'
 import { nowSeconds } from './time.js'
 import { recordAudit, type Actor } from './audit.js'
 
@@ -217,3 +217,4 @@ export async function removeComment(db: Kysely<Database>, actor: Actor, id: numb
 export const commentQueueKey = (target: Target): string => `${target.kind}Comments`
 
 export const postCommentQueue = commentQueue(postTarget, commentQueueKey(postTarget))
+export const groupCommentQueue = commentQueue(groupTarget, commentQueueKey(groupTarget))

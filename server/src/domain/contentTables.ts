@@ -14,6 +14,7 @@ export interface ContentTable {
 
 export const CONTENT_TABLES: readonly ContentTable[] = [
   { table: 'posts', memberColumn: 'member_id', title: '帖子', textColumns: ['title'] },
+  { table: 'groups', memberColumn: 'member_id', title: '群组', textColumns: ['title'] },
   { table: 'comments', memberColumn: 'member_id', title: '评论', textColumns: ['content'] },
   { table: 'reports', memberColumn: 'member_id', title: '举报', textColumns: ['content'] },
   { table: 'escort_notices', memberColumn: 'member_id', title: '伴游信息', textColumns: ['cheleixing', 'chebeizhu', 'jieshao'] },

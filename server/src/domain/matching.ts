@@ -9,6 +9,7 @@ import type { CategoryType } from './categories.js'
 import { isOwnUpload, storedPathOf } from './ownPictures.js'
 import { refuse } from './refusal.js'
 import { copyFilterAttributesToPosts } from './posts.js'
+import { copyFilterAttributesToGroups } from './groups.js'
 import { nowSeconds } from './time.js'
 
 export const REGION_MAX = 100
@@ -145,6 +146,7 @@ async function checkedChanges(db: Kysely<Database>, member: Member, input: Profi
  */
 export async function refreshPublishedCopies(trx: Transaction<Database>, memberId: number): Promise<void> {
   await copyFilterAttributesToPosts(trx, memberId)
+  await copyFilterAttributesToGroups(trx, memberId)
 }
 
 /** Save the matching profile: every field checked first, then stored at once. */

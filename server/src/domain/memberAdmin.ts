@@ -5,6 +5,8 @@ import type { Database, Member } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { recordAudit, type Actor } from './audit.js'
 import { CONTENT_TABLES } from './contentTables.js'
+import { CODE_ATTRIBUTES } from './matching.js'
+import { regionText } from './memberCard.js'
 import { setEscortScore } from './escorts.js'
 import { balance, credit, debit, ledger, POINTS_MSG, POINTS_REASONS, type LedgerEntry } from './points.js'
 import { nowSeconds } from './time.js'
@@ -92,6 +94,10 @@ const LATEST = 10
 
 export interface MemberOverview {
   member: MemberRow
+  /** the matching profile: [label, text] pairs of what the member has set */
+  profile: Array<[string, string]>
+  /** the latest real-name verification (its photos only through the verification queue) */
+  verification: { id: number; name: string; state: string; reason: string; created_at: number } | null
   /** each content table: how many rows the member published, and the latest of them */
   content: { table: string; title: string; count: number; latest: ContentRow[] }[]
   /** current sign-in sessions, newest first */
@@ -99,6 +105,33 @@ export interface MemberOverview {
   points: { balance: number; ledger: LedgerEntry[] }
   /** membership orders, newest first */
   orders: { out_trade_no: string; plan_name: string; amount_cents: number; state: string; created_at: number; paid_at: number; late: number }[]
+}
+
+/**
+ * The matching profile as display texts, each with its Chinese label, in the form's order;
+ * the home region first. Unset attributes are left out; a retired entry still shows its name.
+ */
+async function profileFacts(db: Kysely<Database>, m: Member): Promise<Array<[string, string]>> {
+  const ids = CODE_ATTRIBUTES.map((a) => m[a.field]).filter((v) => v > 0)
+  const names = new Map<number, string>()
+  if (ids.length > 0) {
+    for (const c of await db.selectFrom('categories').select(['id', 'name']).where('id', 'in', ids).execute()) names.set(c.id, c.name)
+  }
+  const facts: Array<[string, string]> = []
+  const region = m.region.trim() || regionText(m.province, m.city, m.area)
+  if (region !== '') facts.push(['地区', region])
+  for (const a of CODE_ATTRIBUTES) {
+    const name = names.get(m[a.field])
+    if (name) facts.push([a.label, name])
+  }
+  return facts
+}
+
+/** The member's real-name verification as operators see it; null when none was ever sent. */
+async function verificationOf(db: Kysely<Database>, id: number): Promise<MemberOverview['verification']> {
+  const v = await db.selectFrom('verifications').select(['id', 'name', 'review_state', 'refuse_reason', 'created_at', 'deleted_at']).where('member_id', '=', id).orderBy('id', 'desc').executeTakeFirst()
+  if (!v || v.deleted_at > 0) return null
+  return { id: v.id, name: v.name, state: v.review_state, reason: v.refuse_reason, created_at: v.created_at }
 }
 
 export async function memberOverview(db: Kysely<Database>, id: number): Promise<MemberOverview> {
@@ -132,7 +165,15 @@ export async function memberOverview(db: Kysely<Database>, id: number): Promise<
     .orderBy('id', 'desc')
     .limit(20)
     .execute()
-  return { member: row(m), content, sessions, points: { balance: await balance(db, id), ledger: await ledger(db, id) }, orders }
+  return {
+    member: row(m),
+    profile: await profileFacts(db, m),
+    verification: await verificationOf(db, id),
+    content,
+    sessions,
+    points: { balance: await balance(db, id), ledger: await ledger(db, id) },
+    orders,
+  }
 }
 
 const POINTS_MAX = 100_000

@@ -1,20 +1,26 @@
-// Every column that holds stored picture paths (alone, joined by commas, as full addresses or
-// inside HTML), in ONE list: the housekeeping deletes an upload that none of them refers to
-// within a day of its upload. A table that keeps pictures adds its columns here.
+// The columns that may hold stored picture paths (alone, joined by commas, as full addresses
+// or inside HTML): every text column of every table, read from the database itself, so that
+// a table added later is looked at without anyone listing it. The housekeeping deletes an
+// upload that none of them refers to within a day of its upload; looking at a column that
+// never holds a picture costs a scan, missing one would delete members' pictures.
+import { sql, type Kysely } from 'kysely'
+import type { Engine } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 
 export interface PictureColumn {
-  table: keyof Database
+  table: string
   column: string
 }
 
-export const PICTURE_COLUMNS: readonly PictureColumn[] = [
-  { table: 'members', column: 'avatar' },
-  { table: 'home_banners', column: 'path' },
-  { table: 'home_entries', column: 'image' },
-  { table: 'customer_service', column: 'qrcode' },
-  { table: 'site_texts', column: 'html' },
-  { table: 'help_notes', column: 'content' },
-  { table: 'posts', column: 'images' },
-  { table: 'escort_notices', column: 'img' },
-]
+/** Tables whose texts are never a record's pictures: the uploads themselves and bookkeeping. */
+const NOT_RECORDS = new Set(['uploads', 'flood_counters', 'sessions', 'operator_sessions', 'sms_codes', 'sms_gates', 'login_failures', 'install_events', 'leases', 'kysely_migration', 'kysely_migration_lock'])
+
+const TEXT_TYPE = /char|text|clob/i
+
+export async function pictureColumns(db: Kysely<Database>, engine: Engine): Promise<PictureColumn[]> {
+  const rows =
+    engine === 'sqlite'
+      ? await sql<{ t: string; c: string; type: string }>`SELECT m.name AS t, p.name AS c, p.type AS type FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' ORDER BY m.name, p.cid`.execute(db)
+      : await sql<{ t: string; c: string; type: string }>`SELECT table_name AS t, column_name AS c, data_type AS type FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`.execute(db)
+  return rows.rows.filter((r) => !NOT_RECORDS.has(r.t) && TEXT_TYPE.test(r.type)).map((r) => ({ table: r.t, column: r.c }))
+}

@@ -2,20 +2,35 @@
 // (each text goes to review), deletes them (softly), and lists them; the board shows
 // approved posts newest approval first, filtered on the poster's attributes copied onto
 // the row; members like posts and, with a running membership, see a poster's contact.
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
 import { refuse } from './refusal.js'
-import { isCategoryOf } from './categories.js'
-import { ownPictures, pictureList } from './pictures.js'
 import { membershipRuns } from './membership.js'
-import type { ReviewDecision, ReviewItem, ReviewQueue, ReviewState } from './review.js'
+import type { ReviewQueue, ReviewState } from './review.js'
 import { DAY_SECONDS, nowSeconds } from './time.js'
+import {
+  ADDR_MAX,
+  checkedCommon,
+  CONTACT_MAX,
+  TITLE_MAX,
+  copyFilterAttributes,
+  eraseLikesOf,
+  filterAttributes,
+  othersMaySee,
+  ownerOf,
+  PAGE_SIZE,
+  publishedReviewQueue,
+  softDelete,
+  toggleLikeOf,
+  undeletedItem,
+  boardPageIds,
+  withLikesOf,
+  type BoardFilter as CommonBoardFilter,
+  type LikeResult,
+  type PublishedKind,
+} from './published.js'
 
-export const PAGE_SIZE = 10
-export const TITLE_MAX = 500
-export const CONTACT_MAX = 50
-export const ADDR_MAX = 200
-export const PICTURES_MAX = 3
+export { ADDR_MAX, BoardPageCache, CONTACT_MAX, PAGE_SIZE, PICTURES_MAX, TITLE_MAX, type LikeResult } from './published.js'
 export const CONTACT_KIND = 'post'
 
 export const POST_MSG = {
@@ -41,6 +56,8 @@ export const POST_MSG = {
   noMorePosts: '已全部加载',
 } as const
 
+export const POSTS: PublishedKind = { table: 'posts', likes: 'post_likes', likeKey: 'post_id', notFound: POST_MSG.notFound }
+
 /** Fee (validity) and payment choices and their names. */
 export const FEE_TYPES: Record<number, string> = { 0: '短期有效', 1: '长期有效' }
 export const BUY_TYPES: Record<number, string> = { 0: '我买单', 1: '你买单', 2: 'AA制', 3: '无费用' }
@@ -55,15 +72,7 @@ export interface BoardRules {
 // ---- the board ----
 
 /** The board's filter; 0 and '' mean "any". Area codes are two-digit parts. */
-export interface BoardFilter {
-  forumType: number
-  sex: number
-  age: number
-  education: number
-  province: string
-  city: string
-  area: string
-}
+export type BoardFilter = CommonBoardFilter
 
 export const NO_FILTER: BoardFilter = { forumType: 0, sex: 0, age: 0, education: 0, province: '', city: '', area: '' }
 
@@ -92,31 +101,8 @@ export interface SearchRecord {
 export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules) {
   const now = rules.now ?? nowSeconds()
   const cutoff = now - rules.shortTermDays * DAY_SECONDS
-  let q = db
-    .selectFrom('posts')
-    .select(['id', 'reviewed_at'])
-    .where('review_state', '=', 'approved')
-    .where('deleted_at', '=', 0)
-    .where('suspended', '=', 0)
-  if (filter.forumType > 0) q = q.where('forum_type', '=', filter.forumType)
-  if (filter.sex > 0) q = q.where('sex', '=', filter.sex)
-  if (filter.age > 0) q = q.where('age', '=', filter.age)
-  if (filter.education > 0) q = q.where('education', '=', filter.education)
-  if (filter.province !== '') {
-    q = q.where('province', '=', filter.province)
-    if (filter.city !== '') {
-      q = q.where('city', '=', filter.city)
-      if (filter.area !== '') q = q.where('area', '=', filter.area)
-    }
-  }
-  // page and size are whole numbers the route checked: written into the text, they let the
-  // planner see the bound of the scan
-  return q
-    .where((eb) => eb.or([eb('fee_type', '=', LONG_TERM), eb('reviewed_at', '>=', cutoff)]))
-    .orderBy('reviewed_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(sql.lit(PAGE_SIZE))
-    .offset(sql.lit(Math.max(0, Math.trunc(page) - 1) * PAGE_SIZE))
+  const validity = sql<SqlBool>`(${sql.ref('fee_type')} = ${LONG_TERM} or ${sql.ref('reviewed_at')} >= ${cutoff})`
+  return boardPageIds(db, POSTS, filter, page, validity)
 }
 
 /**
@@ -167,108 +153,19 @@ export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, pag
 
 /** The page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
 export async function withLikes(db: Kysely<Database>, records: readonly SearchRecord[], viewerId: number): Promise<SearchRecord[]> {
-  if (viewerId <= 0 || records.length === 0) return [...records]
-  const likes = await db
-    .selectFrom('post_likes')
-    .select('post_id')
-    .where('member_id', '=', viewerId)
-    .where(
-      'post_id',
-      'in',
-      records.map((r) => r.id),
-    )
-    .execute()
-  const liked = new Set(likes.map((l) => l.post_id))
-  return records.map((r) => (liked.has(r.id) ? { ...r, is_liked: 1 } : r))
+  return withLikesOf(db, POSTS, records, viewerId)
 }
 
-/**
- * Board pages as everyone sees them, kept for `seconds` when a deployment asks for it
- * (BOARD_CACHE_SECONDS, off by default): a busy board asks the same first pages many times
- * a second, and a page a moment old reads almost the same (like counts, a just-approved or
- * just-removed post follow within `seconds`). Each process keeps its own; nothing here is
- * shared state, only a copy of what the database answered.
- */
-export class BoardPageCache {
-  private readonly pages = new Map<string, { until: number; records: SearchRecord[] }>()
-  constructor(
-    private readonly seconds: number,
-    private readonly max = 1000,
-  ) {}
+// ---- likes, the poster's card and contact ----
 
-  async page(key: string, nowMs: number, load: () => Promise<SearchRecord[]>): Promise<SearchRecord[]> {
-    if (this.seconds <= 0) return load()
-    const kept = this.pages.get(key)
-    if (kept && kept.until > nowMs) return kept.records
-    const records = await load()
-    if (this.pages.size >= this.max) this.pages.clear()
-    this.pages.set(key, { until: nowMs + this.seconds * 1000, records })
-    return records
-  }
-}
-
-/** A post others may act on: approved, not deleted, its poster not suspended. */
-async function visiblePost(db: Kysely<Database>, postId: number) {
-  const post = await db
-    .selectFrom('posts')
-    .select(['id', 'member_id', 'contact', 'review_state', 'deleted_at', 'suspended'])
-    .where('id', '=', postId)
-    .where('deleted_at', '=', 0)
-    .executeTakeFirst()
-  return post
-}
-
-function othersMaySee(post: { review_state: string; suspended: number }): boolean {
-  return post.review_state === 'approved' && post.suspended === 0
-}
-
-// ---- likes ----
-
-export interface LikeResult {
-  is_liked: number
-  like_num: number
-}
-
-/**
- * Toggle `memberId`'s like of a board post: one like per member and post (the table's key),
- * `like_num` moved by exactly the row that came or went, in one transaction.
- */
+/** Toggle `memberId`'s like of a board post. */
 export async function toggleLike(db: Kysely<Database>, memberId: number, postId: number, now = nowSeconds()): Promise<LikeResult> {
-  return db.transaction().execute(async (trx) => {
-    // the post's row lock first: toggles of one post run one after another, so two quick
-    // taps of one member read each other's result on every engine
-    await trx.updateTable('posts').set((eb) => ({ like_num: eb.ref('like_num') })).where('id', '=', postId).execute()
-    const post = await visiblePost(trx, postId)
-    if (!post || !othersMaySee(post)) refuse(POST_MSG.notFound)
-    const gone = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('member_id', '=', memberId).executeTakeFirst()
-    let liked: boolean
-    if (Number(gone.numDeletedRows) > 0) {
-      liked = false
-      await trx.updateTable('posts').set((eb) => ({ like_num: eb('like_num', '-', 1) })).where('id', '=', postId).execute()
-    } else {
-      const added = await trx
-        .insertInto('post_likes')
-        .values({ post_id: postId, member_id: memberId, created_at: now })
-        .onConflict((oc) => oc.columns(['post_id', 'member_id']).doNothing())
-        .returning('post_id')
-        .executeTakeFirst()
-      liked = true
-      if (added) {
-        await trx.updateTable('posts').set((eb) => ({ like_num: eb('like_num', '+', 1) })).where('id', '=', postId).execute()
-      }
-    }
-    const row = await trx.selectFrom('posts').select('like_num').where('id', '=', postId).executeTakeFirstOrThrow()
-    return { is_liked: liked ? 1 : 0, like_num: row.like_num }
-  })
+  return toggleLikeOf(db, POSTS, memberId, postId, now)
 }
-
-// ---- the poster's card and contact ----
 
 /** The poster of a post others may see (or of the asking member's own post); refuses otherwise. */
 export async function posterOf(db: Kysely<Database>, viewerId: number, postId: number): Promise<number> {
-  const post = await visiblePost(db, postId)
-  if (!post || (post.member_id !== viewerId && !othersMaySee(post))) refuse(POST_MSG.notFound)
-  return post.member_id
+  return ownerOf(db, POSTS, viewerId, postId)
 }
 
 /** China's day (UTC+8) that `now` falls in, as the Unix second it starts. */
@@ -289,7 +186,7 @@ export async function checkContact(
 ): Promise<string> {
   const now = rules.now ?? nowSeconds()
   return db.transaction().execute(async (trx) => {
-    const post = await visiblePost(trx, postId)
+    const post = await undeletedItem(trx, POSTS, postId)
     if (!post || (post.member_id !== viewer.id && !othersMaySee(post))) refuse(POST_MSG.notFound)
     if (post.member_id === viewer.id) return post.contact
     const member = await trx.selectFrom('members').select(['group_id', 'expire_time']).where('id', '=', viewer.id).executeTakeFirst()
@@ -331,34 +228,10 @@ export interface PostRules {
 
 /** The checks of a post's fields; the stored values, or a refusal naming the field. */
 async function checkedPost(db: Kysely<Database>, memberId: number, input: PostInput, rules: PostRules, current?: { forum_type: number; images: string }) {
-  const title = input.title.trim()
-  if (title === '') refuse(POST_MSG.titleEmpty)
-  if ([...title].length > TITLE_MAX) refuse(POST_MSG.titleLong)
-  const contact = input.contact.trim()
-  if (contact === '') refuse(POST_MSG.contactEmpty)
-  if ([...contact].length > CONTACT_MAX) refuse(POST_MSG.contactLong)
-  if (!Number.isSafeInteger(input.forum_type) || input.forum_type <= 0) refuse(POST_MSG.typeMissing)
-  // a type operators retired later stays valid on the post that already holds it
-  if (input.forum_type !== current?.forum_type && !(await isCategoryOf(db, 'catelog', input.forum_type))) refuse(POST_MSG.typeUnknown)
+  const common = await checkedCommon(db, memberId, input, POST_MSG, rules.publicUrl, current)
   if (!(input.buy_type in BUY_TYPES)) refuse(POST_MSG.buyType)
   if (!(input.fee_type in FEE_TYPES)) refuse(POST_MSG.feeType)
-  const addr = input.addr.trim()
-  if ([...addr].length > ADDR_MAX) refuse(POST_MSG.addrLong)
-  const images = await ownPictures(db, memberId, input.images, {
-    publicUrl: rules.publicUrl,
-    max: PICTURES_MAX,
-    keep: current ? pictureList(current.images) : [],
-  })
-  return { title, contact, forum_type: input.forum_type, buy_type: input.buy_type, fee_type: input.fee_type, addr, images: images.join(',') }
-}
-
-/** The filter attributes of a member, as posts carry them. */
-async function filterAttributes(db: Kysely<Database>, memberId: number) {
-  return db
-    .selectFrom('members')
-    .select(['sex', 'age', 'education', 'province', 'city', 'area'])
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow()
+  return { ...common, buy_type: input.buy_type, fee_type: input.fee_type }
 }
 
 /** Publish a post; it waits for review. Returns its id. */
@@ -440,14 +313,7 @@ export async function editPost(db: Kysely<Database>, memberId: number, postId: n
 
 /** The owner's soft delete: hidden everywhere, kept for the operators until the account's erasure. */
 export async function deletePost(db: Kysely<Database>, memberId: number, postId: number, now = nowSeconds()): Promise<void> {
-  const done = await db
-    .updateTable('posts')
-    .set({ deleted_at: now, updated_at: now })
-    .where('id', '=', postId)
-    .where('member_id', '=', memberId)
-    .where('deleted_at', '=', 0)
-    .executeTakeFirst()
-  if (Number(done.numUpdatedRows) === 0) refuse(POST_MSG.notFound)
+  await softDelete(db, POSTS, memberId, postId, now)
 }
 
 /** One of the member's own posts in My posts. */
@@ -499,8 +365,7 @@ export async function myPosts(db: Kysely<Database>, memberId: number, page: numb
 
 /** Copy the member's filter attributes onto all their posts (after a profile save). */
 export async function copyFilterAttributesToPosts(db: Kysely<Database>, memberId: number): Promise<void> {
-  const attrs = await filterAttributes(db, memberId)
-  await db.updateTable('posts').set(attrs).where('member_id', '=', memberId).execute()
+  await copyFilterAttributes(db, POSTS, memberId)
 }
 
 /**
@@ -509,14 +374,7 @@ export async function copyFilterAttributesToPosts(db: Kysely<Database>, memberId
  * member received or was given.
  */
 export async function erasePostsOf(trx: Kysely<Database>, memberId: number): Promise<void> {
-  await trx
-    .updateTable('posts')
-    .set((eb) => ({ like_num: eb('like_num', '-', 1) }))
-    .where('id', 'in', trx.selectFrom('post_likes').select('post_id').where('member_id', '=', memberId))
-    .execute()
-  await trx.deleteFrom('post_likes').where('member_id', '=', memberId).execute()
-  const own = trx.selectFrom('posts').select('id').where('member_id', '=', memberId)
-  await trx.deleteFrom('post_likes').where('post_id', 'in', own).execute()
+  await eraseLikesOf(trx, POSTS, memberId)
   await trx
     .deleteFrom('contact_grants')
     .where((eb) => eb.or([eb('member_id', '=', memberId), eb('owner_id', '=', memberId)]))
@@ -526,87 +384,13 @@ export async function erasePostsOf(trx: Kysely<Database>, memberId: number): Pro
 
 // ---- review ----
 
-function reviewItem(
-  p: { id: number; member_id: number; submitted_at: number; review_state: string; refuse_reason: string; title: string; images: string; contact: string; forum_type: number; fee_type: number; buy_type: number; addr: string },
-  typeName: string,
-): ReviewItem {
-  return {
-    id: p.id,
-    member_id: p.member_id,
-    created_at: p.submitted_at,
-    state: p.review_state as ReviewState,
-    reason: p.refuse_reason,
-    text: p.title,
-    images: pictureList(p.images),
-    facts: [
-      ['联系方式', p.contact],
-      ['搭子类型', typeName],
-      ['有效期限', FEE_TYPES[p.fee_type] ?? String(p.fee_type)],
-      ['费用方式', BUY_TYPES[p.buy_type] ?? String(p.buy_type)],
-      ['活动位置', p.addr],
-    ],
-  }
-}
-
-const REVIEW_COLUMNS = [
-  'p.id',
-  'p.member_id',
-  'p.submitted_at',
-  'p.review_state',
-  'p.refuse_reason',
-  'p.title',
-  'p.images',
-  'p.contact',
-  'p.forum_type',
-  'p.fee_type',
-  'p.buy_type',
-  'p.addr',
-  'c.name as type_name',
-] as const
-
-function reviewQuery(db: Kysely<Database>) {
-  return db
-    .selectFrom('posts as p')
-    .leftJoin('categories as c', 'c.id', 'p.forum_type')
-    .select(REVIEW_COLUMNS)
-}
-
 /** The posts' review queue: pending posts, oldest submission first; approval puts a post on the board. */
-export const postReviewQueue: ReviewQueue = {
+export const postReviewQueue: ReviewQueue = publishedReviewQueue({
   key: 'posts',
   title: '帖子',
-  async countPending(db) {
-    const row = await db
-      .selectFrom('posts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('review_state', '=', 'pending')
-      .where('deleted_at', '=', 0)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  },
-  async listPending(db, opts) {
-    let q = reviewQuery(db).where('p.review_state', '=', 'pending').where('p.deleted_at', '=', 0)
-    const after = opts.after
-    if (after) {
-      q = q.where((eb) =>
-        eb.or([eb('p.submitted_at', '>', after.created_at), eb.and([eb('p.submitted_at', '=', after.created_at), eb('p.id', '>', after.id)])]),
-      )
-    }
-    const rows = await q.orderBy('p.submitted_at').orderBy('p.id').limit(opts.limit).execute()
-    return rows.map((r) => reviewItem(r, r.type_name ?? ''))
-  },
-  async getItem(db, id) {
-    const r = await reviewQuery(db).where('p.id', '=', id).executeTakeFirst()
-    return r ? reviewItem(r, r.type_name ?? '') : null
-  },
-  async decide(trx, id, decision: ReviewDecision, reason, now) {
-    const done = await trx
-      .updateTable('posts')
-      .set({ review_state: decision, refuse_reason: decision === 'refused' ? reason : '', reviewed_at: now, updated_at: now })
-      .where('id', '=', id)
-      .where('review_state', '=', 'pending')
-      .where('deleted_at', '=', 0)
-      .executeTakeFirst()
-    return Number(done.numUpdatedRows) > 0
-  },
-}
+  kind: POSTS,
+  facts: (p) => [
+    ['有效期限', FEE_TYPES[Number(p.fee_type)] ?? String(p.fee_type)],
+    ['费用方式', BUY_TYPES[Number(p.buy_type)] ?? String(p.buy_type)],
+  ],
+})

@@ -10,6 +10,7 @@ import { clearSignInFailures } from './accounts.js'
 import { DAY_SECONDS, nowSeconds } from './time.js'
 import { MEMBER_GROUP, membershipRuns } from './membership.js'
 import { erasePostsOf } from './posts.js'
+import { eraseGroupsOf } from './groups.js'
 import { eraseCommentsOf } from './comments.js'
 import { eraseReportsOf } from './reports.js'
 import { STORED_PATH } from './ownPictures.js'
@@ -148,7 +149,7 @@ export async function requestLogoff(db: Kysely<Database>, memberId: number, now 
 /**
  * Erase the personal data of every account whose deletion was asked for at least
  * `graceDays` ago: phone number, password, name, picture, membership, matching profile,
- * sessions, the member's pictures, complaints, posts, likes and contact grants, comments and
+ * sessions, the member's pictures, complaints, posts, groups and applications, likes and contact grants, comments and
  * reports (the member's, and those on the member's items), the
  * verification with its identity-card photos, and the sign-in traces kept under the phone
  * number. The row stays, anonymous, so records that point at it keep a valid owner; financial
@@ -194,6 +195,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       await eraseCommentsOf(trx, m.id)
       await eraseReportsOf(trx, m.id)
       await erasePostsOf(trx, m.id)
+      await eraseGroupsOf(trx, m.id)
       const uploads = await trx.selectFrom('uploads').select('path').where('member_id', '=', m.id).execute()
       await trx.deleteFrom('uploads').where('member_id', '=', m.id).execute()
       const photos = await eraseVerification(trx, m.id)

@@ -5,10 +5,11 @@ import { postReviewQueue } from './posts.js'
 import { verificationQueue } from './verification.js'
 import { escortNoticeQueue, rideComplaintQueue } from './escortQueues.js'
 import { complaintsQueue } from './complaintQueue.js'
-import { postCommentQueue } from './comments.js'
+import { groupReviewQueue } from './groups.js'
+import { groupCommentQueue, postCommentQueue } from './comments.js'
 import { reportQueue } from './reports.js'
 
-export const reviewQueues: ReviewQueue[] = [postReviewQueue, verificationQueue, escortNoticeQueue, rideComplaintQueue, complaintsQueue, postCommentQueue, reportQueue]
+export const reviewQueues: ReviewQueue[] = [postReviewQueue, groupReviewQueue, verificationQueue, escortNoticeQueue, rideComplaintQueue, complaintsQueue, postCommentQueue, groupCommentQueue, reportQueue]
 
 export function findReviewQueue(key: string): ReviewQueue | undefined {
   return reviewQueues.find((q) => q.key === key)

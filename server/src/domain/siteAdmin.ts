@@ -373,6 +373,7 @@ export const PLAN_MSG = {
   price: '价格为0.01-100000元',
   days: '天数为1-3650的整数',
   points: '赠送积分为0-100000的整数',
+  last: '至少保留一个会员套餐',
 } as const
 
 export async function listPlanRows(db: Kysely<Database>): Promise<PlanRow[]> {
@@ -412,5 +413,20 @@ export async function orderPlans(db: Kysely<Database>, actor: Actor, ids: number
   await db.transaction().execute(async (trx) => {
     await setOrder(trx, 'vip_plans', ids)
     await recordAudit(trx, actor, { action: 'plan.order', target_type: 'plan', detail: { ids } }, now)
+  })
+}
+
+/**
+ * Take a plan off sale. Its orders keep what they bought; the last plan stays, so the
+ * purchase screen always has one to sell.
+ */
+export async function removePlan(db: Kysely<Database>, actor: Actor, id: number, now = nowSeconds()): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const plan = await trx.selectFrom('vip_plans').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+    if (!plan) refuse(SITE_MSG.unknown)
+    const left = await trx.selectFrom('vip_plans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(left.n) <= 1) refuse(PLAN_MSG.last)
+    await trx.deleteFrom('vip_plans').where('id', '=', id).execute()
+    await recordAudit(trx, actor, { action: 'plan.remove', target_type: 'plan', target_id: id, detail: { name: plan.name } }, now)
   })
 }

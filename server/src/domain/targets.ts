@@ -4,6 +4,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, TargetKind } from '../db/schema.js'
 import { POST_MSG } from './posts.js'
+import { GROUP_MSG } from './groups.js'
 
 /** The reason an item carries once a report about it was upheld. */
 export const REPORTED_DOWN_REASON = '因举报下架'
@@ -65,8 +66,28 @@ export const postTarget: Target = {
   },
 }
 
+export const groupTarget: Target = {
+  kind: 'group',
+  name: '群组',
+  queueKey: 'groups',
+  notFound: GROUP_MSG.notFound,
+  async rows(db, ids) {
+    if (ids.length === 0) return []
+    return db.selectFrom('groups').select(['id', 'member_id', 'title', 'review_state', 'deleted_at', 'suspended']).where('id', 'in', [...ids]).execute()
+  },
+  async idsOf(db, memberId) {
+    return (await db.selectFrom('groups').select('id').where('member_id', '=', memberId).execute()).map((r) => r.id)
+  },
+  async addComments(trx, id, delta) {
+    await trx.updateTable('groups').set((eb) => ({ comment_num: eb('comment_num', '+', delta) })).where('id', '=', id).execute()
+  },
+  async takeDown(trx, id, now) {
+    await trx.updateTable('groups').set({ review_state: 'refused', refuse_reason: REPORTED_DOWN_REASON, reviewed_at: now, updated_at: now }).where('id', '=', id).execute()
+  },
+}
+
 /** Every kind of item, by the name comments and reports store. */
-export const TARGETS: Partial<Record<TargetKind, Target>> = { post: postTarget }
+export const TARGETS: Partial<Record<TargetKind, Target>> = { post: postTarget, group: groupTarget }
 
 export function targetOf(kind: string): Target | undefined {
   return TARGETS[kind as TargetKind]

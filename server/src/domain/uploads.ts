@@ -9,7 +9,7 @@ import sharp from 'sharp'
 import type { Database } from '../db/schema.js'
 import { checkFloodRule, FLOOD_RULES, type Client } from './flood.js'
 import { createLimiter } from './limiter.js'
-import { PICTURE_COLUMNS } from './pictureColumns.js'
+import { pictureColumns } from './pictureColumns.js'
 import { STORED_PATH } from './ownPictures.js'
 import { Refusal, refuse, refuseWithEvent } from './refusal.js'
 import { nowSeconds } from './time.js'
@@ -157,7 +157,7 @@ export const UNREFERENCED_KEEP_SECONDS = DAY
 const STORED_NAME = /[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g
 
 /**
- * Delete the uploads older than a day that no record refers to (PICTURE_COLUMNS), with their
+ * Delete the uploads older than a day that no record refers to (any text column), with their
  * files. An upload found referenced is marked kept and not looked at again: from then on it
  * goes with its record (the owner's deletion, the erasure of the account). Returns how
  * many were deleted.
@@ -174,7 +174,7 @@ export async function pruneUnreferencedUploads(ctx: AppContext, now = nowSeconds
     .execute()
   if (candidates.length === 0) return 0
   const referenced = new Set<string>()
-  for (const { table, column } of PICTURE_COLUMNS) {
+  for (const { table, column } of await pictureColumns(db, ctx.engine)) {
     const rows = await sql<{ v: string | null }>`SELECT ${sql.ref(column)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(column)} LIKE ${'%' + UPLOADS_DIR + '/%'}`.execute(db)
     for (const r of rows.rows) for (const m of (r.v ?? '').matchAll(STORED_NAME)) referenced.add(m[0])
   }

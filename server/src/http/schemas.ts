@@ -156,12 +156,9 @@ export function DateText(o: FieldTexts & { required?: boolean } = {}) {
   return Type.String({ format: o.required ? 'day' : 'day-or-empty', ...(o.required ? {} : { default: '' }), ...annotations(o) })
 }
 
-/** Whether `s` is a day "YYYY-MM-DD" that exists in the calendar. */
-export function isDay(s: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false
-  const d = new Date(s + 'T00:00:00Z')
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === s
-}
+import { isDay } from '../domain/time.js'
+
+export { isDay }
 
 /** What the services' validator learns beyond JSON Schema: our annotations and day formats. */
 export function extendValidator<A extends { addKeyword(keyword: string): unknown; addFormat(name: string, format: (s: string) => boolean): unknown }>(ajv: A): A {

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { Refusal, refuse } from '../domain/refusal.js'
 import { HttpRefusal, MALFORMED, REFUSED } from './envelope.js'
 import { UPLOAD_MSG, uploadsRoot } from '../domain/uploads.js'
+import { CONTROL_CHARS } from './schemas.js'
 
 export async function registerMultipart(app: FastifyInstance): Promise<void> {
   await app.register(multipart, {
@@ -23,12 +24,14 @@ export interface ReceivedUpload {
 /**
  * Read the multipart body; a request that is not multipart is refused. A body that cannot be
  * read as multipart (no boundary, cut short, broken part headers) is the envelope refusal
- * "请求格式错误" with HTTP 400, logged at warn: it is the sender's fault, not ours.
+ * "请求格式错误" with HTTP 400, logged at warn: it is the sender's fault, not ours. So is a
+ * field carrying a control character (tab, line feed and carriage return are texts' own).
  */
 export async function receiveUpload(req: FastifyRequest): Promise<ReceivedUpload> {
   if (!req.isMultipart()) refuse(UPLOAD_MSG.noFile)
   const fields: Record<string, string> = {}
   let data: Buffer | null = null
+  let controlChars = false
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
@@ -38,6 +41,8 @@ export async function receiveUpload(req: FastifyRequest): Promise<ReceivedUpload
         }
         data = await part.toBuffer()
       } else if (typeof part.value === 'string') {
+        // the same rule as every other text a route takes
+        if (CONTROL_CHARS.test(part.value) || CONTROL_CHARS.test(part.fieldname)) controlChars = true
         fields[part.fieldname] = part.value
       }
     }
@@ -49,6 +54,7 @@ export async function receiveUpload(req: FastifyRequest): Promise<ReceivedUpload
     req.log.warn({ code: err.code ?? 'multipart' }, 'malformed multipart body')
     throw new HttpRefusal(MALFORMED, REFUSED, 400)
   }
+  if (controlChars) throw new HttpRefusal(MALFORMED, REFUSED, 400)
   return { data, fields }
 }
 

@@ -1,6 +1,7 @@
 // The comment thread and the reports, for every kind of item members comment on and report
 // (targets.ts): each kind answers below its own prefix and names its item by its own
-// parameter (posts: /forum/… with forumId; the body's forum_id names the item alike).
+// parameter (posts: /forum/… with forumId, groups: /group/… with groupId; the body's forum_id
+// names the item alike, for a group too).
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -12,7 +13,7 @@ import { refuse } from '../domain/refusal.js'
 import { PICTURE_MSG } from '../domain/pictures.js'
 import { COMMENT_MAX, COMMENT_MSG, commentList, DEFAULT_TIME_ZONE, writeComment } from '../domain/comments.js'
 import { fileReport, REPORT_MAX, REPORT_MSG, REPORT_PICTURES_MAX } from '../domain/reports.js'
-import { postTarget, type Target } from '../domain/targets.js'
+import { groupTarget, postTarget, type Target } from '../domain/targets.js'
 
 /** One comment of a thread: these fields and no others. */
 export const CommentRecordSchema = Type.Object({
@@ -33,7 +34,10 @@ export interface ThreadRoutes {
   idParam: string
 }
 
-export const THREAD_ROUTES: readonly ThreadRoutes[] = [{ target: postTarget, prefix: '/api/forum', idParam: 'forumId' }]
+export const THREAD_ROUTES: readonly ThreadRoutes[] = [
+  { target: postTarget, prefix: '/api/forum', idParam: 'forumId' },
+  { target: groupTarget, prefix: '/api/group', idParam: 'groupId' },
+]
 
 // a text of the given number of characters may take twice as many UTF-16 units; the domain counts characters
 const units = (chars: number) => chars * 2

@@ -10,6 +10,7 @@ import { checkFlood } from '../domain/flood.js'
 import { refuse } from '../domain/refusal.js'
 import { memberCard } from '../domain/memberCard.js'
 import { PICTURE_MSG } from '../domain/pictures.js'
+import type { AreaFilter } from '../domain/published.js'
 import {
   ADDR_MAX,
   checkContact,
@@ -105,9 +106,9 @@ export const MyPostSchema = Type.Object({
 // ---- parameters ----
 
 /** A board filter value: a category id, or '' for any. */
-const CategoryFilter = () => Text({ max: 9, pattern: '^\\d{1,9}$' })
+export const CategoryFilter = () => Text({ max: 9, pattern: '^\\d{1,9}$' })
 /** A two-digit part of a division code, or '' for any. */
-const CodePart = () => Text({ max: 2, pattern: '^\\d{2}$' })
+export const CodePart = () => Text({ max: 2, pattern: '^\\d{2}$' })
 
 const SearchInput = Input({
   page: PageFrom1(),
@@ -128,7 +129,14 @@ const SearchInput = Input({
 })
 
 /** The first of the values that is set, as a number (0 for none). */
-function firstId(...values: string[]): number {
+/** The area codes a board search sends: a city only within a province, an area only within a city. */
+export function areaFilter(q: { provinceType: string; cityType: string; areaType: string }): AreaFilter {
+  const province = q.provinceType
+  const city = province === '' ? '' : q.cityType
+  return { province, city, area: city === '' ? '' : q.areaType }
+}
+
+export function firstId(...values: string[]): number {
   const v = values.find((s) => s !== '')
   return v === undefined ? 0 : Number(v)
 }
@@ -153,7 +161,7 @@ function postInput(q: PostInput): PostInput {
 export default async function forumRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app.ctx
-  const boardPages = new BoardPageCache(settings.boardCacheSeconds)
+  const boardPages = new BoardPageCache<SearchRecord>(settings.boardCacheSeconds)
   // the answer to everyone of a kept page, serialised once through the answer schema below
   const publicAnswers = new WeakMap<readonly SearchRecord[], string>()
 
@@ -163,16 +171,12 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
     async (req, reply) => {
       const q = req.query
       const viewer = await optionalMember(req)
-      const province = q.provinceType
-      const city = province === '' ? '' : q.cityType
       const filter: BoardFilter = {
         forumType: firstId(q.forumType, q.forum_type_id),
         sex: firstId(q.sexType, q.sex),
         age: firstId(q.ageType, q.age),
         education: firstId(q.educationType, q.education),
-        province,
-        city,
-        area: city === '' ? '' : q.areaType,
+        ...areaFilter(q),
       }
       const page = Math.max(1, q.page, q.key_page)
       const key = JSON.stringify([filter, page])

@@ -9,6 +9,7 @@ import textRoutes from './texts.js'
 import userRoutes from './user.js'
 import homeRoutes from './home.js'
 import forumRoutes from './forum.js'
+import groupRoutes from './group.js'
 import commentRoutes from './comments.js'
 import privatePictureRoutes from './privatePictures.js'
 import paymentRoutes from './payment.js'
@@ -23,6 +24,7 @@ export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(userRoutes)
   await app.register(homeRoutes)
   await app.register(forumRoutes)
+  await app.register(groupRoutes)
   await app.register(commentRoutes)
   await app.register(privatePictureRoutes)
   await app.register(paymentRoutes)

@@ -35,6 +35,17 @@ export interface BaseForm {
   location: string
 }
 
+/** The texts a form view shows that differ from form to form. */
+export interface FormTexts {
+  placeholder: string
+  contactPlaceholder: string
+  /** the heading of the type tags */
+  typeLabel: string
+  button: string
+  /** the location permission dialog's text */
+  permission: string
+}
+
 export interface FormCheck<F> {
   failed: (form: F) => boolean
   text: string
@@ -63,7 +74,7 @@ export interface ItemFormConfig<F extends BaseForm> {
     failText: string
     /** the service took it */
     onOk: (out: Ok<unknown>) => void | Promise<void>
-    /** milliseconds after the answer before another submission is taken; 0 unless given */
+    /** milliseconds after the answer (not after onOk) before another submission is taken; 0 unless given */
     holdMs?: number
   }
 }
@@ -167,12 +178,13 @@ export function createItemForm<F extends BaseForm, E extends object = Record<str
     state.isSubmitting = true
     const images = uploadedUrls(uploader?.lists ?? [])
     const out = await ask(s.newapi, cfg.submit.call(form, images))
+    // the hold counts from the answer, whatever follows it (a group's payment step)
+    const hold = cfg.submit.holdMs ?? 0
+    if (hold > 0) s.clock.setTimeout(() => (state.isSubmitting = false), hold)
     if (out.status === 'ok') await cfg.submit.onOk(out)
     else if (out.status === 'refused') s.ui.toast({ title: out.msg || cfg.submit.failText, icon: 'none' })
     else s.ui.toast({ title: '网络错误，请重试', icon: 'none' })
-    const hold = cfg.submit.holdMs ?? 0
-    if (hold > 0) s.clock.setTimeout(() => (state.isSubmitting = false), hold)
-    else state.isSubmitting = false
+    if (hold <= 0) state.isSubmitting = false
   }
 
   /** Success toast (blocking the screen), then `go` once it has shown. */
@@ -210,3 +222,9 @@ export function createItemForm<F extends BaseForm, E extends object = Record<str
     succeed,
   }
 }
+
+/** What the shared form view reads and calls: any item form, with its texts. */
+export type ItemFormHandle = Pick<
+  ReturnType<typeof createItemForm<BaseForm, object>>,
+  'state' | 'truncatedLocation' | 'onTypeSelect' | 'chooseLocation' | 'openAppSettings' | 'attachUploader' | 'onUploadSuccess' | 'onUploadError' | 'submitForm'
+> & { texts: FormTexts }

@@ -4,6 +4,7 @@
 import { ROUTES } from '../../routes'
 import { withQuery } from '../../utils/query'
 import { listImages } from '../../utils/images'
+import { LOCATION_TEXT_POST } from '../../components/permissionTexts'
 import { createItemForm, type BaseForm, type FormCheck, type FormServices } from './itemForm'
 
 export interface PostForm extends BaseForm {
@@ -32,13 +33,17 @@ export const POST_TEXTS = {
     titleMissing: '请分享你的新鲜事',
     placeholder: '分享你的搭子想法、计划、活动...',
     contactPlaceholder: '请输入电话号码或者微信号码复制粘贴',
+    typeLabel: '搭子类型',
     button: '确认发布',
+    permission: LOCATION_TEXT_POST,
   },
   edit: {
     titleMissing: '请输入帖子标题',
     placeholder: '修改你的搭子想法、计划、活动...',
     contactPlaceholder: '电话号码或者微信号码赋值黏贴',
+    typeLabel: '搭子类型',
     button: '确认修改',
+    permission: LOCATION_TEXT_POST,
   },
 } as const
 
