@@ -19,4 +19,20 @@ describe('audit log', () => {
     expect(vm.actionName(vm.state.list[0].action)).toBe('审核拒绝')
     expect(vm.actionName('something.new')).toBe('something.new')
   })
+
+  it('names what an action was done to: queues and lists by the service\'s names, the rest by its own', async () => {
+    const s = fakeServices()
+    s.service.on('GET', 'queues', () => [{ key: 'posts', title: '帖子' }])
+    s.service.on('GET', 'lists', () => [{ key: 'category:sex', title: '性别', entries: [] }])
+    const vm = useAudit(s)
+    await vm.loadNames()
+    expect(
+      [
+        { target_type: 'posts', target_id: 3 },
+        { target_type: 'category:sex', target_id: 0 },
+        { target_type: 'plan', target_id: 2 },
+        { target_type: 'later_queue', target_id: 5 },
+      ].map(vm.targetName),
+    ).toEqual(['帖子 #3', '性别', '会员套餐 #2', 'later_queue #5'])
+  })
 })

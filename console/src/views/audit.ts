@@ -19,6 +19,7 @@ export interface AuditRow {
 export const ACTION_NAMES: Record<string, string> = {
   'review.approved': '审核通过',
   'review.refused': '审核拒绝',
+  'review.removed': '下架内容',
   'member.suspend': '停用会员',
   'member.restore': '恢复会员',
   'member.extend': '延长会员',
@@ -48,6 +49,18 @@ export const ACTION_NAMES: Record<string, string> = {
   'operator.reset': '重置密码',
 }
 
+/** What an action was done to, beyond the review queues (whose own names come from the service). */
+export const TARGET_NAMES: Record<string, string> = {
+  member: '会员',
+  plan: '会员套餐',
+  banner: '轮播图',
+  entry: '入口图',
+  help: '使用须知',
+  service: '客服信息',
+  text: '文本',
+  operator: '操作员',
+}
+
 export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
   const state = reactive({
     list: [] as AuditRow[],
@@ -59,7 +72,18 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
     member_id: '',
     /** the days chosen, as Unix seconds of their starts ('' for none) */
     range: null as [string, string] | null,
+    /** the review queues' names by key, and the lists' by key, for the target column */
+    names: {} as Record<string, string>,
   })
+
+  /** The names of queues and lists, once: an unknown key is shown as it is. */
+  async function loadNames(): Promise<void> {
+    const [queues, lists] = await Promise.all([s.api.get<{ key: string; title: string }[]>('queues'), s.api.get<{ key: string; title: string }[]>('lists')])
+    const names: Record<string, string> = { ...TARGET_NAMES }
+    for (const q of queues.ok ? queues.data : []) names[q.key] = q.title
+    for (const l of lists.ok ? lists.data : []) names[l.key] = l.title
+    state.names = names
+  }
 
   async function load(page = state.page): Promise<void> {
     const out = await s.api.get<{ list: AuditRow[]; total: number; page: number; pageSize: number }>(
@@ -79,6 +103,7 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   const actionName = (a: string) => ACTION_NAMES[a] ?? a
+  const targetName = (row: Pick<AuditRow, 'target_type' | 'target_id'>) => (state.names[row.target_type] ?? row.target_type) + (row.target_id ? ' #' + row.target_id : '')
 
-  return { state, load, search: () => load(1), actionName }
+  return { state, load, loadNames, search: () => load(1), actionName, targetName }
 }

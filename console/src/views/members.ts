@@ -17,6 +17,17 @@ export interface MemberView {
   orders?: { out_trade_no: string; plan_name: string; amount_cents: number; state: string; created_at: number; paid_at: number; late: number }[]
 }
 
+/** The points ledger's reasons by name; a reason added later shows as it is stored. */
+export const LEDGER_REASONS: Record<string, string> = {
+  signup: '注册赠送',
+  operator: '运营调整',
+  membership: '开通会员赠送',
+  escort_reveal: '查看伴游电话',
+  group_publish: '发布群组',
+}
+
+export const ledgerReason = (reason: string) => LEDGER_REASONS[reason] ?? reason
+
 /** A real-name verification's state as operators read it. */
 export function verificationText(v: MemberView['verification']): string {
   if (!v) return '未提交'
