@@ -283,6 +283,20 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     return (res.body.data as { data: { id: number }[] }).data.some((p) => p.id === id)
   }
 
+  /** A group published through the new service (free unless GROUP_PUBLISH_POINTS says otherwise); returns its id. */
+  const publishGroup = async (token: string, title: string): Promise<number> => {
+    const types = (await t.newApi('POST', '/api/index/category?type=catelog')).body.data as { id: number }[]
+    const day = (offset: number) => new Date(Date.now() + offset * 86400_000 + 8 * 3600_000).toISOString().slice(0, 10)
+    const fields = { title, images: '', contact: 'wx-group', forum_type: String(types[0].id), start_time: day(0), expire_time: day(5), addr: '香山' }
+    const res = await t.newApi('POST', '/api/group/publish?' + new URLSearchParams(fields).toString(), { token })
+    expect(res.body.code, JSON.stringify(res.body)).toBe(1)
+    return (await t.lumora.ctx.db.selectFrom('groups').select('id').where('group_no', '=', res.body.data as string).executeTakeFirstOrThrow()).id
+  }
+  const groupListed = async (id: number) => {
+    const res = await t.newApi('GET', '/api/group/search?page=1')
+    return (res.body.data as { data: { id: number }[] }).data.some((g) => g.id === id)
+  }
+
   // Each landed queue: an item made pending the way members make it, and what the board shows of it.
   const queueCases: {
     key: string
@@ -318,6 +332,33 @@ describe.each(engines)('operators\' console on %s', (engine) => {
         await fileRideComplaint(t.lumora.ctx.db, member.id, notice)
         const row = await t.lumora.ctx.db.selectFrom('escort_complaints').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
         return { id: row.id, member_id: member.id, shown: () => noticeListed(notice) }
+      },
+    },
+    {
+      key: 'groups',
+      approvedShows: true,
+      async make() {
+        const { member, token } = await t.member()
+        const id = await publishGroup(token, 'group case ' + Math.random())
+        return { id, member_id: member.id, shown: () => groupListed(id) }
+      },
+    },
+    {
+      key: 'groupComments',
+      approvedShows: true,
+      async make() {
+        const owner = await t.member()
+        const group = await publishGroup(owner.token, 'commented group ' + Math.random())
+        await t.lumora.ctx.db.transaction().execute((trx) => reviewQueues.find((q) => q.key === 'groups')!.decide(trx, group, 'approved', '', Math.floor(Date.now() / 1000)))
+        const { member, token } = await t.member()
+        const res = await t.newApi('POST', `/api/group/commentDo?groupId=${group}`, { token, body: { comment: 'queue case' } })
+        expect(res.body.code, JSON.stringify(res.body)).toBe(1)
+        const id = (res.body.data as { id: number }).id
+        const shown = async () => {
+          const thread = await t.newApi('GET', `/api/group/forumCommentList?page=0&groupId=${group}`)
+          return (thread.body.data as { data: { id: number }[] }).data.some((c) => c.id === id)
+        }
+        return { id, member_id: member.id, shown }
       },
     },
     {
@@ -373,6 +414,10 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       },
     },
   ]
+
+  it('has a case below for every review queue', () => {
+    expect(queueCases.map((c) => c.key).sort()).toEqual(reviewQueues.map((q) => q.key).sort())
+  })
 
   it.each(queueCases)('decides $key items through the console with their effects and one audit row each', async (c) => {
     const queue = reviewQueues.find((q) => q.key === c.key)!
