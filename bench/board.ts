@@ -3,8 +3,9 @@
 // the server in its own process on it, and beside it the reference server of bench/load.ts
 // answering the byte-identical JSON bodies from memory. Each case runs against both at 64
 // keep-alive connections in the same run; the figures are printed side by side with the
-// ratio and the targets. The server runs twice: as it runs by default (every page from the
-// database) and with board pages kept for a second (BOARD_CACHE_SECONDS=1). It asserts nothing.
+// ratio and the targets. The server runs twice: as it runs by default (a page kept while the
+// board is unchanged) and with BOARD_CACHE_SECONDS=0, every page read from the database, as
+// on a board that changes between any two searches. It asserts nothing.
 //   npm run bench            (BENCH_POSTS, BENCH_MEMBERS, BENCH_SECONDS, BENCH_CONNECTIONS)
 import fs from 'node:fs'
 import os from 'node:os'
@@ -144,7 +145,7 @@ function searchCase(name: string, page: number, f: { type?: number; sex?: number
 function row(label: string, f: Figures, ref?: Figures): string {
   const bad = f.failures > 0 ? `   ${f.failures} failed` : ''
   const ratio = ref ? `   ratio ${(f.perSecond / ref.perSecond).toFixed(2)} (≥ ${TARGET_RATIO})   p99 ${f.p99 <= TARGET_P99_MS ? '≤' : '>'} ${TARGET_P99_MS} ms` : ''
-  return `  ${label.padEnd(10)} ${rate(f.perSecond)} req/s   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}${ratio}${bad}`
+  return `  ${label.padEnd(11)} ${rate(f.perSecond)} req/s   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}${ratio}${bad}`
 }
 
 async function main(): Promise<void> {
@@ -161,8 +162,8 @@ async function main(): Promise<void> {
       stops.push(() => p.stop())
       return p
     }
+    const byDefault = await start('10')
     const plain = await start('0')
-    const kept = await start('1')
 
     const cases = [
       searchCase('search page 1, no filter', 1),
@@ -185,12 +186,12 @@ async function main(): Promise<void> {
     console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per run after a 2 s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}`)
     for (const [i, c] of cases.entries()) {
       const ref = await load(references[i].port, c, opts)
-      const byDefault = await load(plain.port, c, opts)
-      const cached = await load(kept.port, c, opts)
+      const kept = await load(byDefault.port, c, opts)
+      const read = await load(plain.port, c, opts)
       console.log(c.name)
       console.log(row('reference', ref))
-      console.log(row('Lumora', byDefault, ref))
-      console.log(row('kept 1 s', cached, ref))
+      console.log(row('Lumora', kept, ref))
+      console.log(row('no keeping', read, ref))
     }
   } finally {
     for (const stop of stops.reverse()) await stop()

@@ -35,7 +35,7 @@ export interface Settings {
   shortTermDays: number
   /** distinct posts whose contact one member may see per day */
   contactDailyLimit: number
-  /** seconds a board page as everyone sees it is answered again from memory; 0 never */
+  /** seconds at most a board page as everyone sees it is answered again from memory while the board is unchanged; 0 never */
   boardCacheSeconds: number
   /** the new service's address as phones reach it, ending in "/": full picture addresses in answers start with it */
   publicUrl: string
@@ -318,7 +318,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
     shortTermDays: int(env, 'SHORT_TERM_DAYS', 7, 1, 3650),
     contactDailyLimit: int(env, 'CONTACT_DAILY_LIMIT', 50, 1, 100000),
-    boardCacheSeconds: int(env, 'BOARD_CACHE_SECONDS', 0, 0, 60),
+    boardCacheSeconds: int(env, 'BOARD_CACHE_SECONDS', 10, 0, 300),
     publicUrl: shownUrl,
     mainPublicUrl: withSlash(address(env, 'MAIN_PUBLIC_URL', shownMain.toString())),
     mapTileUrl: address(env, 'MAP_TILE_URL', env.VITE_MAP_TILE_URL ?? ''),

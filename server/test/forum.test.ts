@@ -46,20 +46,22 @@ describe('regionText', () => {
 
 describe('BoardPageCache', () => {
   it.each([
-    ['within its seconds: the kept page', 1, [0, 999], 1],
-    ['once they passed: the page again', 1, [0, 1000], 2],
-    ['with 0 seconds: every time', 0, [0, 1], 2],
-  ])('answers %s', async (_label, seconds, times, loads) => {
+    ['the kept page while its version stands, within its seconds', 10, [1, 1], [0, 9999], 1],
+    ['the page again once the version moved', 10, [1, 2], [0, 1], 2],
+    ['the page again once its seconds passed', 10, [1, 1], [0, 10000], 2],
+    ['every time with 0 seconds', 0, [1, 1], [0, 1], 2],
+    ['every time without a version', 10, [0, 0], [0, 1], 2],
+  ])('answers %s', async (_label, seconds, versions, times, loads) => {
     const cache = new BoardPageCache(seconds)
     let n = 0
     const load = async () => {
       n++
       return []
     }
-    for (const at of times) await cache.page('p1', at, load)
+    for (const i of [0, 1]) await cache.page('p1', versions[i], times[i], load)
     expect(n).toBe(loads)
     // another page is its own
-    await cache.page('p2', times[1], load)
+    await cache.page('p2', versions[1], times[1], load)
     expect(n).toBe(loads + 1)
   })
 })
@@ -522,6 +524,44 @@ describe.each(engines)('the board on %s', (engine) => {
     ])('asks a signed-out caller to sign in (%s)', async (_label, method, url) => {
       const res = await t.newApi(method, url, { token: '' })
       expect(res.body).toMatchObject({ code: 401, msg: '请先登录' })
+    })
+  })
+
+  describe('kept board pages', () => {
+    // BOARD_CACHE_SECONDS is on by default: pages are kept, and every change shows at once
+    const P = '53'
+    type Row = { id: number; title: string; nickname: string; like_num: number }
+    const titles = (res: Awaited<ReturnType<typeof search>>): Row[] => (res.body.data as { data: Row[] }).data
+    let author: { member: Member; token: string }
+    let post: number
+
+    beforeAll(async () => {
+      author = await poster({ province: P })
+      post = await approved(author.member.id, { title: '原来的话' })
+    })
+
+    it('answers a kept page while the board is unchanged', async () => {
+      expect(titles(await search({ provinceType: P }))[0].title).toBe('原来的话')
+      const [{ version }] = await db().selectFrom('board_version').select('version').execute()
+      await db().updateTable('posts').set({ title: '改过的话' }).where('id', '=', post).execute()
+      // the change moved the version: put the old number back, and the kept page answers
+      await db().updateTable('board_version').set({ version }).execute()
+      expect(titles(await search({ provinceType: P }))[0].title).toBe('原来的话')
+      await db().updateTable('board_version').set({ version: version + 1 }).execute()
+      expect(titles(await search({ provinceType: P }))[0].title).toBe('改过的话')
+    })
+
+    it.each([
+      ['a new approval', async (): Promise<void> => void (await approved(author.member.id, { title: '新批准的' })), (r: Row[]) => r[0].title === '新批准的'],
+      ['a like', async () => void (await t.newApi('POST', `/api/forum/zan?id=${post}`, { token: (await t.member()).token })), (r: Row[]) => r.find((x) => x.id === post)?.like_num === 1],
+      ['the poster\'s new nickname', async () => void (await db().updateTable('members').set({ nickname: '新名字' }).where('id', '=', author.member.id).execute()), (r: Row[]) => r.every((x) => x.nickname === '新名字')],
+      ['a deletion', async () => void (await t.newApi('POST', `/api/forum/deleteItem?id=${post}`, { token: author.token })), (r: Row[]) => !r.some((x) => x.id === post)],
+      ['a suspension', async () => void (await db().updateTable('posts').set({ suspended: 1 }).where('member_id', '=', author.member.id).execute()), (r: Row[]) => r.length === 0],
+    ] as Array<[string, () => Promise<void>, (r: Row[]) => boolean]>)('shows %s at once', async (_label, change, seen) => {
+      const before = titles(await search({ provinceType: P }))
+      expect(seen(before)).toBe(false)
+      await change()
+      expect(seen(titles(await search({ provinceType: P })))).toBe(true)
     })
   })
 

@@ -8,6 +8,7 @@ import { home } from './migrations/0003_home.js'
 import { lookups } from './migrations/0004_lookups.js'
 import { refit } from './migrations/0005_refit.js'
 import { board } from './migrations/0006_board.js'
+import { boardPages, groupBoardPages } from './migrations/0006_board_pages.js'
 import { profile } from './migrations/0007_profile.js'
 import { membership } from './migrations/0008_membership.js'
 import { escort } from './migrations/0009_escort.js'
@@ -27,12 +28,14 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0004_lookups': lookups(ctx),
     '0005_refit': refit(ctx),
     '0006_board': board(ctx),
+    '0006_board_pages': boardPages(ctx),
     '0007_profile': profile(ctx),
     '0008_membership': membership(ctx),
     '0009_escort': escort(ctx),
     '0010_hardening': hardening(ctx),
     '0011_console': consoleTables(ctx),
     '0012_groups': groups(ctx),
+    '0012_groups_board_pages': groupBoardPages(ctx),
     '0013_comments': comments(ctx),
     '0014_performance': performance(ctx),
   }

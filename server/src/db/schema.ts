@@ -103,6 +103,7 @@ export interface Database {
   // board
   posts: PostsTable
   post_likes: PostLikesTable
+  board_version: BoardVersionTable
   contact_grants: ContactGrantsTable
   // matching profile and verification
   verifications: VerificationsTable
@@ -419,6 +420,12 @@ export interface PostsTable {
   submitted_at: number
   created_at: number
   updated_at: number
+}
+
+/** The one row whose number goes up with every change a board page shows (kept by triggers). */
+export interface BoardVersionTable {
+  id: number
+  version: number
 }
 
 /** One member's like of one post. */

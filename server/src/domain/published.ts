@@ -5,7 +5,7 @@
 // The functions here are typed through the posts' tables: the groups' tables carry the same
 // shared columns (`member_id`, the review columns, `like_num`, the filter attributes), and
 // the likes tables differ only in the name of the item's column.
-import { sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { refuse } from './refusal.js'
 import { isCategoryOf } from './categories.js'
@@ -98,27 +98,37 @@ export function boardPageIds(db: Kysely<Database>, kind: Pick<PublishedKind, 'ta
     .offset(sql.lit(Math.max(0, Math.trunc(page) - 1) * PAGE_SIZE))
 }
 
+/** The boards' version (0 when its row is missing: then nothing is kept). */
+export async function boardVersion(db: Kysely<Database>): Promise<number> {
+  const { rows } = await db.executeQuery<{ version: number }>(BOARD_VERSION)
+  return rows[0]?.version ?? 0
+}
+// compiled once: it runs before every kept board search
+const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE id = 1')
+
 /**
- * Board pages as everyone sees them, kept for `seconds` when a deployment asks for it
- * (BOARD_CACHE_SECONDS, off by default): a busy board asks the same first pages many times
- * a second, and a page a moment old reads almost the same (like counts, a just-approved or
- * just-removed item follow within `seconds`). Each process keeps its own; nothing here is
- * shared state, only a copy of what the database answered.
+ * Board pages as everyone sees them, answered again from memory while the boards' version
+ * stands (any change to what a page shows moves it, in every process: see the board_version
+ * migrations) and for at most `seconds` (BOARD_CACHE_SECONDS; 0 keeps nothing): a busy board
+ * asks the same first pages many times a second. The bound is for what no write marks: an
+ * item reaching the end of its days leaves a kept page up to `seconds` late. Each process
+ * keeps its own copy of what the database answered.
  */
 export class BoardPageCache<R> {
-  private readonly pages = new Map<string, { until: number; records: R[] }>()
+  private readonly pages = new Map<string, { version: number; until: number; records: R[] }>()
   constructor(
     private readonly seconds: number,
     private readonly max = 1000,
   ) {}
 
-  async page(key: string, nowMs: number, load: () => Promise<R[]>): Promise<R[]> {
-    if (this.seconds <= 0) return load()
+  /** The page under `key`: kept if read at `version` less than `seconds` ago, else `load()`ed. */
+  async page(key: string, version: number, nowMs: number, load: () => Promise<R[]>): Promise<R[]> {
+    if (this.seconds <= 0 || version <= 0) return load()
     const kept = this.pages.get(key)
-    if (kept && kept.until > nowMs) return kept.records
+    if (kept && kept.version === version && kept.until > nowMs) return kept.records
     const records = await load()
     if (this.pages.size >= this.max) this.pages.clear()
-    this.pages.set(key, { until: nowMs + this.seconds * 1000, records })
+    this.pages.set(key, { version, until: nowMs + this.seconds * 1000, records })
     return records
   }
 }

@@ -200,7 +200,7 @@ function asSource(v: unknown): Source {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Source) : {}
 }
 
-interface FieldSchema {
+export interface FieldSchema {
   type?: string | string[]
   'x-raw'?: boolean
   'x-label'?: string
@@ -243,28 +243,41 @@ export function boundIntegers(schema: unknown, depth = 0): void {
 }
 
 /**
- * The preValidation step: query and body as one object in `req.query`, strings trimmed.
- * A text with a control character (NUL and the other C0 characters but tab, line feed and
- * carriage return) is refused here, whatever the field, as a misfit of that field.
+ * The preValidation step of a route whose query schema is `schema`: query and body as one
+ * object in `req.query`, strings trimmed. A text with a control character (NUL and the other
+ * C0 characters but tab, line feed and carriage return) is refused here, whatever the field,
+ * as a misfit of that field. Made once per route, so a request does not look its route's
+ * schema up again (request.routeOptions builds a new object on every read).
  */
-export function mergeInput(req: FastifyRequest): void {
-  const params = asSource(req.params)
-  for (const [k, v] of Object.entries(params)) if (hasControlChars(v)) throw new Refusal(misfitMessage(k, {}))
-  const schema = req.routeOptions.schema?.querystring as FieldSchema | undefined
-  if (!schema) return
-  const merged: Source = { ...asSource(req.query), ...asSource(req.body) }
-  for (const [k, v] of Object.entries(merged)) {
-    if (hasControlChars(v) || CONTROL_CHARS.test(k)) {
-      const field = schema.properties?.[k]
-      // a field the route does not take is not named back to the sender
-      throw new Refusal(field ? misfitMessage(k, field) : '请求格式错误')
+export function mergeInput(schema: FieldSchema | undefined): (req: FastifyRequest) => void {
+  const fields = schema?.properties ?? {}
+  const numeric = new Set(Object.entries(fields).flatMap(([k, f]) => (isNumeric(f) ? [k] : [])))
+  const copy = (from: Source, to: Source) => {
+    for (const k in from) {
+      const v = from[k]
+      const field = Object.hasOwn(fields, k) ? fields[k] : undefined
+      if (hasControlChars(v) || CONTROL_CHARS.test(k)) {
+        // a field the route does not take is not named back to the sender
+        throw new Refusal(field ? misfitMessage(k, field) : '请求格式错误')
+      }
+      if (typeof v === 'string') {
+        // "1e400" would be taken for a number (Infinity) and slip past the range
+        if (numeric.has(k) && v.trim() !== '' && !Number.isFinite(Number(v))) throw new Refusal(misfitMessage(k, field ?? {}))
+        to[k] = field?.['x-raw'] ? v : v.trim()
+      } else {
+        to[k] = v
+      }
     }
-    const field = schema.properties?.[k]
-    // "1e400" would be taken for a number (Infinity) and slip past the range
-    if (typeof v === 'string' && field && isNumeric(field) && v.trim() !== '' && !Number.isFinite(Number(v))) throw new Refusal(misfitMessage(k, field))
-    if (typeof v === 'string' && !field?.['x-raw']) merged[k] = v.trim()
   }
-  req.query = merged
+  return (req) => {
+    const params = asSource(req.params)
+    for (const k in params) if (hasControlChars(params[k])) throw new Refusal(misfitMessage(k, {}))
+    if (!schema) return
+    const merged: Source = {}
+    copy(asSource(req.query), merged)
+    copy(asSource(req.body), merged)
+    req.query = merged
+  }
 }
 
 function isNumeric(field: FieldSchema): boolean {

@@ -1,6 +1,6 @@
 // One Fastify instance per service, with what every route shares: the envelope for
 // refusals, malformed input and unknown paths; the request log line; CORS; the context.
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type preValidationHookHandler } from 'fastify'
 import cors from '@fastify/cors'
 import { randomUUID } from 'node:crypto'
 import pino, { type DestinationStream } from 'pino'
@@ -9,7 +9,7 @@ import { maskMobile, Refusal, SecurityRefusal } from '../domain/refusal.js'
 import './context.js'
 import { envelope, HttpRefusal, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
 import { HEADERS_TIMEOUT_MS, limitRequestTime, MAX_HEADER_BYTES, registerSecurityHeaders, REQUEST_TIMEOUT_MS, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
-import { boundIntegers, extendValidator, mergeInput, validationMessage, type ValidationIssue } from './schemas.js'
+import { boundIntegers, extendValidator, mergeInput, validationMessage, type FieldSchema, type ValidationIssue } from './schemas.js'
 
 export const GENERIC_ERROR = '服务繁忙，请稍后再试'
 export { MALFORMED }
@@ -126,6 +126,18 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     if (route.url.startsWith('/api/') && !route.schema?.querystring) {
       throw new Error(`${String(route.method)} ${route.url} declares no parameters: give it schema.querystring = Input({ … })`)
     }
+    // query and body as one set of parameters, before the route's schema checks them
+    const merge = mergeInput(route.schema?.querystring as FieldSchema | undefined)
+    const own = route.preValidation === undefined ? [] : Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]
+    const step: preValidationHookHandler = (req, _reply, done) => {
+      try {
+        merge(req)
+      } catch (e) {
+        return done(e as Error)
+      }
+      done()
+    }
+    route.preValidation = [step, ...own]
   })
 
   // every answer is the whole envelope: a route that returned no data says so with null
@@ -136,8 +148,6 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     return payload
   })
 
-  // query and body as one set of parameters, before the route's schema checks them
-  app.addHook('preValidation', async (req) => mergeInput(req))
 
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')

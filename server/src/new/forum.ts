@@ -25,6 +25,7 @@ import {
   publishPost,
   searchBoard,
   withLikes,
+  boardVersion,
   BoardPageCache,
   TITLE_MAX,
   toggleLike,
@@ -180,7 +181,9 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
       }
       const page = Math.max(1, q.page, q.key_page)
       const key = JSON.stringify([filter, page])
-      const records = await boardPages.page(key, Date.now(), () => searchBoard(db, filter, page, { shortTermDays: settings.shortTermDays }))
+      // the version is read before the page, so a kept page is never older than its number
+      const version = settings.boardCacheSeconds > 0 ? await boardVersion(db) : 0
+      const records = await boardPages.page(key, version, Date.now(), () => searchBoard(db, filter, page, { shortTermDays: settings.shortTermDays }))
       if (viewer) return envelope(SUCCESS.new, POST_MSG.got, { data: await withLikes(db, records, viewer.id) })
       const answer = envelope(SUCCESS.new, POST_MSG.got, { data: records })
       let body = publicAnswers.get(records)

@@ -32,7 +32,7 @@ import {
   withGroupLikes,
   type GroupSearchRecord,
 } from '../domain/groups.js'
-import { BoardPageCache } from '../domain/published.js'
+import { BoardPageCache, boardVersion } from '../domain/published.js'
 import { areaFilter, CategoryFilter, CodePart, firstId, MemberCardSchema, SearchRecordSchema } from './forum.js'
 
 // ---- answers ----
@@ -141,7 +141,9 @@ export default async function groupRoutes(fastify: FastifyInstance): Promise<voi
       const filter = { forumType: firstId(q.forumType, q.forum_type_id), ...areaFilter(q) }
       const page = Math.max(1, q.page, q.key_page)
       const key = JSON.stringify([filter, page])
-      const records = await boardPages.page(key, Date.now(), () => searchGroups(db, filter, page, { timeZone: settings.timeZone }))
+      // the version is read before the page, so a kept page is never older than its number
+      const version = settings.boardCacheSeconds > 0 ? await boardVersion(db) : 0
+      const records = await boardPages.page(key, version, Date.now(), () => searchGroups(db, filter, page, { timeZone: settings.timeZone }))
       return envelope(SUCCESS.new, GROUP_MSG.got, { data: viewer ? await withGroupLikes(db, records, viewer.id) : records })
     },
   )
