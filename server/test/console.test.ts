@@ -110,7 +110,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await s.call('GET', '/api/console/me')).status).toBe(401)
   })
 
-  it('locks a name after five failed sign-ins, like the members\' sign-in', async () => {
+  it('locks a name after five failed sign-ins from one address, like the members\' sign-in, but not from elsewhere', async () => {
     // at the start of a lock-out window, so that none closes during the test (only Date is faked)
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
@@ -118,12 +118,11 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       vi.useRealTimers()
     })
     const { password } = await createOperator(t.lumora.ctx.db, 'locked1', 'admin')
-    for (let i = 0; i < 5; i++) {
-      const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password: 'wrong' + i }, headers: { 'x-csrf-token': 'signin' } })
-      expect(res.body.msg).toBe('用户名或密码错误')
-    }
-    const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password }, headers: { 'x-csrf-token': 'signin' } })
-    expect(res.body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    const signIn = (pw: string, remoteAddress: string) => t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password: pw }, headers: { 'x-csrf-token': 'signin' }, remoteAddress })
+    for (let i = 0; i < 5; i++) expect((await signIn('wrong' + i, '10.70.0.1')).body.msg).toBe('用户名或密码错误')
+    expect((await signIn(password, '10.70.0.1')).body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    // the stranger at 10.70.0.1 does not keep the operator out from their own desk
+    expect((await signIn(password, '10.70.0.2')).body.code).toBe(1)
   })
 
   it('refuses a disabled operator\'s sign-in and ends their sessions', async () => {
