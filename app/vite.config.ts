@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { precompress } from '../scripts/precompress.mjs'
+import { iconFontFile } from '../scripts/iconFont.mjs'
 import { DEFAULT_BASE_URL, DEFAULT_BASE_URLNEW, DEFAULT_PIC_URL } from './src/defaultAddresses.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -37,7 +38,7 @@ function preconnect(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  plugins: [vue(), preconnect(mode), precompress()],
+  plugins: [vue(), preconnect(mode), iconFontFile(), precompress()],
   resolve: { alias: { '@': src } },
   build: {
     outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),

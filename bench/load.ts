@@ -138,10 +138,14 @@ export function serverCommand(): string[] {
 
 /** Lumora in its own process on fresh ports over `dataDir`; resolves once it answers. */
 export async function startLumora(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<LumoraProcess> {
-  const [port, mainPort, adminPort] = [await freePort(), await freePort(), await freePort()]
+  // the caller may fix the ports (the app is built for them); the others are free ones
+  const port = Number(env.PORT ?? (await freePort()))
+  const mainPort = Number(env.MAIN_PORT ?? (await freePort()))
+  let adminPort = await freePort()
+  while (adminPort === port || adminPort === mainPort) adminPort = await freePort()
   const proc = spawn(process.execPath, [...nodeArgs, ...serverCommand()], {
     // the request log at its default level, written where production writes it (standard output; here nowhere)
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', SEED_DEMO: 'true', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort), ...env },
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', SEED_DEMO: 'true', ...env, PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort) },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   let ended = false

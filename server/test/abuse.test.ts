@@ -64,15 +64,19 @@ describe.each(engines)('abuse on %s', (engine) => {
     })
   })
 
-  it('checks no more than five tries of a burst against an operator\'s name', async () => {
+  it.each([
+    ['from one address', () => '10.22.0.1', LOCK_PAIR_MAX],
+    ['from many addresses', (i: number) => `10.23.0.${i}`, LOCK_NUMBER_MAX],
+  ])('checks no more tries of a burst against an operator\'s name than the lock-out allows %s', async (_name, address, allowed) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
-    const { password } = await createOperator(t.lumora.ctx.db, 'burst1', 'admin')
+    const name = `burst${allowed}`
+    const { password } = await createOperator(t.lumora.ctx.db, name, 'admin')
     const tries = Array.from({ length: 60 }, (_, i) =>
-      t.adminApi('POST', '/api/console/signin', { body: { name: 'burst1', password: i === 59 ? password : `guess-${i}` }, headers: { 'x-csrf-token': 'signin' } }),
+      t.adminApi('POST', '/api/console/signin', { body: { name, password: i === 59 ? password : `guess-${i}` }, headers: { 'x-csrf-token': 'signin' }, remoteAddress: address(i) }),
     )
     const answers = (await Promise.all(tries)).map((a) => a.body)
-    expect(answers.filter((b) => b.msg === '用户名或密码错误').length).toBeLessThanOrEqual(5)
+    expect(answers.filter((b) => b.msg === '用户名或密码错误').length).toBeLessThanOrEqual(allowed)
     expect(answers.filter((b) => b.code === 1)).toEqual([])
   })
 

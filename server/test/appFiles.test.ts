@@ -1,12 +1,13 @@
 // The built app over the wire: each file in the form the client accepts (the build's .br or
 // .gz beside it, or as it is), hashed assets cached for a year, the page always checked again;
-// and CORS preflights that the browser may keep.
+// and CORS preflights that the browser may keep. The build moves inline fonts out of the styles.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressFolder } from '../../scripts/precompress.mjs'
+import { extractInlineFonts } from '../../scripts/iconFont.mjs'
 import { createLumora, type Lumora } from '../src/server.js'
 import { loadSettings } from '../src/settings.js'
 
@@ -62,5 +63,17 @@ describe('the built app', () => {
       expect(res.headers['access-control-allow-origin']).toBe('http://localhost:8080')
       expect(Number(res.headers['access-control-max-age'])).toBeGreaterThanOrEqual(600)
     }
+  })
+})
+
+describe('the build step for inline fonts', () => {
+  it('moves each inline woff2 into a file of its own and drops the CDN copy', () => {
+    const font = Buffer.from('wOF2 a font of icons')
+    const css = `.a{color:red}@font-face{font-family:vant-icon;src:url(data:font/woff2;charset=utf-8;base64,${font.toString('base64')})format("woff2"),url(//at.alicdn.com/t/font.woff?t=1)format("woff")}.b{color:blue}`
+    const { css: out, files } = extractInlineFonts(css, () => 'assets/vant-icon-1.woff2')
+    expect(out).toBe('.a{color:red}@font-face{font-family:vant-icon;src:url(./vant-icon-1.woff2) format("woff2")}.b{color:blue}')
+    expect(files).toEqual([{ name: 'assets/vant-icon-1.woff2', bytes: font }])
+    // styles without one stay as they are
+    expect(extractInlineFonts('.a{color:red}', () => 'x').css).toBe('.a{color:red}')
   })
 })

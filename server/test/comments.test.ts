@@ -384,11 +384,12 @@ describe.each(engines)('comments and reports on %s', (engine) => {
 describe('the demo threads', () => {
   let t: TestLumora
   beforeAll(async () => {
-    t = await startTestLumora('sqlite', { SEED_DEMO: 'true' })
+    // the threads show their times in the service's zone
+    t = await startTestLumora('sqlite', { SEED_DEMO: 'true', TZ: 'UTC' })
   })
   afterAll(() => t.close())
 
-  it('puts approved comments on some demo posts and groups, counted on each, once', async () => {
+  it('puts approved comments on some demo posts and groups, counted on each, once; times in the service\'s zone', async () => {
     const db = t.lumora.ctx.db
     const kinds = [
       { table: 'posts', thread: '/api/forum/forumCommentList?page=0&forumId=' },
@@ -401,7 +402,9 @@ describe('the demo threads', () => {
       expect(commented.length, kind.table).toBeLessThan(items.length)
       for (const p of commented) {
         const res = await t.newApi('GET', kind.thread + p.id)
-        expect((res.body.data as { data: unknown[] }).data).toHaveLength(p.comment_num)
+        const rows = (res.body.data as { data: { create_time: number; createtime: string }[] }).data
+        expect(rows).toHaveLength(p.comment_num)
+        for (const r of rows) expect(r.createtime).toBe(timeText(r.create_time, 'UTC'))
       }
     }
     const count = async () => Number((await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)

@@ -13,6 +13,8 @@ import { createLumora } from '../src/server.js'
 import { loadSettings } from '../src/settings.js'
 import { fileRideComplaint } from '../src/domain/escorts.js'
 import { escortNoticeQueue } from '../src/domain/escortQueues.js'
+import { seedDemo } from '../src/db/seed.js'
+import { DEMO_PENDING_POSTS, DEMO_REPORT } from '../src/db/consoleSeed.js'
 
 interface Session {
   cookie: string
@@ -108,7 +110,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await s.call('GET', '/api/console/me')).status).toBe(401)
   })
 
-  it('locks a name after five failed sign-ins, like the members\' sign-in', async () => {
+  it('locks a name after five failed sign-ins from one address, like the members\' sign-in, but not from elsewhere', async () => {
     // at the start of a lock-out window, so that none closes during the test (only Date is faked)
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
@@ -116,12 +118,11 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       vi.useRealTimers()
     })
     const { password } = await createOperator(t.lumora.ctx.db, 'locked1', 'admin')
-    for (let i = 0; i < 5; i++) {
-      const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password: 'wrong' + i }, headers: { 'x-csrf-token': 'signin' } })
-      expect(res.body.msg).toBe('用户名或密码错误')
-    }
-    const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password }, headers: { 'x-csrf-token': 'signin' } })
-    expect(res.body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    const signIn = (pw: string, remoteAddress: string) => t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password: pw }, headers: { 'x-csrf-token': 'signin' }, remoteAddress })
+    for (let i = 0; i < 5; i++) expect((await signIn('wrong' + i, '10.70.0.1')).body.msg).toBe('用户名或密码错误')
+    expect((await signIn(password, '10.70.0.1')).body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    // the stranger at 10.70.0.1 does not keep the operator out from their own desk
+    expect((await signIn(password, '10.70.0.2')).body.code).toBe(1)
   })
 
   it('refuses a disabled operator\'s sign-in and ends their sessions', async () => {
@@ -818,6 +819,14 @@ describe('the admin of a fresh local database', () => {
       const password = /password: (\S+)/.exec(text)![1]
       const s = await signIn(t, 'admin', password)
       expect(((await s.call('GET', '/api/console/me')).body.data as { operator: { role: string } }).operator.role).toBe('admin')
+      // the demo leaves work in the queues, and seeding again adds none
+      const pending = async () => Object.fromEntries(((await s.call('GET', '/api/console/queues')).body.data as { key: string; pending: number }[]).map((q) => [q.key, q.pending]))
+      const before = await pending()
+      expect(before).toMatchObject({ posts: DEMO_PENDING_POSTS.length, postComments: 1, reports: 1, complaints: 1 })
+      const texts = ((await s.call('GET', '/api/console/queues/reports/items')).body.data as { list: { text: string }[] }).list.map((i) => i.text)
+      expect(texts).toEqual([DEMO_REPORT])
+      await seedDemo(t.lumora.ctx)
+      expect(await pending()).toEqual(before)
     } finally {
       await t.close()
     }

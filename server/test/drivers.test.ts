@@ -1,9 +1,11 @@
-// The database layer under every query: the SQLite statement cache, transactions that take
-// the write lock at their start, and the leases that keep a job to one process.
+// The database layer under every query: the SQLite statement cache, queries compiled once,
+// transactions that take the write lock at their start, and the leases that keep a job to one
+// process.
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { cachingDatabase } from '../src/db/sqlite.js'
+import { hotQuery } from '../src/db/hot.js'
 import { takeLease } from '../src/domain/leases.js'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
 
@@ -60,6 +62,31 @@ describe.each(engines)('the database layer on %s', (engine) => {
       }),
     ).rejects.toThrow('given up')
     expect(await nicknameOf('13000000001')).toEqual({ nickname: '13000000001' })
+  })
+
+  it('runs a query compiled once with each call\'s values, keeping the constants it was built with', async () => {
+    const { db } = t.lumora.ctx
+    for (const [mobile, nickname] of [['13100000001', 'hot-a'], ['13100000002', 'hot-b'], ['13100000003', 'hot-c']]) {
+      await db.insertInto('members').values({ mobile, password_hash: '', nickname, avatar: '', created_at: 1, updated_at: 1, status: mobile.endsWith('3') ? 'closing' : 'active' }).execute()
+    }
+    let built = 0
+    const activeByMobile = hotQuery((d, first: string, second: string) => {
+      built++
+      return d.selectFrom('members').select('nickname').where('mobile', 'in', [first, second]).where('status', '=', 'active').orderBy('nickname')
+    })
+    const cases: [string, string, string[]][] = [
+      ['13100000001', '13100000002', ['hot-a', 'hot-b']],
+      ['13100000002', '13100000099', ['hot-b']],
+      // the closing member stays out: 'active' is part of the compiled query
+      ['13100000003', '13100000001', ['hot-a']],
+    ]
+    for (const [first, second, nicknames] of cases) {
+      expect((await activeByMobile(db, first, second)).map((r) => r.nickname)).toEqual(nicknames)
+    }
+    expect(built).toBe(1)
+    // an argument the builder does not hand to Kysely as a value would be lost: refused
+    const lost = hotQuery((d, mobile: string) => d.selectFrom('members').select('nickname').where('mobile', '=', String(mobile).slice(0, 3)))
+    await expect(lost(db, '13100000001')).rejects.toThrow('did not become parameters')
   })
 
   if (engine === 'sqlite') {

@@ -22,8 +22,6 @@ const TEXT_ANSWERS: Record<string, RegExp> = {
 const TEXTS = ['\u0000', 'a\u0001b', 'x\u001b[31m', 'x'.repeat(5000), '../../etc/passwd', "' OR '1'='1", '<script>alert(1)</script>', '😀\u200b', ' ']
 const INTS = ['2147483648', '-2147483649', '99999999999999999999', '1e400', '1.5', 'NaN', '-1', '0']
 const WRONG_TYPES: unknown[] = [{ a: 1 }, [], ['\u0000'], [1, 2], null, true, 1e308]
-/** fields fuzzed one by one per route (the rest keep plausible values) */
-const MAX_FIELDS = 8
 
 interface FieldSchema {
   type?: string | string[]
@@ -76,7 +74,8 @@ function casesFor(route: RouteEntry, method: string, auth: Record<string, string
   add('nothing', url)
   add('plausible values', `${url}?${qs(base)}`)
   add('no token', `${url}?${qs(base)}`, {})
-  for (const name of Object.keys(props).slice(0, MAX_FIELDS)) {
+  // every field on its own, the rest keeping plausible values
+  for (const name of Object.keys(props)) {
     const rest = { ...base }
     delete rest[name]
     add(`${name} missing`, `${url}?${qs(rest)}`)
@@ -143,7 +142,7 @@ describe.each(engines)('fuzzing every route on %s', (engine) => {
   const operatorAuth = async () => {
     const db = t.lumora.ctx.db
     const { password } = await createOperator(db, `fuzz${++operators}`, 'admin')
-    const { token } = await signInOperator(db, `fuzz${operators}`, password)
+    const { token } = await signInOperator(db, `fuzz${operators}`, password, '127.0.0.1')
     return { cookie: `${SESSION_COOKIE}=${token}`, [CSRF_HEADER]: csrfFor(token) }
   }
 

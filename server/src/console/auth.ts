@@ -17,8 +17,9 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     '/api/console/signin',
     { config: { access: 'open' }, schema: { querystring: Input({ name: Text({ max: 32 }), password: Password({ max: 128 }) }) } },
     async (req, reply) => {
-      await checkFlood(db, 'signIn', clientOf(req))
-      const { operator, token } = await signInOperator(db, req.query.name, req.query.password)
+      const client = clientOf(req)
+      await checkFlood(db, 'signIn', client)
+      const { operator, token } = await signInOperator(db, req.query.name, req.query.password, client.address)
       await recordAudit(db, operator, { action: 'operator.signin', target_type: 'operator', target_id: operator.id })
       setSessionCookie(req, reply, token)
       return envelope(SUCCESS.console, '登录成功', { operator: operatorView(operator), csrf: csrfFor(token) })

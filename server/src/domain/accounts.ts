@@ -1,6 +1,6 @@
 // Accounts: sign-in with a lock-out after repeated failures, registration and password
 // reset by SMS code.
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
 import { refuse, refuseWithEvent } from './refusal.js'
 import { checkFlood, type Client } from './flood.js'
@@ -117,18 +117,22 @@ export async function releaseSignInSlot(db: Kysely<Database>, subject: string, n
     .execute()
 }
 
-/** Forget the failures of one slot subject, in every window. */
-export async function clearSignInSlots(db: Kysely<Database> | Transaction<Database>, subject: string): Promise<void> {
-  await db.deleteFrom('flood_counters').where('action', '=', SLOT_ACTION).where('subject', '=', subject).execute()
+/**
+ * Forget the failures of sign-in subject `base` (a number, an operator's name) from every
+ * address, in every window.
+ */
+export async function clearSignInSlotsFrom(db: Kysely<Database> | Transaction<Database>, base: string): Promise<void> {
+  const pairs = base.replace(/[\\%_]/g, (c) => '\\' + c) + '|a:%'
+  await db
+    .deleteFrom('flood_counters')
+    .where('action', '=', SLOT_ACTION)
+    .where((eb) => eb.or([eb('subject', '=', base), sql<boolean>`${sql.ref('subject')} LIKE ${pairs} ESCAPE '\\'`]))
+    .execute()
 }
 
 /** Forget a number's failures (a right password, a new password set by code). */
 export async function clearSignInFailures(db: Kysely<Database> | Transaction<Database>, account: string): Promise<void> {
-  await db
-    .deleteFrom('flood_counters')
-    .where('action', '=', SLOT_ACTION)
-    .where((eb) => eb.or([eb('subject', '=', `n:${account}`), eb('subject', 'like', `n:${account}|a:%`)]))
-    .execute()
+  await clearSignInSlotsFrom(db, `n:${account}`)
 }
 
 export async function signIn(db: Kysely<Database>, who: Client, account: string, password: string, ttlSeconds: number): Promise<UserInfo> {

@@ -2,6 +2,7 @@
 // profile's attributes. Each item's id is the code the other records store.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { hotQuery } from '../db/hot.js'
 
 export const CATEGORY_TYPES = [
   'catelog',
@@ -29,8 +30,12 @@ export function isCategoryType(type: string): type is CategoryType {
 }
 
 /** One list in its fixed order, without retired entries (those stay valid on the records that hold them). */
+const listRows = hotQuery((db, type: string) =>
+  db.selectFrom('categories').select(['id', 'name']).where('type', '=', type).where('retired', '=', 0).orderBy('sort').orderBy('id'),
+)
+
 export async function listCategories(db: Kysely<Database>, type: CategoryType): Promise<CategoryItem[]> {
-  return db.selectFrom('categories').select(['id', 'name']).where('type', '=', type).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
+  return listRows(db, type)
 }
 
 /** Whether `id` is an item of the list `type` (for the forms that store a choice). */

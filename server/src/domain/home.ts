@@ -3,6 +3,7 @@
 // customer-service contact.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { hotQuery } from '../db/hot.js'
 import { getText } from './texts.js'
 
 export const TEXT_KEYS = {
@@ -57,13 +58,18 @@ export async function bannerPaths(db: Kysely<Database>): Promise<string[]> {
   return rows.map((r) => (r.path.startsWith('/') || /^https?:\/\//.test(r.path) ? r.path : '/' + r.path))
 }
 
+const entryRows = hotQuery((db) => db.selectFrom('home_entries').select(['id', 'image']).orderBy('sort').orderBy('id'))
+const optionRows = hotQuery((db, lbType: number) =>
+  db.selectFrom('lb_options').select(['id', 'name']).where('lb_type', '=', lbType).where('retired', '=', 0).orderBy('sort').orderBy('id'),
+)
+
 export async function entryPictures(db: Kysely<Database>, publicUrl: string): Promise<EntryPicture[]> {
-  const rows = await db.selectFrom('home_entries').select(['id', 'image']).orderBy('sort').orderBy('id').execute()
+  const rows = await entryRows(db)
   return rows.map((r) => ({ id: r.id, image: pictureAddress(publicUrl, r.image) }))
 }
 
 export async function lbOptions(db: Kysely<Database>, lbType: number): Promise<LbOption[]> {
-  return db.selectFrom('lb_options').select(['id', 'name']).where('lb_type', '=', lbType).where('retired', '=', 0).orderBy('sort').orderBy('id').execute()
+  return optionRows(db, lbType)
 }
 
 /** The preface or usage text; "" until one is stored. */

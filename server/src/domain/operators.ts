@@ -6,8 +6,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Operator, OperatorRole } from '../db/schema.js'
-import { refuse } from './refusal.js'
-import { claimSignInSlot, clearSignInSlots, LOCK_FAILURES, releaseSignInSlot } from './accounts.js'
+import { refuse, refuseWithEvent } from './refusal.js'
+import { claimSignInSlot, clearSignInSlotsFrom, LOCK_NUMBER_MAX, LOCK_PAIR_MAX, releaseSignInSlot } from './accounts.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { recordAudit, type Actor } from './audit.js'
 import { hashToken } from './sessions.js'
@@ -91,7 +91,7 @@ export async function resetOperatorPassword(db: Kysely<Database>, name: string):
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('operators').set({ password_hash, updated_at: nowSeconds() }).where('id', '=', op.id).execute()
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute()
-    await clearSignInSlots(trx, failureAccount(name))
+    await clearSignInSlotsFrom(trx, failureAccount(name))
   })
   return password
 }
@@ -165,24 +165,35 @@ function decoyHash(): Promise<string> {
   return decoy
 }
 
-/** Sign an operator in; returns the session token for the cookie. */
-export async function signInOperator(db: Kysely<Database>, name: string, password: string, now = nowSeconds()): Promise<{ operator: Operator; token: string }> {
+/**
+ * Sign an operator in from client address `address`; returns the session token for the
+ * cookie. Like the members' sign-in, a try claims its slots before the password is checked
+ * (so a burst cannot all be checked), per (name, address) with a larger per-name budget
+ * across all addresses, so that a stranger elsewhere cannot lock an operator out with five
+ * wrong tries; a right password clears them.
+ */
+export async function signInOperator(db: Kysely<Database>, name: string, password: string, address: string, now = nowSeconds()): Promise<{ operator: Operator; token: string }> {
   if (name === '') refuse(OPERATOR_MSG.noName)
   if (password === '') refuse(OPERATOR_MSG.noPassword)
-  if (!OPERATOR_NAME.test(name)) refuse(OPERATOR_MSG.wrong)
-  // a try claims its slot before the password is checked, so a burst cannot all be checked
+  if (!OPERATOR_NAME.test(name)) refuseWithEvent(OPERATOR_MSG.wrong, { event: 'signInFailed', rule: 'operator' })
   const account = failureAccount(name)
-  if (!(await claimSignInSlot(db, account, LOCK_FAILURES, now))) refuse(OPERATOR_MSG.locked)
+  const pair = `${account}|a:${address}`
+  if (!(await claimSignInSlot(db, pair, LOCK_PAIR_MAX, now))) refuseWithEvent(OPERATOR_MSG.locked, { event: 'signInLocked', rule: 'operator address' })
+  if (!(await claimSignInSlot(db, account, LOCK_NUMBER_MAX, now))) {
+    await releaseSignInSlot(db, pair, now)
+    refuseWithEvent(OPERATOR_MSG.locked, { event: 'signInLocked', rule: 'operator' })
+  }
   const op = await operatorByName(db, name)
   let ok: boolean
   try {
     ok = op ? await verifyPassword(password, op.password_hash, { shed: true }) : (await verifyPassword(password, await decoyHash(), { shed: true }), false)
   } catch (e) {
+    await releaseSignInSlot(db, pair, now)
     await releaseSignInSlot(db, account, now)
     throw e
   }
-  if (!op || !ok || op.disabled === 1) refuse(OPERATOR_MSG.wrong)
-  await clearSignInSlots(db, account)
+  if (!op || !ok || op.disabled === 1) refuseWithEvent(OPERATOR_MSG.wrong, { event: 'signInFailed', rule: 'operator' })
+  await clearSignInSlotsFrom(db, account)
   const token = randomBytes(32).toString('hex')
   await db.insertInto('operator_sessions').values({ operator_id: op.id, token_hash: hashToken(token), created_at: now, last_seen_at: now }).execute()
   return { operator: op, token }

@@ -5,6 +5,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
+import { hotQuery } from '../db/hot.js'
 import { clearSignInFailures } from './accounts.js'
 import { DAY_SECONDS, nowSeconds } from './time.js'
 import { MEMBER_GROUP, membershipRuns } from './membership.js'
@@ -101,8 +102,10 @@ export function ownProfile(member: Pick<Member, 'id' | 'avatar' | 'nickname' | '
 const OWN_COLUMNS = ['id', 'avatar', 'nickname', 'mobile', 'expire_time', 'group_id', 'score', ...CODE_ATTRIBUTES.map((a) => a.field), 'province', 'city', 'area', 'region'] as const
 
 /** The own record as /user/index answers it: with the matching profile and the verification; undefined when there is no such member. */
+const ownColumns = hotQuery((db, memberId: number) => db.selectFrom('members').select(OWN_COLUMNS).where('id', '=', memberId))
+
 export async function ownRecord(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<OwnProfile | undefined> {
-  const member = await db.selectFrom('members').select(OWN_COLUMNS).where('id', '=', memberId).executeTakeFirst()
+  const [member] = await ownColumns(db, memberId)
   if (!member) return undefined
   return { ...ownProfile(member, now), userInfo: await profileInfo(db, member), verify: await ownVerification(db, member.id, now) }
 }

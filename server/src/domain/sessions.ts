@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.js'
+import { hotQuery } from '../db/hot.js'
 import { nowSeconds } from './time.js'
 
 export function hashToken(token: string): string {
@@ -27,17 +28,21 @@ export async function createSession(db: Kysely<Database>, memberId: number, ttlS
 export type SignedInMember = Pick<Member, 'id' | 'group_id' | 'expire_time'>
 
 /** The active member a token belongs to, or null when the token is unknown, expired, or the account is closing or suspended. */
-export async function memberForToken(db: Kysely<Database>, token: string): Promise<SignedInMember | null> {
-  if (token === '' || token.length > 200) return null
-  const row = await db
+const sessionMember = hotQuery((db, tokenHash: string, now: number) =>
+  db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .select(['members.id', 'members.group_id', 'members.expire_time'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.expires_at', '>', nowSeconds())
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>', now)
     .where('members.status', '=', 'active')
     .where('members.suspended', '=', 0)
-    .executeTakeFirst()
+    .limit(1),
+)
+
+export async function memberForToken(db: Kysely<Database>, token: string): Promise<SignedInMember | null> {
+  if (token === '' || token.length > 200) return null
+  const [row] = await sessionMember(db, hashToken(token), nowSeconds())
   return row ?? null
 }
 

@@ -4,6 +4,7 @@
 // in their own record and to the operators in the review queue.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { hotQuery } from '../db/hot.js'
 import type { ReviewDecision, ReviewItem, ReviewQueue, ReviewState } from './review.js'
 import { isOwnUpload, storedPathOf } from './ownPictures.js'
 import { copyIntoPrivate, privatePathOf, removePrivate, removeUploadFiles, signPrivatePath } from './privatePictures.js'
@@ -35,12 +36,12 @@ export interface VerifyAnswer {
 }
 
 /** The member's verification as their own record answers it; null until they submit one. */
+const verificationOf = hotQuery((db, memberId: number) =>
+  db.selectFrom('verifications').select(['name', 'front_image', 'back_image', 'review_state']).where('member_id', '=', memberId).limit(1),
+)
+
 export async function ownVerification(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<VerifyAnswer | null> {
-  const v = await db
-    .selectFrom('verifications')
-    .select(['name', 'front_image', 'back_image', 'review_state'])
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
+  const [v] = await verificationOf(db, memberId)
   if (!v) return null
   return {
     name: v.name,

@@ -11,7 +11,7 @@ import { Answer, Input, OptionalId, PageFrom0, Text } from '../http/schemas.js'
 import { checkFlood } from '../domain/flood.js'
 import { refuse } from '../domain/refusal.js'
 import { PICTURE_MSG } from '../domain/pictures.js'
-import { COMMENT_MAX, COMMENT_MSG, commentList, DEFAULT_TIME_ZONE, writeComment } from '../domain/comments.js'
+import { COMMENT_MAX, COMMENT_MSG, commentList, writeComment } from '../domain/comments.js'
 import { fileReport, REPORT_MAX, REPORT_MSG, REPORT_PICTURES_MAX } from '../domain/reports.js'
 import { groupTarget, postTarget, type Target } from '../domain/targets.js'
 
@@ -60,7 +60,7 @@ export default async function commentRoutes(fastify: FastifyInstance): Promise<v
       { schema: { querystring: Input({ page: PageFrom0(), [idParam]: itemId() }), response: Answer(Type.Object({ data: Type.Array(CommentRecordSchema) })) } },
       async (req) => {
         const q = req.query as Record<string, unknown> & { page: number }
-        const data = await commentList(db, target, idOf({ [idParam]: q[idParam] }), q.page, DEFAULT_TIME_ZONE)
+        const data = await commentList(db, target, idOf({ [idParam]: q[idParam] }), q.page, settings.timeZone)
         return envelope(SUCCESS.new, data.length > 0 || q.page > 0 ? COMMENT_MSG.got : COMMENT_MSG.none, { data })
       },
     )
