@@ -13,6 +13,8 @@ import { createLumora } from '../src/server.js'
 import { loadSettings } from '../src/settings.js'
 import { fileRideComplaint } from '../src/domain/escorts.js'
 import { escortNoticeQueue } from '../src/domain/escortQueues.js'
+import { seedDemo } from '../src/db/seed.js'
+import { DEMO_PENDING_POSTS, DEMO_REPORT } from '../src/db/consoleSeed.js'
 
 interface Session {
   cookie: string
@@ -817,6 +819,14 @@ describe('the admin of a fresh local database', () => {
       const password = /password: (\S+)/.exec(text)![1]
       const s = await signIn(t, 'admin', password)
       expect(((await s.call('GET', '/api/console/me')).body.data as { operator: { role: string } }).operator.role).toBe('admin')
+      // the demo leaves work in the queues, and seeding again adds none
+      const pending = async () => Object.fromEntries(((await s.call('GET', '/api/console/queues')).body.data as { key: string; pending: number }[]).map((q) => [q.key, q.pending]))
+      const before = await pending()
+      expect(before).toMatchObject({ posts: DEMO_PENDING_POSTS.length, postComments: 1, reports: 1, complaints: 1 })
+      const texts = ((await s.call('GET', '/api/console/queues/reports/items')).body.data as { list: { text: string }[] }).list.map((i) => i.text)
+      expect(texts).toEqual([DEMO_REPORT])
+      await seedDemo(t.lumora.ctx)
+      expect(await pending()).toEqual(before)
     } finally {
       await t.close()
     }

@@ -5,6 +5,8 @@ import type { Member } from '../src/db/schema.js'
 import { BOARD_INDEX_LEADS } from '../src/db/migrations/0006_board.js'
 import { listCategories } from '../src/domain/categories.js'
 import { regionText } from '../src/domain/memberCard.js'
+import { DEMO_PENDING_POSTS } from '../src/db/consoleSeed.js'
+import { DEMO_POSTS } from '../src/db/boardSeed.js'
 import {
   boardIdsQuery,
   BoardPageCache,
@@ -644,7 +646,8 @@ describe.each(engines)('the demo board on %s', (engine) => {
     }
     const count = async () => Number((await t.lumora.ctx.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     const before = await count()
-    expect(before).toBe(30)
+    // the board's posts, and those the demo leaves waiting in the operators' queue
+    expect(before).toBe(DEMO_POSTS.length + DEMO_PENDING_POSTS.length)
     const { seedDemo } = await import('../src/db/seed.js')
     await seedDemo(t.lumora.ctx)
     expect(await count()).toBe(before)

@@ -7,6 +7,7 @@ import { seedBoard } from './boardSeed.js'
 import { seedEscorts } from './escortSeed.js'
 import { seedGroups } from './groupSeed.js'
 import { seedComments } from './commentSeed.js'
+import { seedConsoleQueues } from './consoleSeed.js'
 
 export type Seeder = (ctx: AppContext) => Promise<void>
 
@@ -17,6 +18,7 @@ const seeders: Seeder[] = [
   seedGroups,
   seedEscorts,
   seedComments,
+  seedConsoleQueues,
   // each area adds its seeder here
 ]
 
