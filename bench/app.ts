@@ -57,27 +57,36 @@ async function main(): Promise<void> {
     const b = await chromium.launch({ executablePath: browser, args: ['--no-sandbox'] })
     try {
       const times: number[] = []
+      /** from the entry page's end (the home tab in the page) until its preface and pictures are shown */
+      const past: number[] = []
       for (let i = 0; i < RUNS; i++) {
         const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
         const page = await context.newPage()
         await page.goto(`${origin}/`)
+        // polled every frame: when the home tab first stands in the page (the entry page's
+        // time is up) and when its preface and pictures are shown
         const shown = await page.waitForFunction(
           () => {
+            const w = window as unknown as { lumoraHomeAt?: number }
+            if (w.lumoraHomeAt === undefined && document.querySelector('section.lm-page[data-route="/pages/tabBar/home"]')) w.lumoraHomeAt = performance.now()
             const preface = document.querySelector('.lm-home__preface')
             const pictures = [...document.querySelectorAll<HTMLImageElement>('.lm-home img')].filter((img) => img.getAttribute('src'))
             const entries = document.querySelectorAll('.lm-home__entry').length
             const ready = preface && (preface.textContent ?? '').trim() !== '' && entries > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0)
-            return ready ? performance.now() : false
+            return ready ? [w.lumoraHomeAt ?? NaN, performance.now()] : false
           },
           undefined,
           { polling: 'raf', timeout: 15000 },
         )
-        times.push(Number(await shown.jsonValue()))
+        const [homeAt, shownAt] = (await shown.jsonValue()) as [number, number]
+        times.push(shownAt)
+        past.push(shownAt - homeAt)
         if (process.env.TIMELINE) console.log(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => { const r = e as PerformanceResourceTiming; return `${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)} ${r.initiatorType} ${r.name.replace(location.origin, '')} ${r.transferSize}` }).join('\n')))
         await context.close()
       }
-      times.sort((x, y) => x - y)
-      console.log(`home tab's preface and pictures shown after ${times.map((t) => t.toFixed(0)).join(', ')} ms (median ${times[Math.floor(times.length / 2)].toFixed(0)} ms; target ≤ 2100 ms)`)
+      const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
+      console.log(`home tab's preface and pictures shown after ${times.map((t) => t.toFixed(0)).join(', ')} ms (median ${median(times).toFixed(0)} ms; target ≤ 2100 ms)`)
+      console.log(`  of which past the entry page's end: ${past.map((t) => t.toFixed(0)).join(', ')} ms (median ${median(past).toFixed(0)} ms; target ≤ 100 ms)`)
     } finally {
       await b.close()
     }

@@ -1,6 +1,5 @@
-// Pictures: picking from the album or the camera, and the full-screen previewer.
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
+// Pictures: picking from the album or the camera, and the full-screen previewer (its code
+// loads on the first preview).
 
 export type ImageSource = 'album' | 'camera'
 
@@ -52,7 +51,7 @@ export function createBrowserMedia(doc: Document = document): Media {
     previewImage({ urls, current }) {
       if (urls.length === 0) return
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
-      showImagePreview({ images: urls, startPosition: start, closeable: true })
+      void import('./imagePreview').then((m) => m.showPreview(urls, start))
     },
   }
 }

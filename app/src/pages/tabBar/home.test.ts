@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, settle, type FakeServices, req } from '../../../test/fakes'
 import { bannerUrl } from '../../utils/images'
-import { useHomePage } from './home'
+import { FIRST_ANSWERS_WAIT_MS, useHomePage } from './home'
 
 const PIC = 'https://pic.lumora.test/'
 const ENTRIES = [
@@ -124,6 +124,32 @@ describe('home tab', () => {
     vm.onShow()
     await settle()
     expect([vm.state.prefacegraph, vm.state.jiesao]).toEqual(['<p>前言</p>', '<p>用法</p>'])
+  })
+
+  it('shows the content in one piece once every first answer is in, failed ones too', async () => {
+    const s = answering()
+    let answerPreface: (a: unknown) => void = () => {}
+    s.fresh.on('/index/preface', () => new Promise((resolve) => (answerPreface = resolve)))
+    s.fresh.on('/index/indexBanner', () => Promise.reject({ errMsg: 'request:fail' }))
+    const vm = firstDisplay(s)
+    await settle()
+    expect(vm.state.imglist).toEqual(ENTRIES)
+    expect(vm.ready.value).toBe(false)
+    answerPreface({ code: 1, msg: '', data: '<p>前言</p>' })
+    await settle()
+    expect(vm.ready.value).toBe(true)
+  })
+
+  it('shows what has come after a while when a first answer is slow', async () => {
+    const s = answering()
+    s.fresh.on('/index/preface', () => new Promise(() => {}))
+    const vm = firstDisplay(s)
+    await settle()
+    vi.advanceTimersByTime(FIRST_ANSWERS_WAIT_MS - 1)
+    expect(vm.ready.value).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(vm.ready.value).toBe(true)
+    expect(vm.state.jiesao).toBe('<p>用法</p>')
   })
 
   it('follows the carousel: a change sets the position in front', () => {

@@ -1,8 +1,9 @@
 // The home tab: the banner carousel, the preface and usage text, and the entry pictures.
 // Load fetches the entry pictures and the usage text and starts the app-update check off
 // iOS; every show (the first one too) fetches the usage text, the banners and the preface.
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import type { Services } from '../../services'
+import type { TimerId } from '../../platform/clock'
 import { PIC_URL } from '../../config'
 import { installNavigationGuard } from '../../navigationGuard'
 import { ROUTES, routeWith } from '../../routes'
@@ -33,6 +34,13 @@ export const ENTRY_ACTIONS: Record<number, { push: string } | { switchTab: strin
 
 type HomeServices = Pick<Services, 'api' | 'newapi' | 'router' | 'device' | 'store' | 'clock'>
 
+/**
+ * The first display shows the tab's content in one piece once the first load and show have
+ * their answers, so nothing already on the screen moves as they arrive one by one; a call
+ * that takes longer than this does not hold the rest back.
+ */
+export const FIRST_ANSWERS_WAIT_MS = 600
+
 /** The home tab's view-model. Creating it (once, with the tab) installs the navigation guard for the rest of the run. */
 export function useHomePage(s: HomeServices, picUrl: string = PIC_URL) {
   installNavigationGuard(s.router, s.store, s.clock)
@@ -45,6 +53,14 @@ export function useHomePage(s: HomeServices, picUrl: string = PIC_URL) {
   })
   // only the answer of the latest banner request fills the carousel
   let bannerRequest = 0
+  /** whether the content is shown (see FIRST_ANSWERS_WAIT_MS) */
+  const ready = ref(false)
+  let firstCalls: Promise<void>[] | null = []
+  let readyTimer: TimerId | null = null
+  function reveal(): void {
+    ready.value = true
+    s.clock.clearTimeout(readyTimer)
+  }
 
   const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
@@ -77,15 +93,17 @@ export function useHomePage(s: HomeServices, picUrl: string = PIC_URL) {
 
   function onLoad(): void {
     state.currentIndex = 0
-    void getimg()
-    void getimg1()
+    firstCalls?.push(getimg(), getimg1())
+    if (!ready.value) readyTimer = s.clock.setTimeout(reveal, FIRST_ANSWERS_WAIT_MS)
     if (s.device.systemInfo().platform !== 'ios') s.device.startAppUpdate()
   }
 
   function onShow(): void {
-    void getimg1()
-    void getBannerData()
-    void preface()
+    const calls = [getimg1(), getBannerData(), preface()]
+    if (firstCalls) {
+      void Promise.allSettled([...firstCalls, ...calls]).then(reveal)
+      firstCalls = null
+    }
   }
 
   /** The carousel brought another item to the front. */
@@ -100,5 +118,5 @@ export function useHomePage(s: HomeServices, picUrl: string = PIC_URL) {
     else s.router.switchTab({ url: action.switchTab })
   }
 
-  return { state, onLoad, onShow, onChange, openEntry, getimg, getimg1, getBannerData, preface }
+  return { state, ready, onLoad, onShow, onChange, openEntry, getimg, getimg1, getBannerData, preface }
 }
