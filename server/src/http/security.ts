@@ -7,7 +7,8 @@
 // services and the tile server — no framing, a referrer policy, HSTS when the service is
 // reached over https; `Cache-Control: no-store` on every /api answer.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import helmet from '@fastify/helmet'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import helmet, { type HelmetOptions } from 'helmet'
 import type { Settings } from '../settings.js'
 import type { ServiceKind } from './envelope.js'
 
@@ -77,10 +78,28 @@ export function consoleCspDirectives(settings: Pick<Settings, 'publicUrl' | 'pic
   }
 }
 
-/** helmet, and no-store on the /api answers. */
+/** The headers helmet sets for `options`, worked out once: they are the same for every answer. */
+export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
+  const headers: Array<[string, string]> = []
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.push([name.toLowerCase(), Array.isArray(value) ? value.join(', ') : String(value)])
+    },
+    removeHeader() {},
+  }
+  let done = false
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => (done = true))
+  if (!done || headers.length === 0) throw new Error('helmet gave no headers')
+  return headers
+}
+
+/**
+ * helmet's headers on every answer, and no-store on the /api answers. The headers are worked
+ * out once at start (the policy does not depend on the request) and set from that list.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings, kind: ServiceKind): Promise<void> {
   const https = settings.publicUrl.startsWith('https://')
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: kind === 'console' ? consoleCspDirectives(settings) : cspDirectives(settings) },
     // pictures are loaded by the app from wherever it runs (a native shell, another origin)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -89,6 +108,10 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     hsts: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    done()
   })
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/api/') || req.url === '/api') reply.header('Cache-Control', 'no-store')
