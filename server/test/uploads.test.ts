@@ -150,11 +150,13 @@ describe.each(engines)('uploads on %s', (engine) => {
       .insertInto('reports')
       .values({ target: 'post', target_id: 1, owner_id: member.id, member_id: member.id, images: `${reported},uploads/x.png`, created_at: now, updated_at: now })
       .execute()
-    await sql`CREATE TABLE later_things (id integer, cover varchar(300))`.execute(db)
-    await sql`INSERT INTO later_things (id, cover) VALUES (1, ${t.settings.publicUrl + later})`.execute(db)
+    await sql`CREATE TABLE later_things (id integer, title text, cover varchar(300))`.execute(db)
+    // read in pages of two below: the reference is on the last page
+    for (let id = 1; id <= 5; id++) await sql`INSERT INTO later_things (id, title, cover) VALUES (${id}, 'x', ${`uploads/20260101/${'0'.repeat(31)}${id}.png`})`.execute(db)
+    await sql`INSERT INTO later_things (id, title, cover) VALUES (6, 'x', ${t.settings.publicUrl + later})`.execute(db)
     await db.updateTable('uploads').set({ created_at: now - 2 * 86400 }).where('path', 'in', [reported, later, forgotten]).execute()
 
-    await pruneUnreferencedUploads(t.lumora.ctx, now)
+    await pruneUnreferencedUploads(t.lumora.ctx, now, 2)
     const left = await db.selectFrom('uploads').select(['path', 'kept']).where('path', 'in', [reported, later, forgotten]).orderBy('id').execute()
     expect(left).toEqual([
       { path: reported, kept: 1 },

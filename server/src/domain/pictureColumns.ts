@@ -7,9 +7,12 @@ import { sql, type Kysely } from 'kysely'
 import type { Engine } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 
-export interface PictureColumn {
+export interface PictureTable {
   table: string
-  column: string
+  /** its text columns */
+  columns: string[]
+  /** whether it has an integer id to page by */
+  hasId: boolean
 }
 
 /** Tables whose texts are never a record's pictures: the uploads themselves and bookkeeping. */
@@ -17,10 +20,18 @@ const NOT_RECORDS = new Set(['uploads', 'flood_counters', 'sessions', 'operator_
 
 const TEXT_TYPE = /char|text|clob/i
 
-export async function pictureColumns(db: Kysely<Database>, engine: Engine): Promise<PictureColumn[]> {
+export async function pictureTables(db: Kysely<Database>, engine: Engine): Promise<PictureTable[]> {
   const rows =
     engine === 'sqlite'
       ? await sql<{ t: string; c: string; type: string }>`SELECT m.name AS t, p.name AS c, p.type AS type FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' ORDER BY m.name, p.cid`.execute(db)
       : await sql<{ t: string; c: string; type: string }>`SELECT table_name AS t, column_name AS c, data_type AS type FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`.execute(db)
-  return rows.rows.filter((r) => !NOT_RECORDS.has(r.t) && TEXT_TYPE.test(r.type)).map((r) => ({ table: r.t, column: r.c }))
+  const tables = new Map<string, PictureTable>()
+  for (const r of rows.rows) {
+    if (NOT_RECORDS.has(r.t)) continue
+    const t = tables.get(r.t) ?? { table: r.t, columns: [], hasId: false }
+    tables.set(r.t, t)
+    if (r.c === 'id' && /int|serial/i.test(r.type)) t.hasId = true
+    else if (TEXT_TYPE.test(r.type)) t.columns.push(r.c)
+  }
+  return [...tables.values()].filter((t) => t.columns.length > 0)
 }

@@ -9,7 +9,7 @@ import sharp from 'sharp'
 import type { Database } from '../db/schema.js'
 import { checkFloodRule, FLOOD_RULES, type Client } from './flood.js'
 import { createLimiter } from './limiter.js'
-import { pictureColumns } from './pictureColumns.js'
+import { pictureTables, type PictureTable } from './pictureColumns.js'
 import { STORED_PATH } from './ownPictures.js'
 import { Refusal, refuse, refuseWithEvent } from './refusal.js'
 import { nowSeconds } from './time.js'
@@ -156,13 +156,39 @@ export const UNREFERENCED_KEEP_SECONDS = DAY
 /** A stored picture's file name in any text: random hex and the type. */
 const STORED_NAME = /[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g
 
+const SCAN_PAGE = 5000
+
+/**
+ * The stored names that table `t`'s texts mention, into `into`: one scan of the table over all
+ * its text columns, in pages by id where it has one (a page's rows are all that is held).
+ */
+async function collectReferences(db: Kysely<Database>, t: PictureTable, into: Set<string>, page: number): Promise<void> {
+  const pattern = '%' + UPLOADS_DIR + '/%'
+  const mentions = sql.join(t.columns.map((c) => sql`${sql.ref(c)} LIKE ${pattern}`), sql` OR `)
+  const texts = sql.join(t.columns.map((c) => sql.ref(c)))
+  const take = (rows: Record<string, unknown>[]) => {
+    for (const r of rows) for (const c of t.columns) for (const m of String(r[c] ?? '').matchAll(STORED_NAME)) into.add(m[0])
+  }
+  if (!t.hasId) {
+    take((await sql<Record<string, unknown>>`SELECT ${texts} FROM ${sql.table(t.table)} WHERE ${mentions}`.execute(db)).rows)
+    return
+  }
+  for (let after = -Infinity; ; ) {
+    const from = Number.isFinite(after) ? sql`id > ${after} AND ` : sql``
+    const rows = (await sql<Record<string, unknown>>`SELECT id, ${texts} FROM ${sql.table(t.table)} WHERE ${from}(${mentions}) ORDER BY id LIMIT ${page}`.execute(db)).rows
+    take(rows)
+    if (rows.length < page) return
+    after = Number(rows[rows.length - 1].id)
+  }
+}
+
 /**
  * Delete the uploads older than a day that no record refers to (any text column), with their
  * files. An upload found referenced is marked kept and not looked at again: from then on it
  * goes with its record (the owner's deletion, the erasure of the account). Returns how
  * many were deleted.
  */
-export async function pruneUnreferencedUploads(ctx: AppContext, now = nowSeconds()): Promise<number> {
+export async function pruneUnreferencedUploads(ctx: AppContext, now = nowSeconds(), page = SCAN_PAGE): Promise<number> {
   const { db } = ctx
   const candidates = await db
     .selectFrom('uploads')
@@ -174,10 +200,7 @@ export async function pruneUnreferencedUploads(ctx: AppContext, now = nowSeconds
     .execute()
   if (candidates.length === 0) return 0
   const referenced = new Set<string>()
-  for (const { table, column } of await pictureColumns(db, ctx.engine)) {
-    const rows = await sql<{ v: string | null }>`SELECT ${sql.ref(column)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(column)} LIKE ${'%' + UPLOADS_DIR + '/%'}`.execute(db)
-    for (const r of rows.rows) for (const m of (r.v ?? '').matchAll(STORED_NAME)) referenced.add(m[0])
-  }
+  for (const t of await pictureTables(db, ctx.engine)) await collectReferences(db, t, referenced, page)
   const nameOf = (p: string) => p.slice(p.lastIndexOf('/') + 1)
   const kept = candidates.filter((c) => referenced.has(nameOf(c.path))).map((c) => c.id)
   const gone = candidates.filter((c) => !referenced.has(nameOf(c.path)))
