@@ -19,6 +19,7 @@ import { eraseVerification, realNameState, verifyAnswer, type VerifyAnswer } fro
 import { memberCard } from './memberCard.js'
 import { removePrivate } from './privatePictures.js'
 import { eraseEscortRows } from './escorts.js'
+import { eraseSignInsOf } from './signIns.js'
 
 export { DAY_SECONDS } from './time.js'
 export { MEMBER_GROUP, membershipRuns } from './membership.js'
@@ -195,6 +196,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
         .executeTakeFirst()
       if (Number(done.numUpdatedRows) === 0) return null // another process got there first
       await trx.deleteFrom('sessions').where('member_id', '=', m.id).execute()
+      await eraseSignInsOf(trx, m.id)
       await trx.deleteFrom('complaints').where('member_id', '=', m.id).execute()
       await eraseEscortRows(trx, m.id)
       await trx.deleteFrom('sms_codes').where('mobile', '=', m.mobile).execute()
