@@ -131,19 +131,22 @@ export interface LumoraProcess {
   stop(): Promise<void>
 }
 
+export const COMPILED_SERVER = ['server/dist/main.js']
+export const SERVER_SOURCES = ['--import', 'tsx', 'server/src/main.ts']
+
 /** The compiled server (server/dist) when built, else the sources through tsx. */
 export function serverCommand(): string[] {
-  return fs.existsSync(path.resolve('server/dist/main.js')) ? ['server/dist/main.js'] : ['--import', 'tsx', 'server/src/main.ts']
+  return fs.existsSync(path.resolve(COMPILED_SERVER[0])) ? COMPILED_SERVER : SERVER_SOURCES
 }
 
 /** Lumora in its own process on fresh ports over `dataDir`; resolves once it answers. */
-export async function startLumora(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<LumoraProcess> {
+export async function startLumora(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = [], command = serverCommand()): Promise<LumoraProcess> {
   // the caller may fix the ports (the app is built for them); the others are free ones
   const port = Number(env.PORT ?? (await freePort()))
   const mainPort = Number(env.MAIN_PORT ?? (await freePort()))
   let adminPort = await freePort()
   while (adminPort === port || adminPort === mainPort) adminPort = await freePort()
-  const proc = spawn(process.execPath, [...nodeArgs, ...serverCommand()], {
+  const proc = spawn(process.execPath, [...nodeArgs, ...command], {
     // the request log at its default level, written where production writes it (standard output; here nowhere)
     env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', SEED_DEMO: 'true', ...env, PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort) },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -2,7 +2,8 @@
 // process on a fresh SQLite database with the demo content; each measured endpoint is loaded
 // first on a bare Fastify answering the same bytes from memory, then on Lumora, in the same
 // run, so the ratio holds on a busy machine too. Then the same reads on WORKERS=4. Prints
-// the figures with the targets and asserts nothing.
+// the figures with the targets and asserts nothing. Last, how long the server takes to start,
+// compiled and from the TypeScript sources.
 //   npm run bench      (BENCH_SECONDS per case, default 5; BENCH_CONNECTIONS, default 64)
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,7 +11,7 @@ import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
 import { createMember } from '../server/src/domain/members.js'
 import { createSession } from '../server/src/domain/sessions.js'
-import { fetchOnce, load, ms, rate, referenceServer, serverCommand, startLumora, type Endpoint, type Figures } from './load.js'
+import { COMPILED_SERVER, fetchOnce, load, ms, rate, referenceServer, serverCommand, SERVER_SOURCES, startLumora, type Endpoint, type Figures } from './load.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
@@ -75,6 +76,21 @@ async function main(): Promise<void> {
       const got = await load(portOf(c, four), c, opts)
       console.log(`${c.name.padEnd(34)} ${rate(got.perSecond).padStart(12)} req/s ${ms(got.p50)} ${ms(got.p99)}   ${(got.perSecond / single[i].perSecond).toFixed(2)}× one process${got.failures ? `  ${got.failures} failed` : ''}`)
     }
+
+    // start-up: from the process's spawn until both member services answer, on the migrated database
+    await one.stop()
+    const startups: string[] = []
+    for (const [label, command] of [['compiled (npm start)', COMPILED_SERVER], ['TypeScript through tsx', SERVER_SOURCES]] as const) {
+      const took: number[] = []
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now()
+        one = await startLumora(dataDir, {}, [], command)
+        took.push((performance.now() - t0) / 1000)
+        await one.stop()
+      }
+      startups.push(`${label} ${took.map((s) => s.toFixed(2)).join(', ')} s`)
+    }
+    console.log(`\nstart-up until both services answer: ${startups.join('; ')}`)
   } finally {
     for (const stop of stops) await stop()
     await one.stop()

@@ -535,13 +535,16 @@ describe.each(engines)('operators\' console on %s', (engine) => {
 
   it('suspends a member: sessions end, sign-in refused; restoring lets them in again', async () => {
     const { member, token } = await t.member(undefined, 'secret123')
-    const login = () => t.newApi('POST', `/api/user/login?account=${member.mobile}&password=secret123`)
+    const login = () => t.newApi('POST', `/api/user/login?account=${member.mobile}&password=secret123`, { remoteAddress: '127.0.9.9' })
     expect((await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'true', reason: '' } })).body.msg).toBe('请填写原因')
     expect((await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'true', reason: '多次骚扰他人' } })).body.code).toBe(1)
     expect((await t.newApi('GET', '/api/user/index', { token })).body.code).toBe(401)
     expect((await login()).body.msg).toBe('该账号已被停用，如有疑问请联系客服')
     expect((await admin.call('POST', `/api/console/members/${member.id}/suspend`, { body: { suspended: 'false', reason: '申诉通过' } })).body.code).toBe(1)
     expect((await login()).body.code).toBe(1)
+    // the one sign-in that went through is on the member's page, with its address
+    const view = (await admin.call('GET', `/api/console/members/${member.id}`)).body.data as { signins: { address: string; created_at: number }[] }
+    expect(view.signins).toEqual([{ address: '127.0.9.9', created_at: expect.any(Number) }])
     const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['action', 'reason']).where('member_id', '=', member.id).orderBy('id').execute()
     expect(audit).toEqual([
       { action: 'member.suspend', reason: '多次骚扰他人' },

@@ -8,7 +8,8 @@ import { migrate } from '../src/db/migrate.js'
 import { requireMember } from '../src/http/auth.js'
 import { createSession, hashToken } from '../src/domain/sessions.js'
 import { pruneStaleRows, SMS_KEEP_SECONDS } from '../src/domain/housekeeping.js'
-import { nowSeconds } from '../src/domain/time.js'
+import { recentSignIns, recordSignIn, SIGNIN_KEEP_DAYS } from '../src/domain/signIns.js'
+import { DAY_SECONDS, nowSeconds } from '../src/domain/time.js'
 
 describe.each(engines)('server core on %s', (engine) => {
   let t: TestLumora
@@ -128,7 +129,7 @@ describe.each(engines)('server core on %s', (engine) => {
     expect(rows.some((r) => r.token_hash === token)).toBe(false)
   })
 
-  it('prunes expired sessions, old SMS codes and stale sign-in failures, keeping live rows', async () => {
+  it('prunes expired sessions, old SMS codes, stale sign-in failures and old sign-ins, keeping live rows', async () => {
     const db = t.lumora.ctx.db
     const now = nowSeconds()
     const { member, token } = await t.member()
@@ -137,6 +138,8 @@ describe.each(engines)('server core on %s', (engine) => {
     const code = { mobile: '13900009999', event: 'register', salt: 's', code_hash: 'h', expires_at: now }
     await db.insertInto('sms_codes').values([{ ...code, created_at: now - SMS_KEEP_SECONDS - 10 }, { ...code, created_at: now - 60 }]).execute()
     await db.insertInto('login_failures').values([{ account: '13900009999', at: now - 16 * 60 }, { account: '13900009999', at: now - 60 }]).execute()
+    await recordSignIn(db, member.id, 'old', now - SIGNIN_KEEP_DAYS * DAY_SECONDS - 1)
+    await recordSignIn(db, member.id, 'kept', now - SIGNIN_KEEP_DAYS * DAY_SECONDS + 60)
 
     await pruneStaleRows(db, now)
 
@@ -146,6 +149,7 @@ describe.each(engines)('server core on %s', (engine) => {
     expect(codes.map((r) => r.created_at)).toEqual([now - 60])
     const failures = await db.selectFrom('login_failures').select('at').where('account', '=', '13900009999').execute()
     expect(failures.map((r) => r.at)).toEqual([now - 60])
+    expect((await recentSignIns(db, member.id)).map((r) => r.address)).toEqual(['kept'])
   })
 
   it('runs its migrations again without change', async () => {

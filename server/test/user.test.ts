@@ -5,6 +5,7 @@ import { engines, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js
 import { createLumora } from '../src/server.js'
 import { createMember, memberById } from '../src/domain/members.js'
 import { createSession } from '../src/domain/sessions.js'
+import { recordSignIn } from '../src/domain/signIns.js'
 import { MSG as ACCOUNT_MSG } from '../src/domain/accounts.js'
 import { DAY_SECONDS, ERASED_NICKNAME, chinaDate, eraseClosedAccounts, requestLogoff } from '../src/domain/profile.js'
 import { nowSeconds } from '../src/domain/time.js'
@@ -173,15 +174,16 @@ describe.each(engines)('erasing closed accounts on %s', (engine) => {
     await db.transaction().execute((trx) => credit(trx, member.id, 2, 'test_credit'))
     await requestLogoff(db, member.id, nowSeconds() - daysAgo * DAY_SECONDS)
     await createSession(db, member.id, 3600)
+    await recordSignIn(db, member.id, '127.0.0.1')
     return { member, file }
   }
 
   async function left(memberId: number) {
     const db = t.lumora.ctx.db
     const m = await memberById(db, memberId)
-    const count = async (table: 'sessions' | 'complaints' | 'uploads') =>
+    const count = async (table: 'sessions' | 'complaints' | 'uploads' | 'member_signins') =>
       (await db.selectFrom(table).select('id').where('member_id', '=', memberId).execute()).length
-    return { status: m?.status, sessions: await count('sessions'), complaints: await count('complaints'), uploads: await count('uploads') }
+    return { status: m?.status, sessions: await count('sessions'), complaints: await count('complaints'), uploads: await count('uploads'), signins: await count('member_signins') }
   }
 
   // in this order: an account left closing stays behind for the cases after it
@@ -201,13 +203,13 @@ describe.each(engines)('erasing closed accounts on %s', (engine) => {
       // the points ledger is a financial record: kept, under the member's id only
       expect(await ledger(t.lumora.ctx.db, member.id)).toMatchObject([{ delta: 2, reason: 'test_credit' }])
       expect(m?.mobile).not.toBe(member.mobile)
-      expect(await left(member.id)).toEqual({ status: 'erased', sessions: 0, complaints: 0, uploads: 0 })
+      expect(await left(member.id)).toEqual({ status: 'erased', sessions: 0, complaints: 0, uploads: 0, signins: 0 })
       expect(fs.existsSync(file)).toBe(false)
       // the phone number is free again
       await expect(createMember(t.lumora.ctx.db, { mobile: member.mobile, password: 'again123' })).resolves.toBeTruthy()
     } else {
       expect(m?.mobile).toBe(member.mobile)
-      expect(await left(member.id)).toEqual({ status: 'closing', sessions: 1, complaints: 1, uploads: 1 })
+      expect(await left(member.id)).toEqual({ status: 'closing', sessions: 1, complaints: 1, uploads: 1, signins: 1 })
       expect(fs.existsSync(file)).toBe(true)
     }
     // a second run finds nothing more to do for this account

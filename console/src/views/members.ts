@@ -12,6 +12,7 @@ export interface MemberView {
   verification?: { id: number; name: string; state: string; reason: string; created_at: number } | null
   content: { table: string; title: string; count: number; latest: { id: number; text: string; review_state: string; deleted: boolean; created_at: number }[] }[]
   sessions: { created_at: number; expires_at: number }[]
+  signins?: { created_at: number; address: string }[]
   history: PosterHistory
   points?: { balance: number; ledger: { id: number; delta: number; reason: string; reference: string; created_at: number }[] }
   orders?: { out_trade_no: string; plan_name: string; amount_cents: number; state: string; created_at: number; paid_at: number; late: number }[]

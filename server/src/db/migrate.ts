@@ -13,7 +13,7 @@ import { profile } from './migrations/0007_profile.js'
 import { membership } from './migrations/0008_membership.js'
 import { escort } from './migrations/0009_escort.js'
 import { hardening } from './migrations/0010_hardening.js'
-import { consoleTables } from './migrations/0011_console.js'
+import { consoleSignIns, consoleTables } from './migrations/0011_console.js'
 import { groups } from './migrations/0012_groups.js'
 import { comments } from './migrations/0013_comments.js'
 import { performance } from './migrations/0014_performance.js'
@@ -34,6 +34,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0009_escort': escort(ctx),
     '0010_hardening': hardening(ctx),
     '0011_console': consoleTables(ctx),
+    '0011_console_signins': consoleSignIns(ctx),
     '0012_groups': groups(ctx),
     '0012_groups_board_pages': groupBoardPages(ctx),
     '0013_comments': comments(ctx),

@@ -94,6 +94,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  member_signins: MemberSignInsTable
   // membership
   vip_plans: VipPlansTable
   orders: OrdersTable
@@ -256,6 +257,15 @@ export interface HelpNotesTable {
 }
 
 /** A member's complaint, waiting for the operators. */
+/** One sign-in of a member: kept for SIGNIN_KEEP_DAYS, erased with the account. */
+export interface MemberSignInsTable {
+  id: Generated<number>
+  member_id: number
+  /** the client's address as the service saw it */
+  address: Generated<string>
+  created_at: number
+}
+
 export interface ComplaintsTable {
   id: Generated<number>
   member_id: number

@@ -8,6 +8,7 @@ import { defaultNickname, memberByMobile } from './members.js'
 import { credit, POINTS_REASONS } from './points.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { createSession, endAllSessions } from './sessions.js'
+import { recordSignIn } from './signIns.js'
 import { isValidMobile, MSG as SMS_MSG, useCode } from './sms.js'
 import { nowSeconds } from './time.js'
 
@@ -166,6 +167,7 @@ export async function signIn(db: Kysely<Database>, who: Client, account: string,
   if (member.suspended === 1) refuse(MSG.suspended)
 
   const token = await createSession(db, member.id, ttlSeconds)
+  await recordSignIn(db, member.id, who.address)
   return userInfo(member, token)
 }
 

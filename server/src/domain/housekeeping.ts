@@ -1,5 +1,5 @@
 // Housekeeping: rows that no rule reads any more (expired sessions, SMS codes past the
-// daily window, sign-in failures past the lock-out window, flood counters past their
+// daily window, sign-in failures past the lock-out window, members' sign-ins past their keep, flood counters past their
 // windows, install reports not repeated for months, uploads no record took up within a day), and the erasure of accounts
 // whose deletion grace period has passed.
 import type { Kysely } from 'kysely'
@@ -11,6 +11,7 @@ import { pruneInstalls } from './installs.js'
 import { pruneUnreferencedUploads } from './uploads.js'
 import { eraseClosedAccounts } from './profile.js'
 import { pruneOperatorSessions } from './operators.js'
+import { pruneSignIns } from './signIns.js'
 import { nowSeconds } from './time.js'
 
 /** SMS codes are kept this long: the daily cap counts the last 24 hours. */
@@ -22,6 +23,7 @@ export async function pruneStaleRows(db: Kysely<Database>, now = nowSeconds()): 
   await db.deleteFrom('login_failures').where('at', '<=', now - LOCK_WINDOW_SECONDS).execute()
   await pruneFloodCounters(db, now)
   await pruneInstalls(db, now)
+  await pruneSignIns(db, now)
 }
 
 /** One round of housekeeping; returns how many closed accounts were erased. */

@@ -9,6 +9,7 @@ import { CODE_ATTRIBUTES } from './matching.js'
 import { regionText } from './memberCard.js'
 import { setEscortScore } from './escorts.js'
 import { balance, credit, debit, ledger, POINTS_MSG, POINTS_REASONS, type LedgerEntry } from './points.js'
+import { recentSignIns, type SignInRow } from './signIns.js'
 import { nowSeconds } from './time.js'
 
 export const MEMBER_MSG = {
@@ -102,6 +103,8 @@ export interface MemberOverview {
   content: { table: string; title: string; count: number; latest: ContentRow[] }[]
   /** current sign-in sessions, newest first */
   sessions: { created_at: number; expires_at: number }[]
+  /** the latest sign-ins with the address each came from, newest first */
+  signins: SignInRow[]
   points: { balance: number; ledger: LedgerEntry[] }
   /** membership orders, newest first */
   orders: { out_trade_no: string; plan_name: string; amount_cents: number; state: string; created_at: number; paid_at: number; late: number }[]
@@ -171,6 +174,7 @@ export async function memberOverview(db: Kysely<Database>, id: number): Promise<
     verification: await verificationOf(db, id),
     content,
     sessions,
+    signins: await recentSignIns(db, id),
     points: { balance: await balance(db, id), ledger: await ledger(db, id) },
     orders,
   }

@@ -15,10 +15,11 @@ import { eraseCommentsOf } from './comments.js'
 import { eraseReportsOf } from './reports.js'
 import { STORED_PATH } from './ownPictures.js'
 import { CODE_ATTRIBUTES, ERASED_PROFILE, profileInfo, type ProfileInfo } from './matching.js'
-import { eraseVerification, ownVerification, realNameState, type VerifyAnswer } from './verification.js'
+import { eraseVerification, realNameState, verifyAnswer, type VerifyAnswer } from './verification.js'
 import { memberCard } from './memberCard.js'
 import { removePrivate } from './privatePictures.js'
 import { eraseEscortRows } from './escorts.js'
+import { eraseSignInsOf } from './signIns.js'
 
 export { DAY_SECONDS } from './time.js'
 export { MEMBER_GROUP, membershipRuns } from './membership.js'
@@ -101,13 +102,24 @@ export function ownProfile(member: Pick<Member, 'id' | 'avatar' | 'nickname' | '
 /** The member's columns the own record shows (never the password hash). */
 const OWN_COLUMNS = ['id', 'avatar', 'nickname', 'mobile', 'expire_time', 'group_id', 'score', ...CODE_ATTRIBUTES.map((a) => a.field), 'province', 'city', 'area', 'region'] as const
 
-/** The own record as /user/index answers it: with the matching profile and the verification; undefined when there is no such member. */
-const ownColumns = hotQuery((db, memberId: number) => db.selectFrom('members').select(OWN_COLUMNS).where('id', '=', memberId))
+/** The member's own columns and their verification (null columns for none), in one query. */
+const ownRow = hotQuery((db, memberId: number) =>
+  db
+    .selectFrom('members')
+    .leftJoin('verifications', 'verifications.member_id', 'members.id')
+    .select(OWN_COLUMNS.map((c) => `members.${c}` as const))
+    .select(['verifications.name as v_name', 'verifications.front_image as v_front', 'verifications.back_image as v_back', 'verifications.review_state as v_state'])
+    .where('members.id', '=', memberId)
+    .limit(1),
+)
 
+/** The own record as /user/index answers it: with the matching profile and the verification; undefined when there is no such member. */
 export async function ownRecord(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<OwnProfile | undefined> {
-  const [member] = await ownColumns(db, memberId)
-  if (!member) return undefined
-  return { ...ownProfile(member, now), userInfo: await profileInfo(db, member), verify: await ownVerification(db, member.id, now) }
+  const [row] = await ownRow(db, memberId)
+  if (!row) return undefined
+  const { v_name, v_front, v_back, v_state, ...member } = row
+  const verification = v_state === null ? undefined : { name: v_name ?? '', front_image: v_front ?? '', back_image: v_back ?? '', review_state: v_state }
+  return { ...ownProfile(member, now), userInfo: await profileInfo(db, member), verify: verifyAnswer(verification, now) }
 }
 
 /** Another member's public profile, or undefined when there is no such active member. */
@@ -184,6 +196,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
         .executeTakeFirst()
       if (Number(done.numUpdatedRows) === 0) return null // another process got there first
       await trx.deleteFrom('sessions').where('member_id', '=', m.id).execute()
+      await eraseSignInsOf(trx, m.id)
       await trx.deleteFrom('complaints').where('member_id', '=', m.id).execute()
       await eraseEscortRows(trx, m.id)
       await trx.deleteFrom('sms_codes').where('mobile', '=', m.mobile).execute()

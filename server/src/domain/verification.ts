@@ -42,6 +42,11 @@ const verificationOf = hotQuery((db, memberId: number) =>
 
 export async function ownVerification(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<VerifyAnswer | null> {
   const [v] = await verificationOf(db, memberId)
+  return verifyAnswer(v, now)
+}
+
+/** The verification row (its name, photos and review state) as the own record answers it; null for none. */
+export function verifyAnswer(v: { name: string; front_image: string; back_image: string; review_state: string } | undefined, now: number): VerifyAnswer | null {
   if (!v) return null
   return {
     name: v.name,

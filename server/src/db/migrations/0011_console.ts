@@ -55,3 +55,19 @@ export function consoleTables(ctx: MigrationContext) {
     },
   }
 }
+
+/** The members' sign-ins, for operators looking into an account: when and from which address. */
+export function consoleSignIns(ctx: MigrationContext) {
+  return {
+    async up(db: Kysely<unknown>) {
+      await ctx
+        .idTable(db, 'member_signins')
+        .addColumn('member_id', 'integer', (c) => c.notNull())
+        .addColumn('address', 'varchar(64)', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('member_signins_member').on('member_signins').columns(['member_id', 'created_at']).execute()
+      await db.schema.createIndex('member_signins_created').on('member_signins').column('created_at').execute()
+    },
+  }
+}
