@@ -6,7 +6,7 @@
 // ratio and the targets. The server runs twice: as it runs by default (a page kept while the
 // board is unchanged) and with BOARD_CACHE_SECONDS=0, every page read from the database, as
 // on a board that changes between any two searches. It asserts nothing.
-//   npm run bench            (BENCH_POSTS, BENCH_MEMBERS, BENCH_SECONDS, BENCH_CONNECTIONS)
+//   npm run bench            (BENCH_POSTS, BENCH_MEMBERS, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,8 +17,9 @@ import { fetchOnce, load, ms, rate, referenceServer, serverCommand, startLumora,
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 1_000_000)
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 12)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const BATCH = 50_000
 const DAY = 24 * 3600
 /** the issue's targets for the board search on SQLite at 1M posts */
@@ -142,6 +143,18 @@ function searchCase(name: string, page: number, f: { type?: number; sex?: number
   return { name, method: 'POST', path: '/api/forum/search?' + q.toString(), body: JSON.stringify(body) }
 }
 
+/** Rounds as one figure: the mean rate, the median of the percentiles. */
+function combined(runs: Figures[]): Figures {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  return {
+    requests: runs.reduce((n, r) => n + r.requests, 0),
+    perSecond: runs.reduce((n, r) => n + r.perSecond, 0) / runs.length,
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    failures: runs.reduce((n, r) => n + r.failures, 0),
+  }
+}
+
 function row(label: string, f: Figures, ref?: Figures): string {
   const bad = f.failures > 0 ? `   ${f.failures} failed` : ''
   const ratio = ref ? `   ratio ${(f.perSecond / ref.perSecond).toFixed(2)} (≥ ${TARGET_RATIO})   p99 ${f.p99 <= TARGET_P99_MS ? '≤' : '>'} ${TARGET_P99_MS} ms` : ''
@@ -182,12 +195,17 @@ async function main(): Promise<void> {
       references.push(ref)
     }
 
-    const opts = { connections: CONNECTIONS, seconds: SECONDS, warmupSeconds: 2 }
-    console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per run after a 2 s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}`)
+    // the three servers take turns, ROUNDS times per case, so a busy machine's changing load
+    // falls on each of them alike; req/s is the mean of the rounds, p50 and p99 their median
+    const rounds = Math.max(1, ROUNDS)
+    const opts = { connections: CONNECTIONS, seconds: SECONDS / rounds, warmupSeconds: 1 }
+    console.log(`${CONNECTIONS} keep-alive connections, ${rounds} rounds of ${opts.seconds.toFixed(1)} s per server and case after a 1 s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}`)
     for (const [i, c] of cases.entries()) {
-      const ref = await load(references[i].port, c, opts)
-      const kept = await load(byDefault.port, c, opts)
-      const read = await load(plain.port, c, opts)
+      const runs: Figures[][] = [[], [], []]
+      for (let r = 0; r < rounds; r++) {
+        for (const [k, port] of [references[i].port, byDefault.port, plain.port].entries()) runs[k].push(await load(port, c, opts))
+      }
+      const [ref, kept, read] = runs.map(combined)
       console.log(c.name)
       console.log(row('reference', ref))
       console.log(row('Lumora', kept, ref))
