@@ -28,6 +28,11 @@ test('a member signs in, scrolls the board past its first page, filters by a typ
   await board.locator('.lm-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
   await second
   await expect.poll(() => cards.count()).toBeGreaterThan(10)
+  // and a jump straight to the grown list's new bottom brings page 3
+  const third = page.waitForRequest((r) => r.url().includes('/forum/search') && new URL(r.url()).searchParams.get('page') === '3')
+  await board.locator('.lm-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await third
+  await expect.poll(() => cards.count()).toBeGreaterThan(20)
 
   // the dropdown's first column: a partner type
   await board.locator('.van-dropdown-menu__item').first().click()

@@ -32,6 +32,12 @@ test('a member comments on a demo post and sees "评论待审核", then reports 
   await expect(comments).toHaveCount(answer.data.data.length)
   expect(answer.data.data.length).toBeGreaterThan(0)
   await expect(comments.first()).toContainText(answer.data.data[0].content)
+  // the thread's white page reaches the bottom bar however few comments there are
+  const [threadBottom, pageBottom] = await thread.evaluate((s) => [
+    s.querySelector('.lm-thread')!.getBoundingClientRect().bottom,
+    s.querySelector('.lm-page__body')!.getBoundingClientRect().bottom,
+  ])
+  expect(threadBottom).toBeGreaterThanOrEqual(pageBottom - 1)
 
   // the author's card: the eight lines, a verification line, no contact button
   await comments.first().click()

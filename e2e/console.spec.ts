@@ -8,11 +8,17 @@ import { openDatabase } from '../server/src/db/index.js'
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
 
 async function signInConsole(page: Page): Promise<void> {
+  const missing: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('404')) missing.push(m.text())
+  })
   await page.goto(consoleUrl())
   await page.locator('input[name="name"]').fill('admin')
   await page.locator('input[name="password"]').fill(consoleAdminPassword())
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.locator('.lm-who')).toHaveText('admin')
+  // the page and its icon were all there
+  expect(missing).toEqual([])
 }
 
 async function phone(browser: Browser): Promise<Page> {

@@ -2,7 +2,8 @@ import { test, expect, appUrl } from './fixtures.js'
 
 test('opens on the blank entry page, then shows the home tab in the four-tab frame', async ({ page }) => {
   const logs: string[] = []
-  page.on('console', (m) => logs.push(m.text()))
+  const errors: string[] = []
+  page.on('console', (m) => (m.type() === 'error' ? errors : logs).push(m.text()))
   await page.goto(appUrl())
   const entry = page.locator('section.lm-page[data-route="/pages/JudeLoginPage/JudeLoginPage"]')
   await expect(entry).toBeVisible()
@@ -19,6 +20,8 @@ test('opens on the blank entry page, then shows the home tab in the four-tab fra
   const tabs = page.locator('.lm-tabbar .van-tabbar-item')
   await expect(tabs).toHaveText(['首页', '搭子', '群组', '我的'])
   expect(logs).toEqual(expect.arrayContaining(['App Launch', 'App Show']))
+  // nothing the page asked for was missing (the browser's icon request included)
+  expect(errors).toEqual([])
 })
 
 test('switches between the four tabs and keeps each tab once created', async ({ page }) => {
