@@ -252,6 +252,32 @@ describe('the client address behind a proxy', () => {
 })
 
 describe('the password hashing line', () => {
+  it('lets a request wait only as long as the recent jobs say fits its budget', async () => {
+    let clock = 0
+    const limiter = createLimiter(1, 100, { maxWaitMs: 250, now: () => clock })
+    const gates: Array<() => void> = []
+    const job = () => new Promise<void>((resolve) => gates.push(resolve))
+    const finishOne = async (ms: number) => {
+      while (gates.length === 0) await new Promise((r) => setImmediate(r))
+      clock += ms
+      gates.shift()!()
+      await new Promise((r) => setImmediate(r))
+    }
+    // before any job has finished only the count bounds the line
+    const first = limiter.run(job, true)
+    await finishOne(100)
+    await first
+    expect(limiter.jobMs).toBe(100)
+    const accepted = [limiter.run(job, true), limiter.run(job, true), limiter.run(job, true)]
+    // one running and two waiting: a third in line would wait 300 ms
+    expect([limiter.running, limiter.waiting]).toEqual([1, 2])
+    await expect(limiter.run(job, true)).rejects.toEqual(new Refusal(BUSY_MSG))
+    const patient = limiter.run(job)
+    expect(limiter.waiting).toBe(3)
+    for (let i = 0; i < 4; i++) await finishOne(100)
+    await Promise.all([...accepted, patient])
+  })
+
   it('runs at most its share at once, and refuses a request at once when the line is full', async () => {
     const limiter = createLimiter(2, 3)
     let running = 0

@@ -125,6 +125,29 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await signIn(password, '10.70.0.2')).body.code).toBe(1)
   })
 
+  it('lets an operator change their own password: the current one is asked, other sessions end', async () => {
+    const name = 'selfpw'
+    const { password } = await createOperator(t.lumora.ctx.db, name, 'reviewer')
+    const here = await signIn(t, name, password)
+    const elsewhere = await signIn(t, name, password)
+    const change = (current: string, next: string) => here.call('POST', '/api/console/password', { body: { current, next } })
+    const cases: [string, string, string][] = [
+      ['', 'a-long-new-password', '请输入当前密码'],
+      [password, 'short', '新密码为12-128位'],
+      [password, password, '新密码不能与当前密码相同'],
+      ['not-the-password', 'a-long-new-password', '当前密码错误'],
+    ]
+    for (const [current, next, msg] of cases) expect((await change(current, next)).body.msg, msg).toBe(msg)
+    expect((await change(password, 'a-long-new-password')).body.code).toBe(1)
+    expect((await here.call('GET', '/api/console/me')).body.code).toBe(1)
+    expect((await elsewhere.call('GET', '/api/console/me')).status).toBe(401)
+    const signin = (pw: string) => t.adminApi('POST', '/api/console/signin', { body: { name, password: pw }, headers: { 'x-csrf-token': 'signin' } })
+    expect((await signin(password)).body.msg).toBe('用户名或密码错误')
+    expect((await signin('a-long-new-password')).body.msg).toBe('登录成功')
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('operator_name').where('action', '=', 'operator.password').execute()
+    expect(audit).toEqual([{ operator_name: name }])
+  })
+
   it('refuses a disabled operator\'s sign-in and ends their sessions', async () => {
     const s = await operator(t, 'reviewer')
     const id = (await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', `reviewer${seq}`).executeTakeFirstOrThrow()).id

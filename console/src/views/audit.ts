@@ -47,6 +47,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'operator.add': '添加操作员',
   'operator.update': '修改操作员',
   'operator.reset': '重置密码',
+  'operator.password': '修改自己的密码',
 }
 
 /** What an action was done to, beyond the review queues (whose own names come from the service). */

@@ -5,7 +5,7 @@ import { envelope, SUCCESS } from '../http/envelope.js'
 import { clientOf } from '../http/auth.js'
 import { Input, Password, Text } from '../http/schemas.js'
 import { checkFlood } from '../domain/flood.js'
-import { csrfFor, endOperatorSession, operatorView, signInOperator } from '../domain/operators.js'
+import { changeOwnPassword, csrfFor, endOperatorSession, OWN_PASSWORD_MAX, operatorView, signInOperator } from '../domain/operators.js'
 import { recordAudit } from '../domain/audit.js'
 import { clearSessionCookie, cookieToken, operatorOf, setSessionCookie } from './guard.js'
 
@@ -31,6 +31,16 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     clearSessionCookie(req, reply)
     return envelope(SUCCESS.console, '已退出', null)
   })
+
+  // the password as typed: the domain checks its length
+  app.post(
+    '/api/console/password',
+    { config: { access: 'reviewer' }, schema: { querystring: Input({ current: Password({ max: 128 }), next: Password({ max: OWN_PASSWORD_MAX * 2 }) }) } },
+    async (req) => {
+      await changeOwnPassword(db, operatorOf(req), cookieToken(req), req.query.current, req.query.next)
+      return envelope(SUCCESS.console, '密码已修改，其他设备上的登录已退出', null)
+    },
+  )
 
   app.get('/api/console/me', { config: { access: 'reviewer' }, schema: { querystring: Input({}) } }, async (req) => {
     return envelope(SUCCESS.console, 'ok', { operator: operatorView(operatorOf(req)), csrf: csrfFor(cookieToken(req)) })

@@ -19,6 +19,10 @@ export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,16}$/
 export const DEMO_ADMIN_FILE = 'console-admin.txt'
 export const DEMO_ADMIN_NAME = 'admin'
 
+/** The length of a password an operator chooses (generated ones have 16 characters). */
+export const OWN_PASSWORD_MIN = 12
+export const OWN_PASSWORD_MAX = 128
+
 export const OPERATOR_MSG = {
   noName: '请输入用户名',
   noPassword: '请输入密码',
@@ -30,6 +34,10 @@ export const OPERATOR_MSG = {
   badRole: '角色无效',
   lastAdmin: '至少保留一位可用的管理员',
   self: '不能停用或降级自己的账号',
+  noCurrent: '请输入当前密码',
+  wrongCurrent: '当前密码错误',
+  badNew: `新密码为${OWN_PASSWORD_MIN}-${OWN_PASSWORD_MAX}位`,
+  sameNew: '新密码不能与当前密码相同',
 } as const
 
 /** Operators' sign-in slots share the members' counters under their own prefix. */
@@ -156,6 +164,34 @@ export async function resetOperatorById(db: Kysely<Database>, actor: Actor, id: 
   const password = await resetOperatorPassword(db, op.name)
   await recordAudit(db, actor, { action: 'operator.reset', target_type: 'operator', target_id: id })
   return password
+}
+
+/**
+ * An operator replaces their own password, giving the current one. A wrong current password
+ * counts as a failed sign-in of the name (so a session left open cannot be used to guess it);
+ * on success the operator's other sessions end and the one in use (`keepToken`) goes on.
+ */
+export async function changeOwnPassword(db: Kysely<Database>, op: Operator, keepToken: string, current: string, next: string, now = nowSeconds()): Promise<void> {
+  if (current === '') refuse(OPERATOR_MSG.noCurrent)
+  if (next.length < OWN_PASSWORD_MIN || next.length > OWN_PASSWORD_MAX) refuse(OPERATOR_MSG.badNew)
+  if (next === current) refuse(OPERATOR_MSG.sameNew)
+  const account = failureAccount(op.name)
+  if (!(await claimSignInSlot(db, account, LOCK_NUMBER_MAX, now))) refuseWithEvent(OPERATOR_MSG.locked, { event: 'signInLocked', rule: 'operator password' })
+  let ok: boolean
+  try {
+    ok = await verifyPassword(current, op.password_hash, { shed: true })
+  } catch (e) {
+    await releaseSignInSlot(db, account, now)
+    throw e
+  }
+  if (!ok) refuseWithEvent(OPERATOR_MSG.wrongCurrent, { event: 'signInFailed', rule: 'operator password' })
+  const password_hash = await hashPassword(next)
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash, updated_at: now }).where('id', '=', op.id).execute()
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).where('token_hash', '!=', hashToken(keepToken)).execute()
+    await clearSignInSlotsFrom(trx, account)
+    await recordAudit(trx, op, { action: 'operator.password', target_type: 'operator', target_id: op.id }, now)
+  })
 }
 
 // A hash to check against for unknown names, so they take as long to refuse as a wrong password.

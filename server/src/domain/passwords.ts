@@ -2,16 +2,21 @@
 //
 // Hashing is costly on purpose, so at most HASH_CONCURRENCY run at once; the others wait
 // in line. A request's hashing (sign-in, registration, a new password) is refused at once
-// with BUSY_MSG when HASH_QUEUE are already waiting, so that a flood of bogus sign-ins
-// cannot push a real one past the app's time-out: it is answered quickly either way.
+// with BUSY_MSG when HASH_QUEUE are already waiting, or when its wait would pass
+// HASH_WAIT_MS reckoned from how long hashing takes on this machine now (on a slow one the
+// short line alone could be too long), so that a flood of bogus sign-ins cannot push a real
+// one past the app's 5 s time-out: it is answered in time either way. A longer line only
+// lets a burst fill it: the sign-in arriving after the burst is refused all the same.
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { createLimiter } from './limiter.js'
 
 export { BUSY_MSG, createLimiter } from './limiter.js'
 export const HASH_CONCURRENCY = 2
 export const HASH_QUEUE = 32
+/** the longest a request waits for its hashing; the app gives up after 5 s */
+export const HASH_WAIT_MS = 2500
 
-export const hashing = createLimiter(HASH_CONCURRENCY, HASH_QUEUE)
+export const hashing = createLimiter(HASH_CONCURRENCY, HASH_QUEUE, { maxWaitMs: HASH_WAIT_MS })
 
 /** How a request's hashing asks: shed when the line is full. */
 export interface HashOptions {

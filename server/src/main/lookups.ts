@@ -4,7 +4,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { Input, Int } from '../http/schemas.js'
+import { Type } from '@sinclair/typebox'
+import { Answer, Input, Int } from '../http/schemas.js'
 import { refuse } from '../domain/refusal.js'
 import { entryPictures, LB_TYPES, lbOptions } from '../domain/home.js'
 
@@ -17,7 +18,9 @@ export default async function lookupRoutes(fastify: FastifyInstance): Promise<vo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
 
-  app.post('/api/index/lb_list', { schema: { querystring: Input({ lb_type: Int({ default: 0, invalid: MSG.badType }) }) } }, async (req) => {
+  // the home tab asks it on every start: serialised by its schema (entry pictures carry image, option lists name)
+  const response = Answer(Type.Object({ list: Type.Array(Type.Object({ id: Type.Integer(), image: Type.Optional(Type.String()), name: Type.Optional(Type.String()) })) }))
+  app.post('/api/index/lb_list', { schema: { querystring: Input({ lb_type: Int({ default: 0, invalid: MSG.badType }) }), response } }, async (req) => {
     const type = req.query.lb_type
     if (type === LB_TYPES.entries) {
       return envelope(SUCCESS.main, MSG.got, { list: await entryPictures(db, app.ctx.settings.publicUrl) })

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { Input, Text } from '../http/schemas.js'
+import { Type } from '@sinclair/typebox'
+import { Answer, Input, Text } from '../http/schemas.js'
 import { refuse } from '../domain/refusal.js'
 import { isCategoryType, listCategories } from '../domain/categories.js'
 
@@ -12,7 +13,11 @@ export const TYPE_UNKNOWN = '分类类型不存在'
 
 export default async function categoryRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const schema = { querystring: Input({ type: Text({ max: 32, required: true, missing: TYPE_MISSING, tooLong: TYPE_UNKNOWN }) }) }
+  const schema = {
+    querystring: Input({ type: Text({ max: 32, required: true, missing: TYPE_MISSING, tooLong: TYPE_UNKNOWN }) }),
+    // every form and filter loads these lists: serialised by their schema
+    response: Answer(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
+  }
 
   app.post('/api/index/category', { schema }, async (req) => {
     const { type } = req.query
