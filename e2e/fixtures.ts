@@ -34,11 +34,11 @@ export interface SignedIn {
 }
 
 /** Create a member with a session straight in the database. */
-export async function makeMember(password = 'secret123'): Promise<SignedIn> {
+export async function makeMember(password = 'secret123', nickname?: string): Promise<SignedIn> {
   const handle = openDatabase('sqlite:' + path.join(dataDir(), 'lumora.db'))
   try {
     const mobile = freshMobile()
-    const m = await createMember(handle.db, { mobile, password })
+    const m = await createMember(handle.db, { mobile, password, nickname })
     const token = await createSession(handle.db, m.id, 3600)
     return { id: m.id, mobile, token, nickname: m.nickname }
   } finally {

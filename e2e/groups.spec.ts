@@ -64,7 +64,8 @@ async function askContact(page: Page, card: ReturnType<Page['locator']>): Promis
 
 test('a group goes from its owner through review to a member the owner approved, who then gets its contact', async ({ page, browser }) => {
   const owner = await makeMember()
-  const applicant = await makeMember()
+  // a long nickname: the review row must still keep its lines whole at phone size
+  const applicant = await makeMember(undefined, '阿杰爱跑步也爱爬山呀')
   const title = '周六东湖露营，一起搭帐篷 ' + Date.now()
   const contact = 'wx-camp-' + Date.now()
 
@@ -149,6 +150,12 @@ test('a group goes from its owner through review to a member the owner approved,
   await expect(row).toContainText('处理时间：')
   await expect(row.getByRole('button', { name: '剔除' })).toBeVisible()
   await expect(row.getByRole('button', { name: '同意' })).toHaveCount(0)
+  // the name, its badge and both times each stay on one line beside the buttons
+  const lines = await row
+    .locator('.lm-review__nick, .lm-review__badge, .lm-review__time')
+    .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).fontSize)))
+  expect(lines).toHaveLength(4)
+  for (const height of lines) expect(height).toBeLessThan(2)
 
   // the member now gets the contact
   await askContact(other, card)
