@@ -519,6 +519,30 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(audit).toEqual([{ operator_name: reviewer.name, action: 'review.removed', target_type: 'postComments', member_id, reason: '人身攻击' }])
   })
 
+  it.each([
+    ['posts', 'posts'],
+    ['groups', 'groups'],
+    ['escort_notices', 'escorts'],
+  ])('takes a shown item of %s off its board with the reason, audited; once only', async (table, key) => {
+    const { make } = queueCases.find((c) => c.key === key)!
+    const { id, member_id, shown } = await make()
+    await reviewer.call('POST', `/api/console/queues/${key}/decide`, { body: { ids: [id], decision: 'approved' } })
+    expect(await shown!()).toBe(true)
+    const down = (reason: string) => reviewer.call('POST', `/api/console/items/${table}/${id}/takedown`, { body: { reason } })
+    expect((await down(' ')).body.msg).toBe('请填写原因')
+    expect((await down('内容违规')).body).toEqual({ code: 1, msg: '已下架', data: null })
+    expect(await shown!()).toBe(false)
+    const queue = reviewQueues.find((q) => q.key === key)!
+    expect(await queue.getItem(t.lumora.ctx.db, id)).toMatchObject({ state: 'refused', reason: '内容违规' })
+    expect((await down('内容违规')).body.msg).toBe('该内容当前未在展示')
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['action', 'target_type', 'member_id', 'reason']).where('target_id', '=', id).where('target_type', '=', key).where('action', '=', 'review.removed').execute()
+    expect(audit).toEqual([{ action: 'review.removed', target_type: key, member_id, reason: '内容违规' }])
+  })
+
+  it('takes down only from the tables it knows', async () => {
+    expect((await reviewer.call('POST', '/api/console/items/members/1/takedown', { body: { reason: 'x' } })).body.msg).toBe('记录不存在')
+  })
+
   it('hides a suspended member\'s content from the boards and shows it again on restore', async () => {
     const { member, token } = await t.member()
     const id = await publishNotice(token, 'suspend me ' + Math.random())

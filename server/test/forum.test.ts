@@ -551,6 +551,32 @@ describe.each(engines)('the board on %s', (engine) => {
       expect(titles(await search({ provinceType: P }))[0].title).toBe('改过的话')
     })
 
+    it.runIf(engine === 'postgres')('lets writers of different posts cross without waiting on each other through the version', async () => {
+      const x = await approved(author.member.id)
+      const y = await approved(author.member.id)
+      let yTaken!: () => void
+      const yIsTaken = new Promise<void>((r) => (yTaken = r))
+      let firstDone!: () => void
+      const firstIsDone = new Promise<void>((r) => (firstDone = r))
+      // the first writes x, then y (waiting for the second's lock on y); the second writes y
+      // after the first wrote x, and commits once the first is waiting
+      const first = db().transaction().execute(async (trx) => {
+        await trx.updateTable('posts').set({ title: '先改x' }).where('id', '=', x).execute()
+        firstDone()
+        await yIsTaken
+        await trx.updateTable('posts').set({ title: '再改y' }).where('id', '=', y).execute()
+      })
+      const second = db().transaction().execute(async (trx) => {
+        await firstIsDone
+        await trx.updateTable('posts').set({ title: '后改y' }).where('id', '=', y).execute()
+        yTaken()
+        await new Promise((r) => setTimeout(r, 100))
+      })
+      await expect(Promise.all([first, second])).resolves.toBeDefined()
+      const rows = await db().selectFrom('posts').select(['id', 'title']).where('id', 'in', [x, y]).orderBy('id').execute()
+      expect(rows.map((r) => r.title)).toEqual(['先改x', '再改y'])
+    }, 10_000)
+
     it.each([
       ['a new approval', async (): Promise<void> => void (await approved(author.member.id, { title: '新批准的' })), (r: Row[]) => r[0].title === '新批准的'],
       ['a like', async () => void (await t.newApi('POST', `/api/forum/zan?id=${post}`, { token: (await t.member()).token })), (r: Row[]) => r.find((x) => x.id === post)?.like_num === 1],

@@ -64,6 +64,16 @@ describe('members', () => {
     expect(s.ui.messages.at(-1)).toEqual({ text: '评论已删除', kind: 'success' })
   })
 
+  it('takes a shown post off its board through its table, with the reason, once confirmed', async () => {
+    const { s, vm } = open()
+    s.service.on('POST', 'items/posts/7/takedown', () => ({ json: { code: 1, msg: '已下架', data: null } }))
+    await vm.open(9)
+    vm.state.reason = '内容违规'
+    await vm.takeDown('posts', 7)
+    expect(s.service.made('POST', 'items/posts/7/takedown').map((c) => c.body)).toEqual([{ reason: '内容违规' }])
+    expect(s.ui.messages.at(-1)).toEqual({ text: '已下架', kind: 'success' })
+  })
+
   it('starts the escort rating at the member\'s own and sends the chosen one', async () => {
     const { s, vm } = open()
     await vm.open(9)

@@ -37,6 +37,9 @@ export function verificationText(v: MemberView['verification']): string {
   return `未通过（${v.name}）：${v.reason || '—'}`
 }
 
+/** The content tables whose shown items an operator takes down from the member's page. */
+export const TAKE_DOWN_TABLES = ['posts', 'groups', 'escort_notices']
+
 export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
   const state = reactive({
     q: '',
@@ -107,5 +110,8 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
   /** Take one of the member's shown comments down: it leaves its thread and its item's count. */
   const removeComment = (id: number) => send(`comments/${id}/remove`, {}, '删除后该评论将不再展示，并从评论数中扣除。')
 
-  return { state, search, open, extend, adjustPoints, setScore, suspend, restore, removeComment, act }
+  /** Take one of the member's shown posts, groups or escort notices off its board. */
+  const takeDown = (table: string, id: number) => send(`items/${table}/${id}/takedown`, {}, '下架后该内容将不再展示，发布者会看到下架原因。')
+
+  return { state, search, open, extend, adjustPoints, setScore, suspend, restore, removeComment, takeDown, act }
 }

@@ -5,6 +5,7 @@ import { envelope, SUCCESS } from '../http/envelope.js'
 import { Input, Int, OneOf, Text } from '../http/schemas.js'
 import { adjustPoints, extendMembership, setScore, MEMBER_MSG, memberOverview, searchMembers, setSuspended } from '../domain/memberAdmin.js'
 import { posterHistory } from '../domain/reviewDesk.js'
+import { takeDownItem } from '../domain/takeDown.js'
 import { operatorOf } from './guard.js'
 import { pathId } from './input.js'
 
@@ -40,5 +41,11 @@ export default async function memberRoutes(fastify: FastifyInstance): Promise<vo
     const suspended = req.query.suspended === 'true'
     const member = await setSuspended(db, operatorOf(req), pathId(req.params), suspended, req.query.reason)
     return envelope(SUCCESS.console, suspended ? '账号已停用' : '账号已恢复', member)
+  })
+
+  // a shown post, group or escort notice off the boards, by its content table's name
+  app.post('/api/console/items/:table/:id/takedown', { config: { access: 'reviewer' }, schema: { querystring: Input({ reason }) } }, async (req) => {
+    await takeDownItem(db, operatorOf(req), (req.params as { table: string }).table, pathId(req.params), req.query.reason)
+    return envelope(SUCCESS.console, '已下架', null)
   })
 }
