@@ -29,6 +29,17 @@ test('a member buys membership in the sandbox sheet and the Me tab shows it', as
   await expect(plans.nth(0)).toContainText('30.00元')
   // the second plan is the chosen one on a fresh screen
   await expect(plans.nth(1)).toHaveClass(/lm-vip__plan--on/)
+  // on the narrowest phones each amount still reads on one line within its tile
+  await page.setViewportSize({ width: 320, height: 640 })
+  const fits = await buy.locator('.lm-vip__price').evaluateAll((els) =>
+    els.map((e) => {
+      const tile = e.parentElement!.getBoundingClientRect()
+      const r = e.getBoundingClientRect()
+      return r.height < 2 * parseFloat(getComputedStyle(e).fontSize) && e.scrollWidth <= tile.width
+    }),
+  )
+  expect(fits).toEqual([true, true, true])
+  await page.setViewportSize({ width: 390, height: 844 })
   await expect(buy).toContainText('支付宝支付')
   await expect(buy).toContainText('不存在自动续费功能')
 
