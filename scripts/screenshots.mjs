@@ -23,7 +23,7 @@ const onTop = (route) => page.locator(`section.lm-page[data-route="${route}"]`).
 await page.goto(url)
 await onTop('/pages/tabBar/home').waitFor({ state: 'visible', timeout: 10000 })
 await shot('home')
-for (const [text, route, name] of [['搭子', '/pages/tabBar/message', 'board'], ['我的', '/pages/tabBar/my', 'me']]) {
+for (const [text, route, name] of [['搭子', '/pages/tabBar/message', 'board'], ['群组', '/pages/tabBar/zixun', 'groups'], ['我的', '/pages/tabBar/my', 'me']]) {
   await page.locator('.lm-tabbar .van-tabbar-item', { hasText: text }).click()
   await onTop(route).waitFor({ state: 'visible' })
   await shot(name)
