@@ -250,6 +250,14 @@ describe.each(engines)('comments and reports on %s', (engine) => {
       t.newApi('POST', `/api/group/report?groupId=${id}&content=${encodeURIComponent(content)}&images=`, { token, body: { content, images: '', forum_id: id } })
     const groupRow = (id: number) => db().selectFrom('groups').select(['comment_num', 'review_state', 'refuse_reason']).where('id', '=', id).executeTakeFirstOrThrow()
 
+    it('asks a signed-out caller to sign in before commenting on or reporting a group', async () => {
+      const owner = await t.member()
+      const id = await group(owner.member.id, 'approved')
+      expect((await groupSend('', id, '算我一个')).body).toMatchObject({ code: 401, msg: '请先登录' })
+      expect((await groupReport('', id, '骗定金')).body).toMatchObject({ code: 401, msg: '请先登录' })
+      expect(await groupRow(id)).toMatchObject({ comment_num: 0 })
+    })
+
     it('comments wait in the group comments\' queue; an approved one is listed and counted on the group', async () => {
       const owner = await t.member()
       const me = await t.member()

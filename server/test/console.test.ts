@@ -74,6 +74,15 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect([res.status, res.body.code]).toEqual([401, 401])
   })
 
+  it.each([
+    ['/api/console/comments/1/remove', { reason: '广告' }],
+    ['/api/console/items/posts/1/takedown', { reason: '广告' }],
+    ['/api/console/password', { current: 'x', password: 'y'.repeat(12) }],
+  ])('refuses %s to a caller without a session', async (url, body) => {
+    const res = await t.adminApi('POST', url, { body, headers: { 'x-csrf-token': 'none' } })
+    expect([res.status, res.body.code]).toEqual([401, 401])
+  })
+
   it('keeps the session in an httpOnly, SameSite=Strict cookie and refuses calls without one', async () => {
     const { password } = await createOperator(t.lumora.ctx.db, 'cookiecheck', 'reviewer')
     const res = await t.adminApi('POST', '/api/console/signin', { body: { name: 'cookiecheck', password }, headers: { 'x-csrf-token': 'signin' } })

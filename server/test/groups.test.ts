@@ -262,6 +262,17 @@ describe.each(engines)('groups on %s', (engine) => {
     expect((await db().selectFrom('group_applications').select('status').where('group_id', '=', g).executeTakeFirstOrThrow()).status).toBe(0)
   })
 
+  it.each([
+    ['like', 'POST', '/api/group/zan?groupId=1'],
+    ['contact check', 'GET', '/api/group/checkContact?groupId=1'],
+    ['apply', 'POST', '/api/group/applyGroupJoin?groupId=1'],
+    ['publish', 'POST', '/api/group/publish'],
+    ['own list', 'GET', '/api/group/getMyList?page=0'],
+  ])('asks a signed-out caller to sign in (%s)', async (_label, method, url) => {
+    const res = await t.newApi(method, url, { token: '' })
+    expect(res.body).toMatchObject({ code: 401, msg: '请先登录' })
+  })
+
   it('edits back to review, lists the own groups with their state, and deletes closing the open applications', async () => {
     const own = await owner()
     const joiner = await owner()

@@ -26,6 +26,7 @@ import {
   TITLE_MAX,
   toggleLikeOf,
   undeletedItem,
+  visibleItem,
   boardPageIds,
   withLikesOf,
   type BoardFilter,
@@ -189,8 +190,7 @@ export async function groupOwnerOf(db: Kysely<Database>, viewerId: number, group
  */
 export async function checkGroupContact(db: Kysely<Database>, viewerId: number, groupId: number, now = nowSeconds()): Promise<string> {
   return db.transaction().execute(async (trx) => {
-    const group = await undeletedItem(trx, GROUPS, groupId)
-    if (!group || (group.member_id !== viewerId && !othersMaySee(group))) refuse(GROUP_MSG.notFound)
+    const group = await visibleItem(trx, GROUPS, viewerId, groupId)
     if (group.member_id === viewerId) return group.contact
     const app = await trx
       .selectFrom('group_applications')

@@ -16,13 +16,12 @@ import {
   copyFilterAttributes,
   eraseLikesOf,
   filterAttributes,
-  othersMaySee,
   ownerOf,
   PAGE_SIZE,
   publishedReviewQueue,
   softDelete,
   toggleLikeOf,
-  undeletedItem,
+  visibleItem,
   boardPageIds,
   withLikesOf,
   type BoardFilter as CommonBoardFilter,
@@ -186,11 +185,10 @@ export async function checkContact(
 ): Promise<string> {
   const now = rules.now ?? nowSeconds()
   return db.transaction().execute(async (trx) => {
-    const post = await undeletedItem(trx, POSTS, postId)
-    if (!post || (post.member_id !== viewer.id && !othersMaySee(post))) refuse(POST_MSG.notFound)
+    const post = await visibleItem(trx, POSTS, viewer.id, postId)
     if (post.member_id === viewer.id) return post.contact
-    const member = await trx.selectFrom('members').select(['group_id', 'expire_time']).where('id', '=', viewer.id).executeTakeFirst()
-    if (!member || !membershipRuns(member, now)) refuse(POST_MSG.contactNeedsMembership)
+    // the session lookup read the membership with the member
+    if (!membershipRuns(viewer, now)) refuse(POST_MSG.contactNeedsMembership)
     const today = await trx
       .selectFrom('contact_grants')
       .select(['kind', 'item_id'])

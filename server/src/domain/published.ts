@@ -148,11 +148,16 @@ export function othersMaySee(item: { review_state: string; suspended: number }):
   return item.review_state === 'approved' && item.suspended === 0
 }
 
-/** The owner of an item others may see (or of the asker's own item); refuses otherwise. */
-export async function ownerOf(db: Kysely<Database>, kind: PublishedKind, viewerId: number, id: number): Promise<number> {
+/** An item others may see, or the viewer's own item; refuses with the kind's "not found" otherwise. */
+export async function visibleItem(db: Kysely<Database>, kind: PublishedKind, viewerId: number, id: number) {
   const item = await undeletedItem(db, kind, id)
   if (!item || (item.member_id !== viewerId && !othersMaySee(item))) refuse(kind.notFound)
-  return item.member_id
+  return item
+}
+
+/** The owner of an item others may see (or of the asker's own item); refuses otherwise. */
+export async function ownerOf(db: Kysely<Database>, kind: PublishedKind, viewerId: number, id: number): Promise<number> {
+  return (await visibleItem(db, kind, viewerId, id)).member_id
 }
 
 export interface LikeResult {
