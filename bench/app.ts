@@ -2,8 +2,9 @@
 // on a fresh database with the demo content, then prints
 //   - the bytes loaded at start (raw, gzip, brotli: what the server sends),
 //   - Lighthouse's mobile performance score with its main timings (Debian's chromium),
-//   - the time from navigation until the home tab shows its preface and all its pictures,
-//     in a phone-sized headless chromium, over a few loads.
+//   - the time from navigation until the entry page is created, and until the home tab shows
+//     its preface and all its pictures, in a phone-sized headless chromium, over a few loads;
+//     with how long after the entry page's end (the home tab put in the page) that is.
 // Asserts nothing.   npm run bench:app      (BENCH_APP_RUNS, default 5)
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -57,36 +58,49 @@ async function main(): Promise<void> {
     const b = await chromium.launch({ executablePath: browser, args: ['--no-sandbox'] })
     try {
       const times: number[] = []
-      /** from the entry page's end (the home tab in the page) until its preface and pictures are shown */
+      /** navigation → the entry page in the page */
+      const entries: number[] = []
+      /** from the entry page's end (the home tab put in the page) until its preface and pictures are shown */
       const past: number[] = []
       for (let i = 0; i < RUNS; i++) {
         const context = await b.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true })
+        // the moments the entry page and the home tab are put in the page, as they happen
+        await context.addInitScript(() => {
+          const w = window as unknown as { lumoraAt: Record<string, number> }
+          w.lumoraAt = {}
+          new MutationObserver(() => {
+            for (const [name, route] of [['entry', '/pages/JudeLoginPage/JudeLoginPage'], ['home', '/pages/tabBar/home']]) {
+              if (w.lumoraAt[name] === undefined && document.querySelector(`section.lm-page[data-route="${route}"]`)) w.lumoraAt[name] = performance.now()
+            }
+          }).observe(document, { childList: true, subtree: true })
+        })
         const page = await context.newPage()
         await page.goto(`${origin}/`)
-        // polled every frame: when the home tab first stands in the page (the entry page's
-        // time is up) and when its preface and pictures are shown
+        // polled every frame: when the home tab's preface and pictures are shown
         const shown = await page.waitForFunction(
           () => {
-            const w = window as unknown as { lumoraHomeAt?: number }
-            if (w.lumoraHomeAt === undefined && document.querySelector('section.lm-page[data-route="/pages/tabBar/home"]')) w.lumoraHomeAt = performance.now()
+            const at = (window as unknown as { lumoraAt: Record<string, number> }).lumoraAt
             const preface = document.querySelector('.lm-home__preface')
             const pictures = [...document.querySelectorAll<HTMLImageElement>('.lm-home img')].filter((img) => img.getAttribute('src'))
             const entries = document.querySelectorAll('.lm-home__entry').length
             const ready = preface && (preface.textContent ?? '').trim() !== '' && entries > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0)
-            return ready ? [w.lumoraHomeAt ?? NaN, performance.now()] : false
+            return ready ? [at.entry ?? NaN, at.home ?? NaN, performance.now()] : false
           },
           undefined,
           { polling: 'raf', timeout: 15000 },
         )
-        const [homeAt, shownAt] = (await shown.jsonValue()) as [number, number]
+        const [entryAt, homeAt, shownAt] = (await shown.jsonValue()) as [number, number, number]
         times.push(shownAt)
+        entries.push(entryAt)
         past.push(shownAt - homeAt)
         if (process.env.TIMELINE) console.log(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => { const r = e as PerformanceResourceTiming; return `${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)} ${r.initiatorType} ${r.name.replace(location.origin, '')} ${r.transferSize}` }).join('\n')))
         await context.close()
       }
       const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
-      console.log(`home tab's preface and pictures shown after ${times.map((t) => t.toFixed(0)).join(', ')} ms (median ${median(times).toFixed(0)} ms; target ≤ 2100 ms)`)
-      console.log(`  of which past the entry page's end: ${past.map((t) => t.toFixed(0)).join(', ')} ms (median ${median(past).toFixed(0)} ms; target ≤ 100 ms)`)
+      const list = (xs: number[]) => `${xs.map((t) => t.toFixed(0)).join(', ')} ms (median ${median(xs).toFixed(0)} ms`
+      console.log(`entry page created after ${list(entries)})`)
+      console.log(`home tab's preface and pictures shown after ${list(times)}; target ≤ 2100 ms)`)
+      console.log(`  of which past the entry page's end: ${list(past)}; target ≤ 100 ms)`)
     } finally {
       await b.close()
     }

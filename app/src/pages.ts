@@ -55,7 +55,7 @@ export type AppPage = PageRecord & { route: RoutePath }
 
 export const PAGES: AppPage[] = [
   // the entry page is in the start bundle: its 2000 ms begin without waiting for a chunk
-  { route: ROUTES.JudeLoginPage, title: '', options: { customBar: true }, quit: true, component: async () => EntryPage },
+  { route: ROUTES.JudeLoginPage, title: '', options: { customBar: true }, quit: true, component: async () => EntryPage, screen: EntryPage },
   { route: ROUTES.grouptiezi, title: '我的群组', options: { ...list }, component: () => import('./pages/shequ/grouptiezi.vue') },
   { route: ROUTES.login, title: '登录', options: {}, component: () => import('./pages/index/login.vue') },
   { route: ROUTES.foreget_password, title: '忘记密码', options: {}, component: () => import('./pages/index/foreget_password.vue') },

@@ -189,6 +189,8 @@ export interface FakeMedia extends Media {
   /** what the next chooseImage resolves with; a cancel when empty */
   picks: PickedImage[][]
   previews: { urls: string[]; current?: number | string }[]
+  /** the addresses asked to be fetched ahead, in order */
+  prefetched: string[]
 }
 
 export function fakeMedia(): FakeMedia {
@@ -201,6 +203,8 @@ export function fakeMedia(): FakeMedia {
       return next
     },
     previewImage: (o) => void m.previews.push(o),
+    prefetched: [],
+    prefetch: (urls) => void m.prefetched.push(...urls),
   }
   return m
 }

@@ -20,6 +20,8 @@ export interface Media {
   /** resolves with the picked pictures; rejects with `{ errMsg: "chooseImage:fail cancel" }` when none was picked */
   chooseImage(opts?: ChooseImageOptions): Promise<PickedImage[]>
   previewImage(opts: { urls: string[]; current?: number | string }): void
+  /** start fetching pictures a screen is about to show, so they are at hand when it shows them */
+  prefetch(urls: string[]): void
 }
 
 export function createBrowserMedia(doc: Document = document): Media {
@@ -52,6 +54,16 @@ export function createBrowserMedia(doc: Document = document): Media {
       if (urls.length === 0) return
       const start = typeof current === 'number' ? current : Math.max(0, urls.indexOf(current ?? ''))
       void import('./imagePreview').then((m) => m.showPreview(urls, start))
+    },
+    prefetch(urls) {
+      // the page's own <img> of the same address later takes the picture from the cache
+      for (const url of urls) {
+        if (url === '') continue
+        const img = doc.createElement('img')
+        img.decoding = 'async'
+        img.fetchPriority = 'high'
+        img.src = url
+      }
     },
   }
 }

@@ -70,6 +70,25 @@ describe('toast and loading indicator', () => {
     expect(shown('lm-loading')).toHaveLength(0)
   })
 
+  it('shows one indicator for overlapping calls, with the latest text, gone at the first hide', async () => {
+    ui.showLoading()
+    await pass(0)
+    const first = shown('lm-loading')[0]
+    ui.showLoading('提交中...')
+    ui.showLoading()
+    ui.showLoading('提交中...')
+    await pass(0)
+    expect(document.querySelectorAll('.lm-loading')).toHaveLength(1)
+    expect(shown('lm-loading')[0]).toBe(first)
+    expect(first.textContent).toContain('提交中...')
+    ui.hideLoading()
+    await pass(0)
+    expect(shown('lm-loading')).toHaveLength(0)
+    ui.showLoading()
+    await pass(0)
+    expect(shown('lm-loading').map((l) => l.textContent)).toEqual(['加载中...'])
+  })
+
   it('keeps a toast shown just before the indicator is hidden', async () => {
     ui.showLoading()
     ui.toast({ title: '请求超时,请检查网络并重试', icon: 'none', duration: 1500 })

@@ -113,8 +113,10 @@ export function createVantUi(): Ui {
       }
     },
     showLoading(text = LOADING_TEXT) {
-      loading?.close()
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'lm-loading' })
+      // calls that overlap share the indicator already shown (a new one would be drawn and
+      // the old one faded out for every call: the home tab starts five at once)
+      if (loading) loading.message = text
+      else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'lm-loading' })
     },
     hideLoading() {
       loading?.close()

@@ -140,6 +140,22 @@ describe('home tab', () => {
     expect(vm.ready.value).toBe(true)
   })
 
+  it('fetches the pictures as their addresses arrive while the first answers are out, not later', async () => {
+    const s = answering()
+    let answerPreface: (a: unknown) => void = () => {}
+    s.fresh.on('/index/preface', () => new Promise((resolve) => (answerPreface = resolve)))
+    const vm = firstDisplay(s)
+    await settle()
+    expect(vm.ready.value).toBe(false)
+    expect([...s.media.prefetched].sort()).toEqual([...ENTRIES.map((e) => e.image), PIC + 'uploads/demo/banner-1.png', PIC + 'uploads/demo/banner-2.png'].sort())
+    answerPreface({ code: 1, msg: '', data: '<p>前言</p>' })
+    await settle()
+    const fetched = s.media.prefetched.length
+    vm.onShow()
+    await settle()
+    expect(s.media.prefetched).toHaveLength(fetched)
+  })
+
   it('shows what has come after a while when a first answer is slow', async () => {
     const s = answering()
     s.fresh.on('/index/preface', () => new Promise(() => {}))

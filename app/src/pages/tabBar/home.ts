@@ -32,7 +32,7 @@ export const ENTRY_ACTIONS: Record<number, { push: string } | { switchTab: strin
   4: { switchTab: ROUTES.zixun },
 }
 
-type HomeServices = Pick<Services, 'api' | 'newapi' | 'router' | 'device' | 'store' | 'clock'>
+type HomeServices = Pick<Services, 'api' | 'newapi' | 'router' | 'device' | 'store' | 'clock' | 'media'>
 
 /**
  * The first display shows the tab's content in one piece once the first load and show have
@@ -63,10 +63,17 @@ export function useHomePage(s: HomeServices, picUrl: string = PIC_URL) {
   }
 
   const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  /** before the first display the pictures are fetched as their addresses arrive, not once all answers are in */
+  const prefetch = (urls: unknown[]) => {
+    if (!ready.value) s.media.prefetch(urls.filter((u): u is string => typeof u === 'string'))
+  }
 
   async function getimg(): Promise<void> {
     const out = await ask<{ list?: unknown }>(s.api, { url: '/index/lb_list', method: 'POST', data: { lb_type: 1 } }, MAIN_OK)
-    if (out.status === 'ok' && Array.isArray(out.data?.list)) state.imglist = out.data.list as EntryRecord[]
+    if (out.status === 'ok' && Array.isArray(out.data?.list)) {
+      state.imglist = out.data.list as EntryRecord[]
+      prefetch(state.imglist.map((e) => e.image))
+    }
   }
 
   async function getimg1(): Promise<void> {
@@ -84,6 +91,7 @@ export function useHomePage(s: HomeServices, picUrl: string = PIC_URL) {
     for (const p of paths) {
       if (typeof p === 'string') state.bannerImg.push(bannerUrl(p, picUrl))
     }
+    prefetch(state.bannerImg)
   }
 
   async function preface(): Promise<void> {

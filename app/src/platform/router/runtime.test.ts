@@ -442,3 +442,52 @@ describe('preload', () => {
     expect(runtime.depth()).toBe(before)
   })
 })
+
+describe('screens at hand', () => {
+  /** the entry page and a home tab whose code arrives when `arrive` is called */
+  function withSlowHome() {
+    journal = []
+    let arrive = () => {}
+    const code = new Promise<void>((resolve) => (arrive = resolve))
+    const home = page(HOME, 'home', { tab: true, options: { customBar: true } })
+    const runtime = new PageRuntime([TABLE[0], { ...home, component: () => code.then(home.component) }])
+    const w = mount(App, { attachTo: document.body, global: { provide: { [RUNTIME_KEY as symbol]: runtime } } })
+    runtime.launch(ENTRY)
+    return { runtime, w, arrive }
+  }
+
+  it('runs the load and show of a screen fetched ahead in the pass that opened its page', async () => {
+    const { runtime, w, arrive } = withSlowHome()
+    runtime.preload(HOME)
+    arrive()
+    await flushPromises()
+    journal = []
+    runtime.switchTab({ url: HOME })
+    await w.vm.$nextTick()
+    expect(journal).toEqual(['entry#1 unload', 'home#2 load {}', 'home#2 show'])
+  })
+
+  it('opens a page whose code has not arrived once it arrives', async () => {
+    const { runtime, w, arrive } = withSlowHome()
+    await flushPromises()
+    journal = []
+    runtime.switchTab({ url: HOME })
+    await flushPromises()
+    expect(journal).toEqual(['entry#1 unload'])
+    arrive()
+    await flushPromises()
+    expect(journal).toEqual(['entry#1 unload', 'home#2 load {}', 'home#2 show'])
+    expect(w.find('section[data-route="' + HOME + '"]').text()).toBe('home')
+  })
+
+  it('mounts a screen given with its record without loading it', async () => {
+    journal = []
+    const shown = screen('start')
+    const runtime = new PageRuntime([page(ENTRY, 'never', { component: () => new Promise(() => {}), screen: shown })])
+    const w = mount(App, { attachTo: document.body, global: { provide: { [RUNTIME_KEY as symbol]: runtime } } })
+    runtime.launch(ENTRY)
+    await w.vm.$nextTick()
+    expect(journal).toEqual(['start#1 load {}', 'start#1 show'])
+    expect(runtime.loadedScreen(runtime.record(ENTRY)!)).toBe(shown)
+  })
+})

@@ -1,7 +1,7 @@
 // The page runtime: the tab pages (created on first use and kept for the run), the stack
 // of pushed pages above them, and each page's lifecycle. Views render what this holds;
 // screens reach it through the Router interface.
-import { markRaw, reactive, shallowReactive } from 'vue'
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type {
   NavFailure,
   NavOptions,
@@ -75,6 +75,8 @@ export class PageRuntime implements Router {
   readonly stack = shallowReactive<PageInstance[]>([])
   readonly view = reactive({ activeTab: null as string | null })
   private readonly records = new Map<string, PageRecord>()
+  /** each screen whose code has arrived, by route: a page opened later mounts it at once */
+  private readonly screens = new Map<string, Component>()
   private interceptor: PushInterceptor | null = null
   private nextId = 1
   events: RuntimeEvents = {}
@@ -145,8 +147,24 @@ export class PageRuntime implements Router {
 
   preload(url: string): void {
     const record = this.records.get(parseUrl(url).path)
-    // the module system keeps the loaded code: the page's own load later finds it there
-    if (record) void record.component().catch(() => {})
+    if (record) void this.loadScreen(record).catch(() => {})
+  }
+
+  // ---- screens' code, for the page views ----
+
+  /** The screen of a record if its code is at hand, so its page mounts in the same pass. */
+  loadedScreen(record: PageRecord): Component | undefined {
+    return record.screen ?? this.screens.get(record.route)
+  }
+
+  /** Load a screen's code (once kept, later pages of the route find it with loadedScreen). */
+  async loadScreen(record: PageRecord): Promise<Component> {
+    const known = this.loadedScreen(record)
+    if (known) return known
+    const mod = await record.component()
+    const screen = 'default' in mod ? (mod.default as Component) : mod
+    this.screens.set(record.route, markRaw(screen))
+    return screen
   }
 
   switchTab(opts: NavOptions): void {

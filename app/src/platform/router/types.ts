@@ -21,6 +21,8 @@ export interface PageRecord {
   quit?: boolean
   /** loads the screen's code on first open */
   component: () => Promise<Component | { default: Component }>
+  /** the screen itself when its code is part of the start bundle: shown without a wait */
+  screen?: Component
 }
 
 export type PageQuery = Record<string, string>
