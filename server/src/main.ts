@@ -52,7 +52,7 @@ async function serve(settings: Settings): Promise<void> {
 
 async function primary(settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  const handle = openDatabase(settings.databaseUrl)
+  const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs })
   let adminPasswordFile: string | null
   try {
     adminPasswordFile = await prepareDatabase(settings, handle)

@@ -87,7 +87,7 @@ export async function prepareDatabase(settings: Settings, handle: Db): Promise<s
 export async function createLumora(settings: Settings, options: LumoraOptions = {}): Promise<Lumora> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
   usePrivateLinkKey(settings.privateLinkSecret, settings.privateLinkTtlSeconds)
-  const handle = openDatabase(settings.databaseUrl)
+  const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs })
   const adminPasswordFile = options.databaseReady ? null : await prepareDatabase(settings, handle)
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
 

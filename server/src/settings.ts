@@ -4,6 +4,7 @@ import { createPrivateKey, createPublicKey } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { READ_CACHE_MS } from './db/writes.js'
 
 export interface Settings {
   /** "development" or "production" */
@@ -37,6 +38,8 @@ export interface Settings {
   contactDailyLimit: number
   /** seconds at most a board page as everyone sees it is answered again from memory while the board is unchanged; 0 never */
   boardCacheSeconds: number
+  /** on PostgreSQL, ms at most a kept read (sessions, own records, category lists) is answered before other processes' writes are looked at again; 0 keeps nothing */
+  readCacheMs: number
   /** the new service's address as phones reach it, ending in "/": full picture addresses in answers start with it */
   publicUrl: string
   /** the main service's address as phones reach it, ending in "/" (the pages' content-security policy lets them call it) */
@@ -319,6 +322,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     shortTermDays: int(env, 'SHORT_TERM_DAYS', 7, 1, 3650),
     contactDailyLimit: int(env, 'CONTACT_DAILY_LIMIT', 50, 1, 100000),
     boardCacheSeconds: int(env, 'BOARD_CACHE_SECONDS', 10, 0, 300),
+    readCacheMs: int(env, 'READ_CACHE_MS', READ_CACHE_MS, 0, 60_000),
     publicUrl: shownUrl,
     mainPublicUrl: withSlash(address(env, 'MAIN_PUBLIC_URL', shownMain.toString())),
     mapTileUrl: address(env, 'MAP_TILE_URL', env.VITE_MAP_TILE_URL ?? ''),

@@ -1,10 +1,16 @@
 // The database layer under every query: the SQLite statement cache, queries compiled once,
-// transactions that take the write lock at their start, and the leases that keep a job to one
-// process.
+// transactions that take the write lock at their start, the leases that keep a job to one
+// process, and reads kept until what they read is written.
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { cachingDatabase } from '../src/db/sqlite.js'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { keptReads } from '../src/db/kept.js'
+import { writtenBy } from '../src/db/writes.js'
+import type { Database } from '../src/db/schema.js'
+import { endSession, memberForToken } from '../src/domain/sessions.js'
+import { nowSeconds } from '../src/domain/time.js'
 import { hotQuery } from '../src/db/hot.js'
 import { takeLease } from '../src/domain/leases.js'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
@@ -121,5 +127,95 @@ describe.each(engines)('the database layer on %s', (engine) => {
     expect(await takeLease(db, 'job', 600, 'first', now + 1101)).toBe(false)
     // leases of other jobs are their own
     expect(await takeLease(db, 'other job', 600, 'first', now + 1101)).toBe(true)
+  })
+})
+
+describe('what a statement writes', () => {
+  it.each([
+    ['select "nickname" from "members" where "id" = ?', []],
+    ['insert into "posts" ("title") values (?) returning "id"', ['posts']],
+    ['insert or ignore into "post_likes" ("post_id") values (?)', ['post_likes']],
+    ['update "members" set "nickname" = ? where "id" = ?', ['members']],
+    ['delete from "sessions" where "token_hash" = ?', ['sessions']],
+    ['begin immediate', []],
+    ['rollback to savepoint "a"', []],
+    ['with recent as (select "id" from "posts") select * from recent', []],
+    ['with gone as (select "id" from "posts") delete from "post_likes" where "post_id" in (select "id" from gone)', 'all'],
+    ['create table "x" ("id" integer)', 'all'],
+    ['PRAGMA user_version = 3', 'all'],
+  ] as const)('%s', (text, written) => {
+    expect(writtenBy(text)).toEqual(written)
+  })
+})
+
+describe.each(engines)('kept reads on %s', (engine) => {
+  let t: TestLumora
+  let other: Db
+  beforeAll(async () => {
+    t = await startTestLumora(engine, { READ_CACHE_MS: '100' })
+    // another process on the same database
+    other = openDatabase(t.settings.databaseUrl, { readCacheMs: 100 })
+  })
+  afterAll(async () => {
+    await other.close()
+    await t.close()
+  })
+  /** until another process's commit shows: the next turn of the event loop on SQLite, READ_CACHE_MS on PostgreSQL */
+  const othersShow = () => new Promise((resolve) => (engine === 'sqlite' ? setImmediate(resolve) : setTimeout(resolve, 150)))
+
+  const addMember = (db: Kysely<Database>, mobile: string, nickname: string) =>
+    db.insertInto('members').values({ mobile, password_hash: '', nickname, avatar: '', created_at: 1, updated_at: 1 }).execute()
+
+  function keptNicknames(db: Kysely<Database>) {
+    const kept = keptReads<string[]>(['members'])
+    const counted = { reads: 0 }
+    const read = (on: Kysely<Database> = db) =>
+      kept.get(on, 'kept', async () => {
+        counted.reads++
+        return (await on.selectFrom('members').select('nickname').where('mobile', 'like', '1320000%').orderBy('mobile').execute()).map((r) => r.nickname)
+      })
+    return { read, counted }
+  }
+
+  it('answers from memory until a table the value came from is written, here or by another process', async () => {
+    const { db } = t.lumora.ctx
+    await addMember(db, '13200000001', 'kept-a')
+    const { read, counted } = keptNicknames(db)
+    expect(await read()).toEqual(['kept-a'])
+    expect(await read()).toEqual(['kept-a'])
+    expect(counted.reads).toBe(1)
+    // a write to another table leaves it kept
+    expect(await takeLease(db, 'kept job', 60, 'me')).toBe(true)
+    expect(await read()).toEqual(['kept-a'])
+    expect(counted.reads).toBe(1)
+    await db.updateTable('members').set({ nickname: 'kept-b' }).where('mobile', '=', '13200000001').execute()
+    expect(await read()).toEqual(['kept-b'])
+    expect(counted.reads).toBe(2)
+    await addMember(other.db, '13200000002', 'kept-c')
+    await othersShow()
+    expect(await read()).toEqual(['kept-b', 'kept-c'])
+    expect(counted.reads).toBe(3)
+    // inside a transaction every read asks the database
+    await db.transaction().execute(async (trx) => {
+      expect(await read(trx)).toEqual(['kept-b', 'kept-c'])
+      expect(await read(trx)).toEqual(['kept-b', 'kept-c'])
+    })
+    expect(counted.reads).toBe(5)
+  })
+
+  it('refuses a kept session once it has ended, here or elsewhere, its member is suspended, or its time is up', async () => {
+    const { db } = t.lumora.ctx
+    const { member, token } = await t.member()
+    const signedIn = async (now?: number) => (await memberForToken(db, token, now))?.id ?? null
+    expect(await signedIn()).toBe(member.id)
+    expect(await signedIn(nowSeconds() + t.settings.tokenTtlSeconds + 1)).toBeNull()
+    await db.updateTable('members').set({ suspended: 1 }).where('id', '=', member.id).execute()
+    expect(await signedIn()).toBeNull()
+    await db.updateTable('members').set({ suspended: 0 }).where('id', '=', member.id).execute()
+    expect(await signedIn()).toBe(member.id)
+    // signed out through another process
+    await endSession(other.db, token)
+    await othersShow()
+    expect(await signedIn()).toBeNull()
   })
 })

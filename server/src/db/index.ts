@@ -8,6 +8,7 @@ import { Kysely, PostgresDialect } from 'kysely'
 import type { Database } from './schema.js'
 import { LumoraSqliteDialect } from './sqlite.js'
 import { preparingPool } from './postgres.js'
+import { READ_CACHE_MS, useWriteClock, WriteClock } from './writes.js'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -17,7 +18,16 @@ export interface Db {
   close(): Promise<void>
 }
 
-export function openDatabase(url: string): Db {
+export interface OpenOptions {
+  /**
+   * On PostgreSQL, how long a kept read (db/kept.ts) may be answered before what other
+   * processes wrote is looked at again, in ms (READ_CACHE_MS); 0 keeps nothing. SQLite sees
+   * other processes' commits at once and needs no bound.
+   */
+  readCacheMs?: number
+}
+
+export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length)
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -26,7 +36,21 @@ export function openDatabase(url: string): Db {
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     sqlite.pragma('synchronous = NORMAL')
-    const db = new Kysely<Database>({ dialect: new LumoraSqliteDialect(sqlite) })
+    // moves whenever another connection has committed to the file; asked once per turn of the
+    // event loop (asking takes the file's read lock), so a commit of another process shows
+    // from the next turn on
+    const dataVersion = sqlite.prepare('PRAGMA data_version').pluck()
+    let known: number | null = null
+    const forget = () => (known = null)
+    const clock = new WriteClock(() => {
+      if (known === null) {
+        known = dataVersion.get() as number
+        setImmediate(forget)
+      }
+      return known
+    })
+    const db = new Kysely<Database>({ dialect: new LumoraSqliteDialect(sqlite, clock) })
+    useWriteClock(db, clock)
     return { db, engine: 'sqlite', close: () => db.destroy() }
   }
   // integers stay numbers: counts and sums come back as int8, which pg hands over as text
@@ -35,6 +59,10 @@ export function openDatabase(url: string): Db {
   // An idle connection the server ends (a restart, a dropped database) is only taken out of the
   // pool; unhandled, its 'error' event would end the whole process.
   pool.on('error', () => {})
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
+  const ms = options.readCacheMs ?? READ_CACHE_MS
+  let never = 0
+  const clock = new WriteClock(ms > 0 ? () => Math.floor(performance.now() / ms) : () => ++never)
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, clock) }) })
+  useWriteClock(db, clock)
   return { db, engine: 'postgres', close: () => db.destroy() }
 }

@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
+import { keptReads } from '../db/kept.js'
 import type { Database, Member } from '../db/schema.js'
 import { hotQuery } from '../db/hot.js'
 import { clearSignInFailures } from './accounts.js'
@@ -115,12 +116,22 @@ const ownRow = hotQuery((db, memberId: number) =>
 
 /** The own record as /user/index answers it: with the matching profile and the verification; undefined when there is no such member. */
 export async function ownRecord(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<OwnProfile | undefined> {
+  const kept = await keptOwnRows.get(db, String(memberId), () => readOwnRow(db, memberId), (found) => found !== undefined)
+  if (!kept) return undefined
+  // what depends on the time (a membership or a verification running out) is worked out on every call
+  return { ...ownProfile(kept.member, now), userInfo: kept.info, verify: verifyAnswer(kept.verification, now) }
+}
+
+async function readOwnRow(db: Kysely<Database>, memberId: number) {
   const [row] = await ownRow(db, memberId)
   if (!row) return undefined
   const { v_name, v_front, v_back, v_state, ...member } = row
   const verification = v_state === null ? undefined : { name: v_name ?? '', front_image: v_front ?? '', back_image: v_back ?? '', review_state: v_state }
-  return { ...ownProfile(member, now), userInfo: await profileInfo(db, member), verify: verifyAnswer(verification, now) }
+  return { member, verification, info: await profileInfo(db, member) }
 }
+
+/** The own records' rows as last read, until a table they come from is written; members are kept, never members that are not. */
+const keptOwnRows = keptReads<Awaited<ReturnType<typeof readOwnRow>>>(['members', 'verifications', 'categories'], 10_000)
 
 /** Another member's public profile, or undefined when there is no such active member. */
 export async function publicProfile(db: Kysely<Database>, id: number, now = nowSeconds()): Promise<PublicProfile | undefined> {

@@ -7,6 +7,7 @@
 // the likes tables differ only in the name of the item's column.
 import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { keptReads } from '../db/kept.js'
 import { refuse } from './refusal.js'
 import { isCategoryOf } from './categories.js'
 import { ownPictures, pictureList } from './pictures.js'
@@ -98,11 +99,18 @@ export function boardPageIds(db: Kysely<Database>, kind: Pick<PublishedKind, 'ta
     .offset(sql.lit(Math.max(0, Math.trunc(page) - 1) * PAGE_SIZE))
 }
 
-/** The boards' version (0 when its row is missing: then nothing is kept). */
+/**
+ * The boards' version (0 when its row is missing: then nothing is kept). Itself a kept read:
+ * asked of the database again only once this process has written a board's items (the
+ * triggers move the version with them) or another process may have written.
+ */
 export async function boardVersion(db: Kysely<Database>): Promise<number> {
-  const { rows } = await db.executeQuery<{ version: number }>(BOARD_VERSION)
-  return rows[0]?.version ?? 0
+  return keptVersion.get(db, 'board', async () => {
+    const { rows } = await db.executeQuery<{ version: number }>(BOARD_VERSION)
+    return rows[0]?.version ?? 0
+  })
 }
+const keptVersion = keptReads<number>(['board_version', 'posts', 'groups', 'members'], 1)
 // compiled once: it runs before every kept board search
 const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE id = 1')
 

@@ -8,6 +8,7 @@ import { Type } from '@sinclair/typebox'
 import { Answer, Input, Int } from '../http/schemas.js'
 import { refuse } from '../domain/refusal.js'
 import { entryPictures, LB_TYPES, lbOptions } from '../domain/home.js'
+import { keptAnswers } from '../http/keptAnswers.js'
 
 export const MSG = {
   got: '获取成功',
@@ -20,13 +21,14 @@ export default async function lookupRoutes(fastify: FastifyInstance): Promise<vo
 
   // the home tab asks it on every start: serialised by its schema (entry pictures carry image, option lists name)
   const response = Answer(Type.Object({ list: Type.Array(Type.Object({ id: Type.Integer(), image: Type.Optional(Type.String()), name: Type.Optional(Type.String()) })) }))
-  app.post('/api/index/lb_list', { schema: { querystring: Input({ lb_type: Int({ default: 0, invalid: MSG.badType }) }), response } }, async (req) => {
+  const send = keptAnswers(['home_entries', 'lb_options'])
+  app.post('/api/index/lb_list', { schema: { querystring: Input({ lb_type: Int({ default: 0, invalid: MSG.badType }) }), response } }, async (req, reply) => {
     const type = req.query.lb_type
     if (type === LB_TYPES.entries) {
-      return envelope(SUCCESS.main, MSG.got, { list: await entryPictures(db, app.ctx.settings.publicUrl) })
+      return send(reply, db, 'entries', async () => envelope(SUCCESS.main, MSG.got, { list: await entryPictures(db, app.ctx.settings.publicUrl) }))
     }
     if (type === LB_TYPES.tourFees || type === LB_TYPES.escortTabs) {
-      return envelope(SUCCESS.main, MSG.got, { list: await lbOptions(db, type) })
+      return send(reply, db, String(type), async () => envelope(SUCCESS.main, MSG.got, { list: await lbOptions(db, type) }))
     }
     refuse(MSG.badType)
   })

@@ -7,6 +7,7 @@ import { Type } from '@sinclair/typebox'
 import { Answer, Input, Text } from '../http/schemas.js'
 import { refuse } from '../domain/refusal.js'
 import { isCategoryType, listCategories } from '../domain/categories.js'
+import { keptAnswers } from '../http/keptAnswers.js'
 
 export const TYPE_MISSING = '请指定分类类型'
 export const TYPE_UNKNOWN = '分类类型不存在'
@@ -19,9 +20,11 @@ export default async function categoryRoutes(fastify: FastifyInstance): Promise<
     response: Answer(Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() }))),
   }
 
-  app.post('/api/index/category', { schema }, async (req) => {
+  // operators change the lists now and then; every screen with a form or a filter reads them
+  const send = keptAnswers(['categories'])
+  app.post('/api/index/category', { schema }, async (req, reply) => {
     const { type } = req.query
     if (!isCategoryType(type)) refuse(TYPE_UNKNOWN)
-    return envelope(SUCCESS.new, '获取成功', await listCategories(app.ctx.db, type))
+    return send(reply, app.ctx.db, type, async () => envelope(SUCCESS.new, '获取成功', await listCategories(app.ctx.db, type)))
   })
 }
