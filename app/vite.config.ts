@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { precompress } from '../scripts/precompress.mjs'
 import { iconFontFile } from '../scripts/iconFont.mjs'
+import { inlineStartStyles } from '../scripts/inlineStyles.mjs'
 import { DEFAULT_BASE_URL, DEFAULT_BASE_URLNEW, DEFAULT_PIC_URL } from './src/defaultAddresses.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -38,8 +39,11 @@ function preconnect(mode: string): Plugin {
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  plugins: [vue(), preconnect(mode), iconFontFile(), precompress()],
+  plugins: [vue(), preconnect(mode), iconFontFile(), inlineStartStyles(), precompress()],
   resolve: { alias: { '@': src } },
+  // every component of the app and of the controls it uses is written with setup(): Vue's
+  // options API (data, methods, watch… objects) is left out of the start script
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 // The built app over the wire: each file in the form the client accepts (the build's .br or
 // .gz beside it, or as it is), hashed assets cached for a year, the page always checked again;
-// and CORS preflights that the browser may keep. The build moves inline fonts out of the styles.
+// and CORS preflights that the browser may keep. The build moves inline fonts out of the styles
+// and the start styles into the page.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -8,6 +9,7 @@ import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compressFolder } from '../../scripts/precompress.mjs'
 import { extractInlineFonts } from '../../scripts/iconFont.mjs'
+import { inlineStylesheets } from '../../scripts/inlineStyles.mjs'
 import { createLumora, type Lumora } from '../src/server.js'
 import { loadSettings } from '../src/settings.js'
 
@@ -75,5 +77,28 @@ describe('the build step for inline fonts', () => {
     expect(files).toEqual([{ name: 'assets/vant-icon-1.woff2', bytes: font }])
     // styles without one stay as they are
     expect(extractInlineFonts('.a{color:red}', () => 'x').css).toBe('.a{color:red}')
+  })
+})
+
+describe('the build step for the start styles', () => {
+  it('puts each stylesheet of the assets folder into the page, its addresses made relative to the page', () => {
+    const files: Record<string, string> = {
+      'assets/index-1.css': '.a{color:red}@font-face{src:url(./vant-icon-1.woff2) format("woff2")}.b{background:url(data:image/png;base64,AA)}',
+      'assets/odd-2.css': '.x{content:"</style>"}',
+    }
+    const html =
+      '<head><script type="module" crossorigin src="./assets/index-1.js"></script>' +
+      '<link rel="stylesheet" crossorigin href="./assets/index-1.css">' +
+      '<link rel="stylesheet" crossorigin href="./assets/odd-2.css">' +
+      '<link rel="stylesheet" href="https://cdn.example/x.css"></head>'
+    const out = inlineStylesheets(html, (file) => files[file] ?? null)
+    expect(out.taken).toEqual(['assets/index-1.css'])
+    expect(out.html).toBe(
+      '<head><script type="module" crossorigin src="./assets/index-1.js"></script>' +
+        '<style>.a{color:red}@font-face{src:url(./assets/vant-icon-1.woff2) format("woff2")}.b{background:url(data:image/png;base64,AA)}</style>' +
+        // styles that would end the element early, and others' files, stay linked
+        '<link rel="stylesheet" crossorigin href="./assets/odd-2.css">' +
+        '<link rel="stylesheet" href="https://cdn.example/x.css"></head>',
+    )
   })
 })

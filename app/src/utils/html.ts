@@ -13,3 +13,8 @@ export function sanitizeHtml(html: unknown): string {
     ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|\/|\.|#|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   })
 }
+
+// The first cleaning pays DOMPurify's set-up (its parser document, its code compiled): paid
+// here once, when this code loads — for the home tab, while the entry page waits — rather
+// than when the first text is shown.
+sanitizeHtml('<p>.</p>')
