@@ -32,6 +32,8 @@ export interface Figures {
   p50: number
   p99: number
   failures: number
+  /** every latency measured, in ms, sorted (only when asked for with keepTimes) */
+  times?: number[]
 }
 
 function requestBytes(e: Endpoint, port: number): Buffer {
@@ -50,7 +52,7 @@ export async function fetchOnce(port: number, e: Endpoint): Promise<{ status: nu
  * Load `port` with `connections` keep-alive connections, each sending the next request as
  * soon as the last answer is complete, for `seconds` (after `warmupSeconds` not counted).
  */
-export async function load(port: number, e: Endpoint, { connections = 64, seconds = 5, warmupSeconds = 1 } = {}): Promise<Figures> {
+export async function load(port: number, e: Endpoint, { connections = 64, seconds = 5, warmupSeconds = 1, keepTimes = false } = {}): Promise<Figures> {
   const request = requestBytes(e, port)
   const times: number[] = []
   let failures = 0
@@ -107,7 +109,34 @@ export async function load(port: number, e: Endpoint, { connections = 64, second
   for (const s of conns) s.destroy()
   times.sort((a, b) => a - b)
   const pct = (p: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(times.length * p))] : NaN)
-  return { requests: times.length, perSecond: times.length / elapsed, p50: pct(0.5), p99: pct(0.99), failures }
+  return { requests: times.length, perSecond: times.length / elapsed, p50: pct(0.5), p99: pct(0.99), failures, ...(keepTimes ? { times } : {}) }
+}
+
+/**
+ * The same load spread over `processes` load generators of their own, `connections` in all:
+ * one generator answers at most some tens of thousands of requests a second, less than
+ * several server processes can serve, and would measure itself.
+ */
+export async function loadFrom(processes: number, port: number, e: Endpoint, { connections = 64, seconds = 5, warmupSeconds = 1 } = {}): Promise<Figures> {
+  const each = Math.ceil(connections / processes)
+  const runs = await Promise.all(
+    Array.from(
+      { length: processes },
+      () =>
+        new Promise<Figures>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'loadWorker.ts'), String(port), JSON.stringify(e), JSON.stringify({ connections: each, seconds, warmupSeconds })], {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          })
+          const out: Buffer[] = []
+          child.stdout.on('data', (d: Buffer) => out.push(d))
+          child.once('error', reject)
+          child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(Buffer.concat(out).toString()) as Figures) : reject(new Error(`load generator ended with ${code}`))))
+        }),
+    ),
+  )
+  const times = runs.flatMap((r) => r.times ?? []).sort((a, b) => a - b)
+  const pct = (p: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(times.length * p))] : NaN)
+  return { requests: times.length, perSecond: runs.reduce((n, r) => n + r.perSecond, 0), p50: pct(0.5), p99: pct(0.99), failures: runs.reduce((n, r) => n + r.failures, 0) }
 }
 
 /** A bare Fastify answering each endpoint's path with its captured bytes, pre-serialised. */

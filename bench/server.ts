@@ -11,7 +11,7 @@ import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
 import { createMember } from '../server/src/domain/members.js'
 import { createSession } from '../server/src/domain/sessions.js'
-import { COMPILED_SERVER, fetchOnce, load, ms, rate, referenceServer, serverCommand, SERVER_SOURCES, startLumora, type Endpoint, type Figures } from './load.js'
+import { COMPILED_SERVER, fetchOnce, load, loadFrom, ms, rate, referenceServer, serverCommand, SERVER_SOURCES, startLumora, type Endpoint, type Figures } from './load.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
@@ -71,9 +71,9 @@ async function main(): Promise<void> {
 
     const four = await startLumora(dataDir, { WORKERS: String(WORKERS) })
     one = four
-    console.log(`\nWORKERS=${WORKERS} (target ≥ 3× one process; p99 ≤ 8 ms for these reads)`)
+    console.log(`\nWORKERS=${WORKERS}, the same ${CONNECTIONS} connections from ${WORKERS} load generators (target ≥ 3× one process; p99 ≤ 8 ms for these reads)`)
     for (const [i, c] of cases.entries()) {
-      const got = await load(portOf(c, four), c, opts)
+      const got = await loadFrom(WORKERS, portOf(c, four), c, opts)
       console.log(`${c.name.padEnd(34)} ${rate(got.perSecond).padStart(12)} req/s ${ms(got.p50)} ${ms(got.p99)}   ${(got.perSecond / single[i].perSecond).toFixed(2)}× one process${got.failures ? `  ${got.failures} failed` : ''}`)
     }
 
