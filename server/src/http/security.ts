@@ -109,12 +109,11 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     frameguard: { action: 'deny' },
     hsts: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
   })
-  app.addHook('onRequest', (_req, reply, done) => {
+  // set on the answer before any route runs: a route may still set a Cache-Control of its own
+  app.addHook('onRequest', (req, reply, done) => {
     for (const [name, value] of headers) reply.raw.setHeader(name, value)
+    if (req.url.startsWith('/api/') || req.url === '/api' || req.url.startsWith('/api?')) reply.raw.setHeader('cache-control', 'no-store')
     done()
-  })
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith('/api/') || req.url === '/api') reply.header('Cache-Control', 'no-store')
   })
 }
 
@@ -129,21 +128,29 @@ function pathOf(url: string): string {
  */
 export function limitRequestTime(app: FastifyInstance, ms = REQUEST_TIMEOUT_MS): void {
   const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>()
-  const stop = async (req: FastifyRequest) => {
+  const clear = (req: FastifyRequest) => {
     const t = timers.get(req)
     if (t) clearTimeout(t)
   }
-  app.addHook('onRequest', async (req) => {
-    if (UPLOAD_ROUTES.includes(pathOf(req.url))) return
+  const stop = (req: FastifyRequest, _reply: unknown, done: () => void) => {
+    clear(req)
+    done()
+  }
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (UPLOAD_ROUTES.includes(pathOf(req.url))) return done()
     const t = setTimeout(() => {
       req.log.warn({ path: pathOf(req.url) }, 'request body too slow: connection closed')
       req.raw.destroy()
     }, ms)
     t.unref()
     timers.set(req, t)
+    done()
   })
   // the body has arrived once the parameters are checked
   app.addHook('preValidation', stop)
   app.addHook('onResponse', stop)
-  app.addHook('onRequestAbort', stop)
+  app.addHook('onRequestAbort', (req, done) => {
+    clear(req)
+    done()
+  })
 }

@@ -141,11 +141,11 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
   })
 
   // every answer is the whole envelope: a route that returned no data says so with null
-  app.addHook('preSerialization', async (_req, _reply, payload: unknown) => {
+  app.addHook('preSerialization', (_req, _reply, payload: unknown, done) => {
     if (typeof payload === 'object' && payload !== null && 'code' in payload && 'msg' in payload && (payload as { data?: unknown }).data === undefined) {
-      return { ...payload, data: null }
+      return done(null, { ...payload, data: null })
     }
-    return payload
+    done(null, payload)
   })
 
 

@@ -85,6 +85,9 @@ export const PublicProfileSchema = Type.Object({
   character: Type.String(),
 })
 
+const PUBLIC_ANSWER = Answer(PublicProfileSchema)[200]
+const OWN_ANSWER = Answer(OwnProfileSchema)[200]
+
 export default async function userRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
@@ -100,18 +103,19 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         response: Answer(Type.Union([PublicProfileSchema, OwnProfileSchema])),
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const member = memberOf(req)
       const id = req.query.user_id
-      // a member named by id gets the public form, the asking member too (the author card)
+      // a member named by id gets the public form, the asking member too (the author card);
+      // each form is serialised by its own schema, so the choice is never left to matching
       if (id !== 0) {
         const other = await publicProfile(db, id)
         if (!other) refuse(MSG.noSuchMember)
-        return envelope(SUCCESS.new, MSG.got, other)
+        return reply.serializer(reply.compileSerializationSchema(PUBLIC_ANSWER)).send(envelope(SUCCESS.new, MSG.got, other))
       }
       const own = await ownRecord(db, member.id)
       if (!own) unauthorized()
-      return envelope(SUCCESS.new, MSG.got, own)
+      return reply.serializer(reply.compileSerializationSchema(OWN_ANSWER)).send(envelope(SUCCESS.new, MSG.got, own))
     },
   )
 
