@@ -5,7 +5,8 @@
 //   - the time from navigation until the entry page is created, and until the home tab shows
 //     its preface and all its pictures, in a phone-sized headless chromium, over a few loads;
 //     with how long after the entry page's end (the home tab put in the page) that is.
-// Asserts nothing.   npm run bench:app      (BENCH_APP_RUNS, default 5)
+// Asserts nothing.   npm run bench:app      (BENCH_APP_RUNS loads, default 5;
+//                                           BENCH_APP_LIGHTHOUSE_RUNS, default 3)
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -18,6 +19,8 @@ import { startSize } from '../scripts/start-size.mjs'
 import { freePort, startLumora } from './load.js'
 
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 5)
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_APP_LIGHTHOUSE_RUNS ?? 3)
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
 const kb = (n: number) => (n / 1024).toFixed(1) + ' kB'
 
 async function main(): Promise<void> {
@@ -40,19 +43,25 @@ async function main(): Promise<void> {
     console.log(`CPUs ${os.cpus().length}, load average ${os.loadavg()[0].toFixed(1)}`)
     console.log(`loaded at start: ${kb(size.raw)} raw, ${kb(size.gzip)} gzip, ${kb(size.brotli)} brotli, in ${size.files} files`)
 
-    // Lighthouse, mobile (its default: a mid-range phone on a slow 4G link, simulated)
-    const chrome = await chromeLauncher.launch({ chromePath: browser, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
-    try {
-      const result = await lighthouse(`${origin}/`, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' })
-      const lhr = result?.lhr
-      if (!lhr) throw new Error('lighthouse gave no result')
-      const audit = (id: string) => lhr.audits[id]?.displayValue ?? '-'
-      console.log(
-        `Lighthouse mobile performance: ${Math.round((lhr.categories.performance.score ?? 0) * 100)} (target ≥ 95)   FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}, Speed Index ${audit('speed-index')}`,
-      )
-    } finally {
-      chrome.kill()
+    // Lighthouse, mobile (its default: a mid-range phone on a slow 4G link, simulated), a few
+    // runs: its blocking time moves with the machine's load
+    const scores: number[] = []
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const chrome = await chromeLauncher.launch({ chromePath: browser, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+      try {
+        const result = await lighthouse(`${origin}/`, { port: chrome.port, onlyCategories: ['performance'], logLevel: 'error', output: 'json' })
+        const lhr = result?.lhr
+        if (!lhr) throw new Error('lighthouse gave no result')
+        const audit = (id: string) => lhr.audits[id]?.displayValue ?? '-'
+        scores.push(Math.round((lhr.categories.performance.score ?? 0) * 100))
+        console.log(
+          `Lighthouse mobile performance: ${scores[i]} (target ≥ 95)   FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}, Speed Index ${audit('speed-index')}`,
+        )
+      } finally {
+        chrome.kill()
+      }
     }
+    if (scores.length > 1) console.log(`  lowest ${Math.min(...scores)}, median ${median(scores)} over ${scores.length} runs`)
 
     // navigation → the home tab's preface and pictures shown (the entry page waits 2000 ms)
     const b = await chromium.launch({ executablePath: browser, args: ['--no-sandbox'] })
@@ -96,7 +105,6 @@ async function main(): Promise<void> {
         if (process.env.TIMELINE) console.log(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => { const r = e as PerformanceResourceTiming; return `${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)} ${r.initiatorType} ${r.name.replace(location.origin, '')} ${r.transferSize}` }).join('\n')))
         await context.close()
       }
-      const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]
       const list = (xs: number[]) => `${xs.map((t) => t.toFixed(0)).join(', ')} ms (median ${median(xs).toFixed(0)} ms`
       console.log(`entry page created after ${list(entries)})`)
       console.log(`home tab's preface and pictures shown after ${list(times)}; target ≤ 2100 ms)`)
