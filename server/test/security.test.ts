@@ -24,7 +24,7 @@ describe('security headers', () => {
   afterAll(() => t.close())
 
   it('gives the pages a policy of their own scripts, our pictures, blobs, the tiles and both services', async () => {
-    const res = await t.newApi('GET', '/api/index/indexBanner')
+    const res = await t.newApi('GET', '/index.html')
     const csp = directives(String(res.headers['content-security-policy']))
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
@@ -38,6 +38,17 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     // served over http: no HSTS
     expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('gives the /api answers, which no browser shows as a page, a policy that allows nothing, and no page-only headers', async () => {
+    const [api, page] = [await t.newApi('GET', '/api/index/indexBanner'), await t.newApi('GET', '/index.html')]
+    expect(directives(String(api.headers['content-security-policy']))).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    for (const name of ['x-content-type-options', 'x-frame-options', 'referrer-policy', 'cross-origin-resource-policy']) expect(api.headers[name]).toBe(page.headers[name])
+    for (const name of ['cross-origin-opener-policy', 'origin-agent-cluster', 'x-dns-prefetch-control', 'x-xss-protection']) {
+      expect(page.headers[name]).toBeDefined()
+      expect(api.headers[name]).toBeUndefined()
+    }
+    expect(page.headers['cache-control']).toBeUndefined()
   })
 
   it.each([
@@ -63,20 +74,21 @@ describe('security headers', () => {
   })
 
   it('gives the console a policy of its own: same-origin calls, pictures from the picture base', async () => {
-    const res = await t.adminApi('GET', '/api/console/me')
+    const res = await t.adminApi('GET', '/index.html')
     const csp = directives(String(res.headers['content-security-policy']))
     expect(csp['connect-src']).toEqual(["'self'"])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['img-src']).toEqual(["'self'", 'http://pics.lumora.test', 'https://cdn.lumora.test', 'blob:', 'data:'])
     expect(csp['frame-ancestors']).toEqual(["'none'"])
-    expect(res.headers['cache-control']).toBe('no-store')
+    expect((await t.adminApi('GET', '/api/console/me')).headers['cache-control']).toBe('no-store')
   })
 
   it('sends HSTS when the service is reached over https', async () => {
     const s = await startTestLumora('sqlite', { PUBLIC_URL: 'https://lumora.example.com/' })
     try {
-      const res = await s.newApi('GET', '/api/index/indexBanner')
+      const res = await s.newApi('GET', '/index.html')
       expect(res.headers['strict-transport-security']).toMatch(/max-age=\d+/)
+      expect((await s.newApi('GET', '/api/index/indexBanner')).headers['strict-transport-security']).toBe(res.headers['strict-transport-security'])
       expect(directives(String(res.headers['content-security-policy']))['connect-src']).toContain('https://lumora.example.com:8081')
     } finally {
       await s.close()

@@ -5,7 +5,8 @@
 // inline script, inline styles (Vant sets them), pictures from itself, the picture base, the
 // map tiles, `blob:` (picked pictures are previewed as blobs) and `data:`, calls to both
 // services and the tile server — no framing, a referrer policy, HSTS when the service is
-// reached over https; `Cache-Control: no-store` on every /api answer.
+// reached over https; on every /api answer a policy that allows nothing and
+// `Cache-Control: no-store` (see registerSecurityHeaders).
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
@@ -93,14 +94,26 @@ export function helmetHeaders(options: HelmetOptions): Array<[string, string]> {
   return headers
 }
 
+/** The policy of an /api answer: it is data, never a page; nothing loads from it and nothing may frame it. */
+export const API_CSP_DIRECTIVES: Record<string, string[]> = { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] }
+
+function isApi(url: string): boolean {
+  return url.startsWith('/api/') || url === '/api' || url.startsWith('/api?')
+}
+
 /**
- * helmet's headers on every answer, and no-store on the /api answers. The headers are worked
- * out once at start (the policy does not depend on the request) and set from that list.
+ * helmet's headers on every answer. The pages and files get the whole set with the app's
+ * policy; the /api answers, which are JSON read by the app's calls, get what applies to them:
+ * a policy that allows nothing and no framing, nosniff, the referrer policy, the resource
+ * policy, HSTS, and no-store. The headers a browser reads only on a page it shows (the opener
+ * policy, origin keying, DNS prefetching, the old download, cross-domain and XSS-filter
+ * switches) are left off them: each header costs every call its bytes and its checks. The
+ * headers are worked out once at start (the policy does not depend on the request).
  */
 export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings, kind: ServiceKind): Promise<void> {
   const https = settings.publicUrl.startsWith('https://')
-  const headers = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: kind === 'console' ? consoleCspDirectives(settings) : cspDirectives(settings) },
+  const options = (directives: Record<string, string[]>, page: boolean): HelmetOptions => ({
+    contentSecurityPolicy: { useDefaults: false, directives },
     // pictures are loaded by the app from wherever it runs (a native shell, another origin)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
@@ -108,11 +121,19 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     hsts: https ? { maxAge: 180 * 24 * 3600, includeSubDomains: false } : false,
+    // read by browsers on a page they show only
+    crossOriginOpenerPolicy: page,
+    originAgentCluster: page,
+    dnsPrefetchControl: page,
+    ieNoOpen: page,
+    permittedCrossDomainPolicies: page,
+    xssFilter: page,
   })
+  const pageHeaders = helmetHeaders(options(kind === 'console' ? consoleCspDirectives(settings) : cspDirectives(settings), true))
+  const apiHeaders: Array<[string, string]> = [...helmetHeaders(options(API_CSP_DIRECTIVES, false)), ['cache-control', 'no-store']]
   // set on the answer before any route runs: a route may still set a Cache-Control of its own
   app.addHook('onRequest', (req, reply, done) => {
-    for (const [name, value] of headers) reply.raw.setHeader(name, value)
-    if (req.url.startsWith('/api/') || req.url === '/api' || req.url.startsWith('/api?')) reply.raw.setHeader('cache-control', 'no-store')
+    for (const [name, value] of isApi(req.url) ? apiHeaders : pageHeaders) reply.raw.setHeader(name, value)
     done()
   })
 }
