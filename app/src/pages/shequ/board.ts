@@ -62,6 +62,16 @@ export interface BoardState<F> {
   contactInfo: ContactInfo
 }
 
+/** What the overlays over a board tab (BoardOverlays.vue) read and call. */
+export interface BoardOverlayActions {
+  state: Pick<BoardState<object>, 'showUserDetailPopup' | 'selectedUserDetail' | 'showContactPopup' | 'contactInfo' | 'visible' | 'column' | 'defaultValue' | 'maskCloseAble'>
+  confirmContact(): Promise<void>
+  callPhone(): Promise<void>
+  copyText(): Promise<void>
+  confirmCityPicker(pick: CityPick): Promise<void>
+  cancelCityPicker(): void
+}
+
 export interface BoardConfig<F> {
   /** the filter with nothing chosen */
   filter: () => F
