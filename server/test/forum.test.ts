@@ -157,6 +157,8 @@ describe.each(engines)('the board on %s', (engine) => {
       for (const [k, v] of Object.entries(filter)) query[k] = k === 'cityType' || k === 'areaType' ? v : pick(v)
       const res = await search(query)
       expect(res.body.code).toBe(1)
+      // a page kept as bytes still leaves as JSON
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
       expect(ids(res)).toEqual(expected.map((k) => ex[k]))
     })
 

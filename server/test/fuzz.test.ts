@@ -2,7 +2,7 @@
 // fuzzed without anyone listing it), is sent what an adversary would send: wrong types,
 // missing fields, long texts, NUL and control characters, huge integers, bad JSON, wrong
 // content types, broken multipart. No answer may be an HTTP 500, every answer is the
-// envelope, no body carries a stack trace or a file path, and nothing is logged as an error.
+// envelope sent as JSON, no body carries a stack trace or a file path, and nothing is logged as an error.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
@@ -183,6 +183,8 @@ describe.each(engines)('fuzzing every route on %s', (engine) => {
           const b = body as { code?: unknown; msg?: unknown } | null
           if (!b || typeof b.code !== 'number' || typeof b.msg !== 'string' || !('data' in b)) {
             failures.push(`${where}: not the envelope: HTTP ${res.statusCode} ${res.body.slice(0, 100)}`)
+          } else if (!String(res.headers['content-type']).startsWith('application/json')) {
+            failures.push(`${where}: the envelope sent as ${String(res.headers['content-type'])}`)
           }
         }
       }

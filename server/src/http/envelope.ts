@@ -35,6 +35,9 @@ export function unauthorized(): never {
   throw new HttpRefusal(SIGN_IN_FIRST, UNAUTHORIZED, 401)
 }
 
+/** The content type of every envelope; an answer sent through its own serializer names it itself. */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
 export function envelope<T>(code: number, msg: string, data: T): Envelope<T> {
   return { code, msg, data }
 }

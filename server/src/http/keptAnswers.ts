@@ -5,6 +5,7 @@ import type { FastifyReply } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { keptReads } from '../db/kept.js'
+import { JSON_TYPE } from './envelope.js'
 
 export type SendKept = (reply: FastifyReply, db: Kysely<Database>, key: string, answer: () => Promise<unknown>) => Promise<FastifyReply>
 
@@ -13,6 +14,6 @@ export function keptAnswers(tables: readonly string[], max = 100): SendKept {
   const bodies = keptReads<string>(tables, max)
   return async (reply, db, key, answer) => {
     const body = await bodies.get(db, key, async () => reply.serialize(await answer()) as string)
-    return reply.type('application/json; charset=utf-8').send(body)
+    return reply.type(JSON_TYPE).send(body)
   }
 }

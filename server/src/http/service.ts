@@ -7,7 +7,7 @@ import pino, { type DestinationStream } from 'pino'
 import type { AppContext } from '../context.js'
 import { maskMobile, Refusal, SecurityRefusal } from '../domain/refusal.js'
 import './context.js'
-import { envelope, HttpRefusal, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
+import { envelope, HttpRefusal, JSON_TYPE, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
 import { HEADERS_TIMEOUT_MS, limitRequestTime, MAX_HEADER_BYTES, registerSecurityHeaders, REQUEST_TIMEOUT_MS, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
 import { boundIntegers, extendValidator, mergeInput, validationMessage, type FieldSchema, type ValidationIssue } from './schemas.js'
 
@@ -156,7 +156,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
 
   // Refusals are sent as finished JSON: they never pass through a route's answer schema.
   const answer = (reply: FastifyReply, status: number, code: number, msg: string, data: unknown = null) =>
-    reply.status(status).type('application/json; charset=utf-8').send(JSON.stringify(envelope(code, msg, data)))
+    reply.status(status).type(JSON_TYPE).send(JSON.stringify(envelope(code, msg, data)))
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof HttpRefusal) return answer(reply, err.httpStatus, err.code, err.message)

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf, memberOf, optionalMember, signedIn } from '../http/auth.js'
-import { envelope, SUCCESS } from '../http/envelope.js'
+import { envelope, JSON_TYPE, SUCCESS } from '../http/envelope.js'
 import { Answer, Id, Input, OneOfInt, OptionalId, PageFrom0, PageFrom1, Text } from '../http/schemas.js'
 import { checkFlood } from '../domain/flood.js'
 import { refuse } from '../domain/refusal.js'
@@ -192,7 +192,7 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
         publicAnswers.set(records, body)
       }
       const kept = body
-      return reply.serializer(() => kept).send(answer)
+      return reply.type(JSON_TYPE).serializer(() => kept).send(answer)
     },
   )
 

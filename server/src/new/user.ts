@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf, memberOf, signedIn, tokenOf } from '../http/auth.js'
-import { envelope, SUCCESS, unauthorized } from '../http/envelope.js'
+import { envelope, JSON_TYPE, SUCCESS, unauthorized } from '../http/envelope.js'
 import { memberById } from '../domain/members.js'
 import { Answer, Input, OptionalId, Text } from '../http/schemas.js'
 import { refuse } from '../domain/refusal.js'
@@ -111,11 +111,11 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       if (id !== 0) {
         const other = await publicProfile(db, id)
         if (!other) refuse(MSG.noSuchMember)
-        return reply.serializer(reply.compileSerializationSchema(PUBLIC_ANSWER)).send(envelope(SUCCESS.new, MSG.got, other))
+        return reply.type(JSON_TYPE).serializer(reply.compileSerializationSchema(PUBLIC_ANSWER)).send(envelope(SUCCESS.new, MSG.got, other))
       }
       const own = await ownRecord(db, member.id)
       if (!own) unauthorized()
-      return reply.serializer(reply.compileSerializationSchema(OWN_ANSWER)).send(envelope(SUCCESS.new, MSG.got, own))
+      return reply.type(JSON_TYPE).serializer(reply.compileSerializationSchema(OWN_ANSWER)).send(envelope(SUCCESS.new, MSG.got, own))
     },
   )
 
