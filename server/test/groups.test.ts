@@ -367,6 +367,7 @@ describe.each(engines)('the demo groups on %s', (engine) => {
     expect(new Set(all.map((g) => g.province)).size).toBeGreaterThanOrEqual(4)
     expect(all.some((g) => g.images !== '')).toBe(true)
     const board = await t.newApi('GET', '/api/group/search?page=1')
+    expect(board.headers['content-type']).toBe('application/json; charset=utf-8')
     const shown = (board.body.data as { data: { id: number; joinAmount: number; images: string }[] }).data
     const ended = all.filter((g) => g.expire_time < nowSeconds() - DAY_SECONDS)
     expect(ended).toHaveLength(1)

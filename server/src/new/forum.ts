@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf, memberOf, optionalMember, signedIn } from '../http/auth.js'
-import { envelope, JSON_TYPE, SUCCESS } from '../http/envelope.js'
+import { envelope, SUCCESS } from '../http/envelope.js'
+import { answersOf } from '../http/keptAnswers.js'
 import { Answer, Id, Input, OneOfInt, OptionalId, PageFrom0, PageFrom1, Text } from '../http/schemas.js'
 import { checkFlood } from '../domain/flood.js'
 import { refuse } from '../domain/refusal.js'
@@ -164,7 +165,7 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
   const { db, settings } = app.ctx
   const boardPages = new BoardPageCache<SearchRecord>(settings.boardCacheSeconds)
   // the answer to everyone of a kept page, serialised once through the answer schema below
-  const publicAnswers = new WeakMap<readonly SearchRecord[], string>()
+  const publicAnswer = answersOf<readonly SearchRecord[]>()
 
   app.post(
     '/api/forum/search',
@@ -185,14 +186,7 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
       const version = settings.boardCacheSeconds > 0 ? await boardVersion(db) : 0
       const records = await boardPages.page(key, version, Date.now(), () => searchBoard(db, filter, page, { shortTermDays: settings.shortTermDays }))
       if (viewer) return envelope(SUCCESS.new, POST_MSG.got, { data: await withLikes(db, records, viewer.id) })
-      const answer = envelope(SUCCESS.new, POST_MSG.got, { data: records })
-      let body = publicAnswers.get(records)
-      if (body === undefined) {
-        body = reply.serialize(answer) as string
-        publicAnswers.set(records, body)
-      }
-      const kept = body
-      return reply.type(JSON_TYPE).serializer(() => kept).send(answer)
+      return publicAnswer(reply, records, () => envelope(SUCCESS.new, POST_MSG.got, { data: records }))
     },
   )
 

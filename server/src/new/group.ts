@@ -7,6 +7,7 @@ import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf, memberOf, optionalMember, signedIn } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
+import { answersOf } from '../http/keptAnswers.js'
 import { Answer, DateText, Id, Input, OneOfInt, PageFrom0, PageFrom1, Text } from '../http/schemas.js'
 import { checkFlood } from '../domain/flood.js'
 import { refuse } from '../domain/refusal.js'
@@ -131,11 +132,13 @@ export default async function groupRoutes(fastify: FastifyInstance): Promise<voi
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app.ctx
   const boardPages = new BoardPageCache<GroupSearchRecord>(settings.boardCacheSeconds)
+  // the answer to everyone of a kept page, serialised once through the answer schema below
+  const publicAnswer = answersOf<readonly GroupSearchRecord[]>()
 
   app.get(
     '/api/group/search',
     { schema: { querystring: SearchInput, response: Answer(Type.Object({ data: Type.Array(GroupRecordSchema) })) } },
-    async (req) => {
+    async (req, reply) => {
       const q = req.query
       const viewer = await optionalMember(req)
       const filter = { forumType: firstId(q.forumType, q.forum_type_id), ...areaFilter(q) }
@@ -144,7 +147,8 @@ export default async function groupRoutes(fastify: FastifyInstance): Promise<voi
       // the version is read before the page, so a kept page is never older than its number
       const version = settings.boardCacheSeconds > 0 ? await boardVersion(db) : 0
       const records = await boardPages.page(key, version, Date.now(), () => searchGroups(db, filter, page, { timeZone: settings.timeZone }))
-      return envelope(SUCCESS.new, GROUP_MSG.got, { data: viewer ? await withGroupLikes(db, records, viewer.id) : records })
+      if (viewer) return envelope(SUCCESS.new, GROUP_MSG.got, { data: await withGroupLikes(db, records, viewer.id) })
+      return publicAnswer(reply, records, () => envelope(SUCCESS.new, GROUP_MSG.got, { data: records }))
     },
   )
 
