@@ -13,7 +13,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { openDatabase } from '../server/src/db/index.js'
 import { migrate } from '../server/src/db/migrate.js'
-import { fetchOnce, load, ms, rate, referenceServer, serverCommand, startLumora, type Endpoint, type Figures, type LumoraProcess } from './load.js'
+import { BENCH_REQUEST_LOG, fetchOnce, load, ms, rate, referenceServer, serverCommand, startLumora, type Endpoint, type Figures, type LumoraProcess } from './load.js'
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 1_000_000)
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000)
@@ -199,7 +199,7 @@ async function main(): Promise<void> {
     // falls on each of them alike; req/s is the mean of the rounds, p50 and p99 their median
     const rounds = Math.max(1, ROUNDS)
     const opts = { connections: CONNECTIONS, seconds: SECONDS / rounds, warmupSeconds: 1 }
-    console.log(`${CONNECTIONS} keep-alive connections, ${rounds} rounds of ${opts.seconds.toFixed(1)} s per server and case after a 1 s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}`)
+    console.log(`${CONNECTIONS} keep-alive connections, ${rounds} rounds of ${opts.seconds.toFixed(1)} s per server and case after a 1 s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}, REQUEST_LOG=${BENCH_REQUEST_LOG}`)
     for (const [i, c] of cases.entries()) {
       const runs: Figures[][] = [[], [], []]
       for (let r = 0; r < rounds; r++) {

@@ -160,6 +160,9 @@ export interface LumoraProcess {
   stop(): Promise<void>
 }
 
+/** the request lines the measured server writes: production's (`failures`) unless BENCH_REQUEST_LOG says `all` */
+export const BENCH_REQUEST_LOG = process.env.BENCH_REQUEST_LOG ?? 'failures'
+
 export const COMPILED_SERVER = ['server/dist/main.js']
 export const SERVER_SOURCES = ['--import', 'tsx', 'server/src/main.ts']
 
@@ -176,8 +179,9 @@ export async function startLumora(dataDir: string, env: Record<string, string> =
   let adminPort = await freePort()
   while (adminPort === port || adminPort === mainPort) adminPort = await freePort()
   const proc = spawn(process.execPath, [...nodeArgs, ...command], {
-    // the request log at its default level, written where production writes it (standard output; here nowhere)
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', SEED_DEMO: 'true', ...env, PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort) },
+    // the log at its default level and the request lines as production writes them (REQUEST_LOG,
+    // BENCH_REQUEST_LOG=all for a line per request), to standard output (here nowhere)
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info', REQUEST_LOG: BENCH_REQUEST_LOG, SEED_DEMO: 'true', ...env, PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort) },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   let ended = false

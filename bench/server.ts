@@ -11,7 +11,7 @@ import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
 import { createMember } from '../server/src/domain/members.js'
 import { createSession } from '../server/src/domain/sessions.js'
-import { COMPILED_SERVER, fetchOnce, load, loadFrom, ms, rate, referenceServer, serverCommand, SERVER_SOURCES, startLumora, type Endpoint, type Figures } from './load.js'
+import { BENCH_REQUEST_LOG, COMPILED_SERVER, fetchOnce, load, loadFrom, ms, rate, referenceServer, serverCommand, SERVER_SOURCES, startLumora, type Endpoint, type Figures } from './load.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     stops.push(() => reference.close())
 
     const opts = { connections: CONNECTIONS, seconds: SECONDS }
-    console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per case after a 1 s warm-up; SQLite; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}`)
+    console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per case after a 1 s warm-up; SQLite; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}, REQUEST_LOG=${BENCH_REQUEST_LOG}`)
     console.log(`${'endpoint'.padEnd(34)} ${'reference req/s'.padStart(15)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}   ${'Lumora req/s'.padStart(12)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}   ratio (target)`)
     const single: Figures[] = []
     for (const c of cases) {

@@ -30,6 +30,8 @@ export interface Settings {
   /** fill an empty database with demo content */
   seedDemo: boolean
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent'
+  /** the request line for every request, or only for those refused, failed or slow */
+  requestLog: 'all' | 'failures'
   /** days between an account deletion request and the erasure of its personal data */
   logoffGraceDays: number
   /** days a short-term post stays on the board after its approval */
@@ -318,6 +320,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     corsOrigins,
     seedDemo: flag(env, 'SEED_DEMO', !production),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
+    requestLog: oneOf(env, 'REQUEST_LOG', production ? 'failures' : 'all', ['all', 'failures'] as const),
     logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
     shortTermDays: int(env, 'SHORT_TERM_DAYS', 7, 1, 3650),
     contactDailyLimit: int(env, 'CONTACT_DAILY_LIMIT', 50, 1, 100000),

@@ -44,3 +44,49 @@ describe('the request log', () => {
     for (const secret of ['?', password, mobile, token, 'account=']) expect(all).not.toContain(secret)
   })
 })
+
+// Production logs only what went wrong: refusals, malformed or unauthorised requests.
+describe('the request log with REQUEST_LOG=failures', () => {
+  let dataDir: string
+  let lumora: Lumora
+  const lines: string[] = []
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-log-'))
+    const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: '', LOG_LEVEL: 'info', SEED_DEMO: 'false', REQUEST_LOG: 'failures' })
+    lumora = await createLumora(settings, { logStream: { write: (line: string) => void lines.push(line) } })
+  })
+  afterAll(async () => {
+    await lumora.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('has a line for every refused or failed request and none for the rest', async () => {
+    const mobile = '13912340002'
+    const password = 'Hunter-2-secret'
+    await createMember(lumora.ctx.db, { mobile, password })
+    const calls: [string, string, number][] = [
+      ['POST', `/api/user/login?account=${mobile}&password=${password}`, 1],
+      ['POST', `/api/user/login?account=${mobile}&password=wrong-${password}`, 0],
+      ['POST', `/api/user/login?account=${mobile}&password=${'x'.repeat(100)}`, 0],
+      ['GET', '/api/user/index', 401],
+      ['POST', '/api/index/category?type=catelog', 1],
+      ['GET', '/api/no/such', 0],
+    ]
+    for (const [method, url, code] of calls) {
+      const res = await lumora.newApp.inject({ method: method as 'GET', url, payload: method === 'POST' ? {} : undefined })
+      expect((JSON.parse(res.body) as { code: number }).code).toBe(code)
+    }
+    const requests = lines.map((l) => JSON.parse(l) as Record<string, unknown>).filter((l) => l.msg === 'request')
+    expect(requests.map((r) => [r.method, r.path, r.status])).toEqual([
+      ['POST', '/api/user/login', 200],
+      ['POST', '/api/user/login', 200],
+      ['GET', '/api/user/index', 401],
+      ['GET', '/api/no/such', 404],
+    ])
+  })
+
+  it('is not the default outside production, and takes no other value', () => {
+    expect(loadSettings({ DATA_DIR: dataDir }).requestLog).toBe('all')
+    expect(() => loadSettings({ DATA_DIR: dataDir, REQUEST_LOG: 'some' })).toThrow(/REQUEST_LOG/)
+  })
+})

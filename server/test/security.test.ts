@@ -191,7 +191,11 @@ describe('production settings', () => {
     CORS_ORIGINS: 'https://app.example.com',
   }
   it('starts with all of them', () => {
-    expect(loadSettings(production).corsOrigins).toEqual(['https://app.example.com'])
+    const settings = loadSettings(production)
+    expect(settings.corsOrigins).toEqual(['https://app.example.com'])
+    // a request line only for what went wrong, unless REQUEST_LOG says otherwise
+    expect(settings.requestLog).toBe('failures')
+    expect(loadSettings({ ...production, REQUEST_LOG: 'all' }).requestLog).toBe('all')
   })
 
   it.each([

@@ -1,6 +1,6 @@
 // One Fastify instance per service, with what every route shares: the envelope for
 // refusals, malformed input and unknown paths; the request log line; CORS; the context.
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type preValidationHookHandler } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type preValidationHookHandler } from 'fastify'
 import cors from '@fastify/cors'
 import { randomUUID } from 'node:crypto'
 import pino, { type DestinationStream } from 'pino'
@@ -15,6 +15,8 @@ export const GENERIC_ERROR = '服务繁忙，请稍后再试'
 export { MALFORMED }
 export const TOO_LARGE = '请求内容过大'
 export const NOT_FOUND = '接口不存在'
+/** a request that took this long is logged whatever REQUEST_LOG says */
+export const SLOW_REQUEST_MS = 1000
 
 const BODY_LIMIT = 1024 * 1024
 
@@ -149,14 +151,22 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
   })
 
 
+  // One line per request, or (REQUEST_LOG=failures, production's default) per request that was
+  // refused, failed or slow: the answers that went well are the access log's, not ours.
+  const everyRequest = ctx.settings.requestLog === 'all'
+  const refused = new WeakSet<FastifyRequest>()
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    if (everyRequest || reply.statusCode >= 400 || refused.has(req) || reply.elapsedTime >= SLOW_REQUEST_MS) {
+      req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
+    }
     done()
   })
 
   // Refusals are sent as finished JSON: they never pass through a route's answer schema.
-  const answer = (reply: FastifyReply, status: number, code: number, msg: string, data: unknown = null) =>
-    reply.status(status).type(JSON_TYPE).send(JSON.stringify(envelope(code, msg, data)))
+  const answer = (reply: FastifyReply, status: number, code: number, msg: string, data: unknown = null) => {
+    refused.add(reply.request)
+    return reply.status(status).type(JSON_TYPE).send(JSON.stringify(envelope(code, msg, data)))
+  }
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof HttpRefusal) return answer(reply, err.httpStatus, err.code, err.message)
