@@ -13,7 +13,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { openDatabase } from '../server/src/db/index.js'
 import { migrate } from '../server/src/db/migrate.js'
-import { BENCH_REQUEST_LOG, fetchOnce, load, ms, rate, referenceServer, serverCommand, startLumora, type Endpoint, type Figures, type LumoraProcess } from './load.js'
+import { BENCH_REQUEST_LOG, combined, fetchOnce, load, ms, rate, referenceServer, serverCommand, startLumora, type Endpoint, type Figures, type LumoraProcess } from './load.js'
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 1_000_000)
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000)
@@ -141,18 +141,6 @@ function searchCase(name: string, page: number, f: { type?: number; sex?: number
   })
   const body = { key_page: page, forum_type_id: f.type ?? '', sex: f.sex ?? '', age: '', education: '', diqu: f.province ? '湖北省' : '' }
   return { name, method: 'POST', path: '/api/forum/search?' + q.toString(), body: JSON.stringify(body) }
-}
-
-/** Rounds as one figure: the mean rate, the median of the percentiles. */
-function combined(runs: Figures[]): Figures {
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-  return {
-    requests: runs.reduce((n, r) => n + r.requests, 0),
-    perSecond: runs.reduce((n, r) => n + r.perSecond, 0) / runs.length,
-    p50: median(runs.map((r) => r.p50)),
-    p99: median(runs.map((r) => r.p99)),
-    failures: runs.reduce((n, r) => n + r.failures, 0),
-  }
 }
 
 function row(label: string, f: Figures, ref?: Figures): string {

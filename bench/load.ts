@@ -36,6 +36,18 @@ export interface Figures {
   times?: number[]
 }
 
+/** Rounds as one figure: the mean rate, the median of the percentiles. */
+export function combined(runs: Figures[]): Figures {
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  return {
+    requests: runs.reduce((n, r) => n + r.requests, 0),
+    perSecond: runs.reduce((n, r) => n + r.perSecond, 0) / runs.length,
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    failures: runs.reduce((n, r) => n + r.failures, 0),
+  }
+}
+
 function requestBytes(e: Endpoint, port: number): Buffer {
   const body = e.method === 'GET' ? '' : (e.body ?? '{}')
   const headers: Record<string, string> = { host: `127.0.0.1:${port}`, connection: 'keep-alive', ...(e.method === 'GET' ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) }), ...e.headers }

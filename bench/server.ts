@@ -4,16 +4,18 @@
 // run, so the ratio holds on a busy machine too. Then the same reads on WORKERS=4. Prints
 // the figures with the targets and asserts nothing. Last, how long the server takes to start,
 // compiled and from the TypeScript sources.
-//   npm run bench      (BENCH_SECONDS per case, default 5; BENCH_CONNECTIONS, default 64)
+//   npm run bench      (BENCH_SECONDS per case, default 6, in BENCH_ROUNDS turns, default 3;
+//                       BENCH_CONNECTIONS, default 64)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
 import { createMember } from '../server/src/domain/members.js'
 import { createSession } from '../server/src/domain/sessions.js'
-import { BENCH_REQUEST_LOG, COMPILED_SERVER, fetchOnce, load, loadFrom, ms, rate, referenceServer, serverCommand, SERVER_SOURCES, startLumora, type Endpoint, type Figures } from './load.js'
+import { BENCH_REQUEST_LOG, combined, COMPILED_SERVER, fetchOnce, load, loadFrom, ms, rate, referenceServer, serverCommand, SERVER_SOURCES, startLumora, type Endpoint, type Figures } from './load.js'
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 6)
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const WORKERS = 4
 
@@ -55,16 +57,25 @@ async function main(): Promise<void> {
     stops.push(() => reference.close())
 
     const opts = { connections: CONNECTIONS, seconds: SECONDS }
-    console.log(`${CONNECTIONS} keep-alive connections, ${SECONDS} s per case after a 1 s warm-up; SQLite; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}, REQUEST_LOG=${BENCH_REQUEST_LOG}`)
+    // the reference and Lumora take turns, ROUNDS times per case, so a busy machine's changing
+    // load falls on both alike; req/s is the mean of the rounds, p50 and p99 their median
+    const rounded = { connections: CONNECTIONS, seconds: SECONDS / ROUNDS }
+    console.log(`${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${rounded.seconds.toFixed(1)} s per case after a 1 s warm-up; SQLite; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}, REQUEST_LOG=${BENCH_REQUEST_LOG}`)
     console.log(`${'endpoint'.padEnd(34)} ${'reference req/s'.padStart(15)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}   ${'Lumora req/s'.padStart(12)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}   ratio (target)`)
     const single: Figures[] = []
     for (const c of cases) {
-      const ref = await load(reference.port, c, opts)
-      const got = await load(portOf(c, one), c, opts)
+      const refs: Figures[] = []
+      const gots: Figures[] = []
+      for (let r = 0; r < ROUNDS; r++) {
+        refs.push(await load(reference.port, c, rounded))
+        gots.push(await load(portOf(c, one), c, rounded))
+      }
+      const [ref, got] = [combined(refs), combined(gots)]
       single.push(got)
       const ratio = got.perSecond / ref.perSecond
+      const each = ROUNDS > 1 ? `   rounds ${gots.map((g, r) => (g.perSecond / refs[r].perSecond).toFixed(2)).join(', ')}` : ''
       console.log(
-        `${c.name.padEnd(34)} ${rate(ref.perSecond).padStart(15)} ${ms(ref.p50)} ${ms(ref.p99)}   ${rate(got.perSecond).padStart(12)} ${ms(got.p50)} ${ms(got.p99)}   ${ratio.toFixed(2)} (≥ ${c.target})${got.failures ? `  ${got.failures} failed` : ''}`,
+        `${c.name.padEnd(34)} ${rate(ref.perSecond).padStart(15)} ${ms(ref.p50)} ${ms(ref.p99)}   ${rate(got.perSecond).padStart(12)} ${ms(got.p50)} ${ms(got.p99)}   ${ratio.toFixed(2)} (≥ ${c.target})${each}${got.failures ? `  ${got.failures} failed` : ''}`,
       )
     }
     await one.stop()
