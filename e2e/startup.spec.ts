@@ -8,7 +8,7 @@ test('opens on the blank entry page, then shows the home tab in the four-tab fra
   const entry = page.locator('section.lm-page[data-route="/pages/JudeLoginPage/JudeLoginPage"]')
   await expect(entry).toBeVisible()
   await expect(entry.locator('.lm-titlebar')).toHaveCount(0)
-  await expect(page.locator('.lm-tabbar')).toHaveCount(0)
+  await expect(page.locator('.lm-tabbar')).toBeHidden()
   const shownAt = Date.now()
 
   const home = page.locator('section.lm-page[data-route="/pages/tabBar/home"]')

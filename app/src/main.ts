@@ -9,6 +9,7 @@ import { PageRuntime, bindBrowserHistory } from './platform/router'
 import { createServices, installServices } from './services'
 import { RUNTIME_KEY } from './runtimeKey'
 import { onAppVisibility } from './platform/appState'
+import { storage } from './platform/storage'
 
 const runtime = new PageRuntime(PAGES)
 const services = createServices(runtime)
@@ -24,3 +25,10 @@ onAppVisibility((visible) => services.log(visible ? 'App Show' : 'App Hide'))
 
 bindBrowserHistory(runtime)
 runtime.launch(APP_CONFIG.entryRoute)
+// What the home tab needs first beyond its own screen is made ready while the entry page
+// waits, in a task after the page is up: the loading indicator it shows as it opens, and
+// the store its calls read the token from.
+setTimeout(() => {
+  services.ui.prepare()
+  storage.open()
+}, 0)

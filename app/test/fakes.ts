@@ -157,6 +157,7 @@ export function fakeUi(): FakeUi {
     },
     showLoading: () => void u.loadingShown++,
     hideLoading: () => void u.loadingHidden++,
+    prepare: () => undefined,
   }
   return u
 }

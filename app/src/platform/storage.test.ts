@@ -1,11 +1,24 @@
 import { describe, expect, it } from 'vitest'
-import { createStore } from './storage'
+import { createMemoryStore, createStore, openedOnUse } from './storage'
 import { isSignedIn, storedToken, storedUser } from '../utils/user'
 
 /** A store as a later run of the app opens it: a new store over the same backing. */
 const reload = () => createStore(window.localStorage)
 
 describe('local store', () => {
+  it('is opened at its first use or when asked, once', () => {
+    let opened = 0
+    const store = openedOnUse(() => {
+      opened++
+      return createMemoryStore()
+    })
+    expect(opened).toBe(0)
+    store.set('k', { a: 1 })
+    store.open()
+    expect(store.get('k')).toStrictEqual({ a: 1 })
+    expect(opened).toBe(1)
+  })
+
   it.each<[string, unknown]>([
     ['a record', { id: 7, nickname: '张三', token: 'abc', vip: false, tags: ['饭搭子'], more: { a: null } }],
     ['a list', [1, '二', { three: true }, []]],

@@ -68,4 +68,18 @@ function browserStore(): Store {
   }
 }
 
-export const storage: Store = browserStore()
+/** A store opened on its first use: the first touch of localStorage waits on the browser. */
+export function openedOnUse(open: () => Store): Store & { open(): void } {
+  let store: Store | null = null
+  const opened = () => (store ??= open())
+  return {
+    get: <T>(key: string) => opened().get<T>(key),
+    set: (key, value) => opened().set(key, value),
+    remove: (key) => opened().remove(key),
+    clear: () => opened().clear(),
+    open: () => void opened(),
+  }
+}
+
+/** The phone's store; `storage.open()` opens it ahead of its first use. */
+export const storage = openedOnUse(browserStore)

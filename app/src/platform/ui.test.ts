@@ -71,6 +71,8 @@ describe('toast and loading indicator', () => {
   })
 
   it('shows one indicator for overlapping calls, with the latest text, gone at the first hide', async () => {
+    // (the indicators of the other tests' surfaces stay in the page, hidden)
+    const drawn = document.querySelectorAll('.lm-loading').length
     ui.showLoading()
     await pass(0)
     const first = shown('lm-loading')[0]
@@ -78,14 +80,28 @@ describe('toast and loading indicator', () => {
     ui.showLoading()
     ui.showLoading('提交中...')
     await pass(0)
-    expect(document.querySelectorAll('.lm-loading')).toHaveLength(1)
-    expect(shown('lm-loading')[0]).toBe(first)
+    expect(document.querySelectorAll('.lm-loading')).toHaveLength(drawn + 1)
+    expect(shown('lm-loading')).toEqual([first])
     expect(first.textContent).toContain('提交中...')
     ui.hideLoading()
+    await pass(1000)
+    expect(shown('lm-loading')).toHaveLength(0)
+    // shown again: the same indicator, with the default text
+    ui.showLoading()
     await pass(0)
+    expect(shown('lm-loading')).toEqual([first])
+    expect(first.textContent).toBe('加载中...')
+  })
+
+  it('draws the indicator ahead, hidden, when asked to prepare', async () => {
+    const drawn = document.querySelectorAll('.lm-loading').length
+    ui.prepare()
+    await pass(0)
+    expect(document.querySelectorAll('.lm-loading')).toHaveLength(drawn + 1)
     expect(shown('lm-loading')).toHaveLength(0)
     ui.showLoading()
     await pass(0)
+    expect(document.querySelectorAll('.lm-loading')).toHaveLength(drawn + 1)
     expect(shown('lm-loading').map((l) => l.textContent)).toEqual(['加载中...'])
   })
 

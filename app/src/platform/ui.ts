@@ -1,7 +1,8 @@
 // The message surfaces every screen uses: toast, bottom tip, top notice, modal dialog and
 // the loading indicator, drawn with Vant's function calls. The loading indicator and the
 // toast are separate surfaces: hiding one never closes the other.
-import { allowMultipleToast, closeNotify, showConfirmDialog, showDialog, showLoadingToast, showNotify, showToast } from 'vant'
+import { createApp, h, reactive } from 'vue'
+import { allowMultipleToast, closeNotify, showConfirmDialog, showDialog, showNotify, showToast, Toast } from 'vant'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 
 export type ToastIcon = 'success' | 'error' | 'none'
@@ -49,6 +50,8 @@ export interface Ui {
   modal(opts: ModalOptions): Promise<ModalResult>
   showLoading(text?: string): void
   hideLoading(): void
+  /** Draw the loading indicator ahead, hidden, so that its first showing costs no more than the next. */
+  prepare(): void
 }
 
 export const TOAST_DEFAULT_MS = 1500
@@ -65,7 +68,31 @@ const NOTICE_TYPES: Record<NoticeType, 'success' | 'danger' | 'warning'> = {
 export function createVantUi(): Ui {
   allowMultipleToast(true)
   let toast: ToastWrapperInstance | null = null
-  let loading: ToastWrapperInstance | null = null
+  // The loading indicator is one toast, drawn once and kept: shown and hidden, never made
+  // again (the home tab shows it as it opens, and every call of most screens does).
+  let loading: { show: boolean; message: string } | null = null
+  const indicator = () => {
+    if (loading) return loading
+    const state = reactive({ show: false, message: LOADING_TEXT })
+    const root = document.createElement('div')
+    document.body.appendChild(root)
+    createApp({
+      render: () =>
+        h(Toast, {
+          show: state.show,
+          message: state.message,
+          type: 'loading',
+          forbidClick: true,
+          duration: 0,
+          className: 'lm-loading',
+          // drawn while hidden, so showing it only flips its display
+          lazyRender: false,
+          'onUpdate:show': (on: boolean) => (state.show = on),
+        }),
+    }).mount(root)
+    loading = state
+    return state
+  }
 
   const closeToast = () => {
     toast?.close()
@@ -115,12 +142,15 @@ export function createVantUi(): Ui {
     showLoading(text = LOADING_TEXT) {
       // calls that overlap share the indicator already shown (a new one would be drawn and
       // the old one faded out for every call: the home tab starts five at once)
-      if (loading) loading.message = text
-      else loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, className: 'lm-loading' })
+      const state = indicator()
+      state.message = text
+      state.show = true
     },
     hideLoading() {
-      loading?.close()
-      loading = null
+      if (loading) loading.show = false
+    },
+    prepare() {
+      indicator()
     },
   }
 }

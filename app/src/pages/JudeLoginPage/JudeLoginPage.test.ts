@@ -23,7 +23,7 @@ describe('entry page view-model', () => {
     closed.onUnload()
     clock.advance(1999)
     expect(router.switches).toEqual([])
-    // the home tab's code is fetched at once; its page opens only when the time is up
+    // the home tab's code is fetched during the wait; its page opens only when the time is up
     expect(router.preloads).toEqual([HOME, HOME])
     clock.advance(1)
     expect(router.switches.map((s) => s.url)).toEqual([HOME])
@@ -58,7 +58,8 @@ describe('start-up', () => {
     expect(routes()).toEqual([APP_CONFIG.entryRoute])
     expect(w.find('.lm-entry').text()).toBe('')
     expect(w.find('.lm-titlebar').exists()).toBe(false)
-    expect(w.find('.lm-tabbar').exists()).toBe(false)
+    const bar = () => w.find('.lm-tabbar')
+    expect(bar().exists() && bar().isVisible()).toBe(false)
     expect(runtime.hasPushInterceptor()).toBe(false)
 
     vi.advanceTimersByTime(1999)
@@ -68,7 +69,7 @@ describe('start-up', () => {
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(routes()).toEqual([HOME])
-    expect(w.find('.lm-tabbar').exists()).toBe(true)
+    expect(bar().isVisible()).toBe(true)
     expect(runtime.hasPushInterceptor()).toBe(true)
   })
 })

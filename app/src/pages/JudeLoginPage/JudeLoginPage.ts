@@ -6,8 +6,9 @@ import { ROUTES } from '../../routes'
 export const ENTRY_DELAY_MS = 2000
 
 export function useEntryPage(s: Pick<Services, 'router' | 'clock'>) {
-  // the home tab's code arrives during the wait, so the tab shows as soon as it opens
-  s.router.preload(ROUTES.home)
+  // the home tab's code arrives during the wait, so the tab shows as soon as it opens; asked
+  // for in a task of its own, once this page is up
+  s.clock.setTimeout(() => s.router.preload(ROUTES.home), 0)
   const timer = s.clock.setTimeout(() => s.router.switchTab({ url: ROUTES.home }), ENTRY_DELAY_MS)
   return {
     state: {},

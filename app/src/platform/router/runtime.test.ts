@@ -146,7 +146,14 @@ describe('page stack', () => {
     expect(tabLoads.map((l) => l.split('#')[0])).toEqual(tabNames)
     expect(journal.filter((l) => l.includes('unload'))).toEqual(['b#4 unload', 'a#3 unload'])
     expect(topSection(w).attributes('data-route')).toBe(HOME)
-    expect(w.find('.lm-tabbar').exists()).toBe(true)
+    expect(w.find('.lm-tabbar').isVisible()).toBe(true)
+    // a pushed page covers the tabs and their bar; back on the tab, the same bar shows again
+    const bar = w.find('.lm-tabbar').element
+    await step(() => runtime.push({ url: '/p/a' }))
+    expect(w.find('.lm-tabbar').isVisible()).toBe(false)
+    await step(() => runtime.back())
+    expect(w.find('.lm-tabbar').isVisible()).toBe(true)
+    expect(w.find('.lm-tabbar').element).toBe(bar)
   })
 
   it.each([
@@ -315,7 +322,9 @@ describe('title bar', () => {
     const { w } = await start(ENTRY)
     expect(topSection(w).attributes('data-route')).toBe(ENTRY)
     expect(topSection(w).find('.lm-titlebar').exists()).toBe(false)
-    expect(w.find('.lm-tabbar').exists()).toBe(false)
+    // (the bar is drawn hidden while the entry page waits)
+    const bar = w.find('.lm-tabbar')
+    expect(bar.exists() && bar.isVisible()).toBe(false)
   })
 })
 
