@@ -28,7 +28,7 @@ runtime.launch(APP_CONFIG.entryRoute)
 // What the home tab needs first beyond its own screen is made ready while the entry page
 // waits, in a task after the page is up: the loading indicator it shows as it opens, and
 // the store its calls read the token from.
-setTimeout(() => {
+services.clock.setTimeout(() => {
   services.ui.prepare()
   storage.open()
 }, 0)
