@@ -151,11 +151,13 @@ export async function loadFrom(processes: number, port: number, e: Endpoint, { c
   return { requests: times.length, perSecond: runs.reduce((n, r) => n + r.perSecond, 0), p50: pct(0.5), p99: pct(0.99), failures: runs.reduce((n, r) => n + r.failures, 0) }
 }
 
-/** A bare Fastify answering each endpoint's path with its captured bytes, pre-serialised. */
+/**
+ * A bare Fastify answering each endpoint's path with its captured bytes, pre-serialised.
+ * Fastify as it comes: its own JSON parser reads a request's body, as it would for any route
+ * (a reference that left bodies unread would measure less than the framework does).
+ */
 export async function referenceServer(answers: { endpoint: Endpoint; contentType: string; body: Buffer }[]): Promise<{ port: number; close(): Promise<void> }> {
   const app: FastifyInstance = Fastify({ logger: false })
-  app.removeAllContentTypeParsers()
-  app.addContentTypeParser('*', (_req, _payload, done) => done(null, undefined))
   for (const a of answers) {
     const url = a.endpoint.path.split('?')[0]
     app.route({ method: a.endpoint.method, url, handler: (_req, reply) => reply.type(a.contentType).send(a.body) })
