@@ -1,6 +1,7 @@
 // The message surfaces every screen uses: toast, bottom tip, top notice, modal dialog and
-// the loading indicator, drawn with Vant's function calls. The loading indicator and the
-// toast are separate surfaces: hiding one never closes the other.
+// the loading indicator, drawn by Vant: the first four with its function calls, the loading
+// indicator as one Toast kept drawn. The loading indicator and the toast are separate
+// surfaces: hiding one never closes the other.
 import { createApp, h, reactive } from 'vue'
 import { allowMultipleToast, closeNotify, showConfirmDialog, showDialog, showNotify, showToast, Toast } from 'vant'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
