@@ -48,6 +48,11 @@ export function combined(runs: Figures[]): Figures {
   }
 }
 
+/** The latency below which a share `p` of the sorted `times` falls. */
+function percentile(times: readonly number[], p: number): number {
+  return times.length ? times[Math.min(times.length - 1, Math.floor(times.length * p))] : NaN
+}
+
 function requestBytes(e: Endpoint, port: number): Buffer {
   const body = e.method === 'GET' ? '' : (e.body ?? '{}')
   const headers: Record<string, string> = { host: `127.0.0.1:${port}`, connection: 'keep-alive', ...(e.method === 'GET' ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) }), ...e.headers }
@@ -120,8 +125,7 @@ export async function load(port: number, e: Endpoint, { connections = 64, second
   await Promise.race([Promise.all(done), new Promise((r) => setTimeout(r, 2000))])
   for (const s of conns) s.destroy()
   times.sort((a, b) => a - b)
-  const pct = (p: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(times.length * p))] : NaN)
-  return { requests: times.length, perSecond: times.length / elapsed, p50: pct(0.5), p99: pct(0.99), failures, ...(keepTimes ? { times } : {}) }
+  return { requests: times.length, perSecond: times.length / elapsed, p50: percentile(times, 0.5), p99: percentile(times, 0.99), failures, ...(keepTimes ? { times } : {}) }
 }
 
 /**
@@ -147,8 +151,7 @@ export async function loadFrom(processes: number, port: number, e: Endpoint, { c
     ),
   )
   const times = runs.flatMap((r) => r.times ?? []).sort((a, b) => a - b)
-  const pct = (p: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(times.length * p))] : NaN)
-  return { requests: times.length, perSecond: runs.reduce((n, r) => n + r.perSecond, 0), p50: pct(0.5), p99: pct(0.99), failures: runs.reduce((n, r) => n + r.failures, 0) }
+  return { requests: times.length, perSecond: runs.reduce((n, r) => n + r.perSecond, 0), p50: percentile(times, 0.5), p99: percentile(times, 0.99), failures: runs.reduce((n, r) => n + r.failures, 0) }
 }
 
 /**

@@ -1,6 +1,6 @@
 // The signed-in member: the record (or another member's public profile), sign-out, the
 // account's deletion and complaints. Closed accounts are erased by the housekeeping job.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf, memberOf, signedIn, tokenOf } from '../http/auth.js'
@@ -88,6 +88,11 @@ export const PublicProfileSchema = Type.Object({
 const PUBLIC_ANSWER = Answer(PublicProfileSchema)[200]
 const OWN_ANSWER = Answer(OwnProfileSchema)[200]
 
+/** `answer` serialised by `schema` alone (compiled once per route and schema), as JSON. */
+function sendAs(reply: FastifyReply, schema: typeof PUBLIC_ANSWER | typeof OWN_ANSWER, answer: unknown): FastifyReply {
+  return reply.type(JSON_TYPE).serializer(reply.compileSerializationSchema(schema)).send(answer)
+}
+
 export default async function userRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
@@ -111,11 +116,11 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       if (id !== 0) {
         const other = await publicProfile(db, id)
         if (!other) refuse(MSG.noSuchMember)
-        return reply.type(JSON_TYPE).serializer(reply.compileSerializationSchema(PUBLIC_ANSWER)).send(envelope(SUCCESS.new, MSG.got, other))
+        return sendAs(reply, PUBLIC_ANSWER, envelope(SUCCESS.new, MSG.got, other))
       }
       const own = await ownRecord(db, member.id)
       if (!own) unauthorized()
-      return reply.type(JSON_TYPE).serializer(reply.compileSerializationSchema(OWN_ANSWER)).send(envelope(SUCCESS.new, MSG.got, own))
+      return sendAs(reply, OWN_ANSWER, envelope(SUCCESS.new, MSG.got, own))
     },
   )
 
