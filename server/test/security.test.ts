@@ -145,7 +145,7 @@ describe('request time limits', () => {
   // connection (an event), however long the loaded machine takes
   const sockets: net.Socket[] = []
   afterAll(() => sockets.forEach((s) => s.destroy()))
-  const slowBody = (path: string, contentType: string) =>
+  const slowBody = (path: string, contentType: string, framing = 'Content-Length: 1000\r\n\r\n{') =>
     new Promise<string>((resolve, reject) => {
       const { port } = t.lumora.newApp.server.address() as net.AddressInfo
       const socket = net.connect(port, '127.0.0.1')
@@ -155,13 +155,16 @@ describe('request time limits', () => {
       socket.on('error', () => resolve(answer))
       socket.on('close', () => resolve(answer))
       socket.on('connect', () => {
-        socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\nContent-Length: 1000\r\n\r\n{`)
+        socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${contentType}\r\n${framing}`)
       })
       setTimeout(() => reject(new Error('the connection stayed open')), 20_000).unref()
     })
 
-  it('closes a connection whose body does not arrive in time', async () => {
-    const answer = await slowBody('/api/user/login', 'application/json')
+  it.each([
+    ['with a length', undefined],
+    ['in chunks', 'Transfer-Encoding: chunked\r\n\r\n5\r\n{"a":'],
+  ])('closes a connection whose body (%s) does not arrive in time', async (_framing, framing) => {
+    const answer = await slowBody('/api/user/login', 'application/json', framing)
     expect(answer).not.toContain('200 OK')
   }, 30_000)
 

@@ -131,9 +131,12 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   })
   const pageHeaders = helmetHeaders(options(kind === 'console' ? consoleCspDirectives(settings) : cspDirectives(settings), true))
   const apiHeaders: Array<[string, string]> = [...helmetHeaders(options(API_CSP_DIRECTIVES, false)), ['cache-control', 'no-store']]
-  // set on the answer before any route runs: a route may still set a Cache-Control of its own
+  // set on the answer before any route runs: a route may still set a Cache-Control of its
+  // own. Through Fastify's headers, which go to Node in one piece when the answer is written.
+  const page = Object.fromEntries(pageHeaders)
+  const api = Object.fromEntries(apiHeaders)
   app.addHook('onRequest', (req, reply, done) => {
-    for (const [name, value] of isApi(req.url) ? apiHeaders : pageHeaders) reply.raw.setHeader(name, value)
+    reply.headers(isApi(req.url) ? api : page)
     done()
   })
 }
@@ -146,32 +149,63 @@ function pathOf(url: string): string {
 /**
  * Node's own request time-out is the upload routes' (the longest); every other request must
  * have arrived whole within `ms`, or its connection is closed.
+ *
+ * A request without a body has arrived with its headers (Node holds those to
+ * HEADERS_TIMEOUT_MS), so only those with a body are watched: they wait in `arriving`, in the
+ * order they began and so in the order their time runs out, until their body has been read
+ * (the parameters are checked), they are answered or they are aborted. One timer stands for
+ * the oldest of them, not one per request.
  */
 export function limitRequestTime(app: FastifyInstance, ms = REQUEST_TIMEOUT_MS): void {
-  const timers = new WeakMap<FastifyRequest, NodeJS.Timeout>()
-  const clear = (req: FastifyRequest) => {
-    const t = timers.get(req)
-    if (t) clearTimeout(t)
+  const arriving = new Map<FastifyRequest, number>()
+  let timer: NodeJS.Timeout | null = null
+  const watch = () => {
+    timer = null
+    const now = Date.now()
+    for (const [req, deadline] of arriving) {
+      if (deadline > now) {
+        timer = setTimeout(watch, deadline - now)
+        timer.unref()
+        return
+      }
+      arriving.delete(req)
+      if (!req.raw.complete) {
+        req.log.warn({ path: pathOf(req.url) }, 'request body too slow: connection closed')
+        req.raw.destroy()
+      }
+    }
   }
-  const stop = (req: FastifyRequest, _reply: unknown, done: () => void) => {
-    clear(req)
-    done()
+  const arrived = (req: FastifyRequest) => {
+    arriving.delete(req)
   }
   app.addHook('onRequest', (req, _reply, done) => {
-    if (UPLOAD_ROUTES.includes(pathOf(req.url))) return done()
-    const t = setTimeout(() => {
-      req.log.warn({ path: pathOf(req.url) }, 'request body too slow: connection closed')
-      req.raw.destroy()
-    }, ms)
-    t.unref()
-    timers.set(req, t)
+    const { headers } = req
+    const bodiless = headers['transfer-encoding'] === undefined && (headers['content-length'] === undefined || headers['content-length'] === '0')
+    // (the picture uploads keep Node's longer limit)
+    if (bodiless || (req.url.includes('upload') && UPLOAD_ROUTES.includes(pathOf(req.url)))) return done()
+    arriving.set(req, Date.now() + ms)
+    if (timer === null) {
+      timer = setTimeout(watch, ms)
+      timer.unref()
+    }
     done()
   })
   // the body has arrived once the parameters are checked
-  app.addHook('preValidation', stop)
-  app.addHook('onResponse', stop)
+  app.addHook('preValidation', (req, _reply, done) => {
+    arrived(req)
+    done()
+  })
+  app.addHook('onResponse', (req, _reply, done) => {
+    arrived(req)
+    done()
+  })
   app.addHook('onRequestAbort', (req, done) => {
-    clear(req)
+    arrived(req)
+    done()
+  })
+  app.addHook('onClose', (_app, done) => {
+    if (timer) clearTimeout(timer)
+    arriving.clear()
     done()
   })
 }
