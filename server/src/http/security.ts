@@ -7,7 +7,7 @@
 // services and the tile server — no framing, a referrer policy, HSTS when the service is
 // reached over https; on every /api answer a policy that allows nothing and
 // `Cache-Control: no-store` (see registerSecurityHeaders).
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { Settings } from '../settings.js'
@@ -110,7 +110,7 @@ function isApi(url: string): boolean {
  * switches) are left off them: each header costs every call its bytes and its checks. The
  * headers are worked out once at start (the policy does not depend on the request).
  */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings, kind: ServiceKind): Promise<void> {
+export function securityHeaders(settings: Settings, kind: ServiceKind): (req: FastifyRequest, reply: FastifyReply) => void {
   const https = settings.publicUrl.startsWith('https://')
   const options = (directives: Record<string, string[]>, page: boolean): HelmetOptions => ({
     contentSecurityPolicy: { useDefaults: false, directives },
@@ -131,19 +131,29 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
   })
   const pageHeaders = helmetHeaders(options(kind === 'console' ? consoleCspDirectives(settings) : cspDirectives(settings), true))
   const apiHeaders: Array<[string, string]> = [...helmetHeaders(options(API_CSP_DIRECTIVES, false)), ['cache-control', 'no-store']]
-  // set on the answer before any route runs: a route may still set a Cache-Control of its
-  // own. Through Fastify's headers, which go to Node in one piece when the answer is written.
+  // set on the answer before any route runs (the service's onRequest hook): a route may still
+  // set a Cache-Control of its own. Through Fastify's headers, which go to Node in one piece
+  // when the answer is written.
   const page = Object.fromEntries(pageHeaders)
   const api = Object.fromEntries(apiHeaders)
-  app.addHook('onRequest', (req, reply, done) => {
+  return (req, reply) => {
     reply.headers(isApi(req.url) ? api : page)
-    done()
-  })
+  }
 }
 
 function pathOf(url: string): string {
   const q = url.indexOf('?')
   return (q >= 0 ? url.slice(0, q) : url).replace(/\/{2,}/g, '/').replace(/\/$/, '')
+}
+
+/** What the service's hooks tell the request time limit (see requestTimeLimit). */
+export interface RequestTimeLimit {
+  /** a request has come in (its headers have) */
+  began(req: FastifyRequest): void
+  /** its body has been read, it was answered, or it was aborted */
+  arrived(req: FastifyRequest): void
+  /** the service closes */
+  close(): void
 }
 
 /**
@@ -156,7 +166,7 @@ function pathOf(url: string): string {
  * (the parameters are checked), they are answered or they are aborted. One timer stands for
  * the oldest of them, not one per request.
  */
-export function limitRequestTime(app: FastifyInstance, ms = REQUEST_TIMEOUT_MS): void {
+export function requestTimeLimit(ms = REQUEST_TIMEOUT_MS): RequestTimeLimit {
   const arriving = new Map<FastifyRequest, number>()
   let timer: NodeJS.Timeout | null = null
   const watch = () => {
@@ -175,37 +185,25 @@ export function limitRequestTime(app: FastifyInstance, ms = REQUEST_TIMEOUT_MS):
       }
     }
   }
-  const arrived = (req: FastifyRequest) => {
-    arriving.delete(req)
+  return {
+    began(req) {
+      const { headers } = req
+      const bodiless = headers['transfer-encoding'] === undefined && (headers['content-length'] === undefined || headers['content-length'] === '0')
+      // (the picture uploads keep Node's longer limit)
+      if (bodiless || (req.url.includes('upload') && UPLOAD_ROUTES.includes(pathOf(req.url)))) return
+      arriving.set(req, Date.now() + ms)
+      if (timer === null) {
+        timer = setTimeout(watch, ms)
+        timer.unref()
+      }
+    },
+    arrived(req) {
+      arriving.delete(req)
+    },
+    close() {
+      if (timer) clearTimeout(timer)
+      timer = null
+      arriving.clear()
+    },
   }
-  app.addHook('onRequest', (req, _reply, done) => {
-    const { headers } = req
-    const bodiless = headers['transfer-encoding'] === undefined && (headers['content-length'] === undefined || headers['content-length'] === '0')
-    // (the picture uploads keep Node's longer limit)
-    if (bodiless || (req.url.includes('upload') && UPLOAD_ROUTES.includes(pathOf(req.url)))) return done()
-    arriving.set(req, Date.now() + ms)
-    if (timer === null) {
-      timer = setTimeout(watch, ms)
-      timer.unref()
-    }
-    done()
-  })
-  // the body has arrived once the parameters are checked
-  app.addHook('preValidation', (req, _reply, done) => {
-    arrived(req)
-    done()
-  })
-  app.addHook('onResponse', (req, _reply, done) => {
-    arrived(req)
-    done()
-  })
-  app.addHook('onRequestAbort', (req, done) => {
-    arrived(req)
-    done()
-  })
-  app.addHook('onClose', (_app, done) => {
-    if (timer) clearTimeout(timer)
-    arriving.clear()
-    done()
-  })
 }

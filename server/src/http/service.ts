@@ -8,7 +8,7 @@ import type { AppContext } from '../context.js'
 import { maskMobile, Refusal, SecurityRefusal } from '../domain/refusal.js'
 import './context.js'
 import { envelope, HttpRefusal, JSON_TYPE, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
-import { HEADERS_TIMEOUT_MS, limitRequestTime, MAX_HEADER_BYTES, registerSecurityHeaders, REQUEST_TIMEOUT_MS, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
+import { HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, REQUEST_TIMEOUT_MS, requestTimeLimit, securityHeaders, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
 import { boundIntegers, extendValidator, mergeInput, validationMessage, type FieldSchema, type ValidationIssue } from './schemas.js'
 
 export const GENERIC_ERROR = '服务繁忙，请稍后再试'
@@ -73,12 +73,11 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     },
     trustProxy: ctx.settings.trustProxy,
     // A request must arrive whole in time: Node's own limit is the uploads' (the longest),
-    // the others are held to REQUEST_TIMEOUT_MS by limitRequestTime below.
+    // the others are held to REQUEST_TIMEOUT_MS by requestTimeLimit below.
     requestTimeout: UPLOAD_REQUEST_TIMEOUT_MS,
     connectionTimeout: UPLOAD_REQUEST_TIMEOUT_MS,
     http: { maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: HEADERS_TIMEOUT_MS },
   })
-  limitRequestTime(app, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS)
   app.decorate('ctx', ctx)
   app.decorate('service', kind)
   app.decorateRequest('member', null)
@@ -105,7 +104,23 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     }
   })
 
-  await registerSecurityHeaders(app, ctx.settings, kind)
+  // What every request needs before its route, in one hook (each hook is a step of every
+  // request): the security headers on its answer, and the time its body has to arrive.
+  const setHeaders = securityHeaders(ctx.settings, kind)
+  const timeLimit = requestTimeLimit(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS)
+  app.addHook('onRequest', (req, reply, done) => {
+    setHeaders(req, reply)
+    timeLimit.began(req)
+    done()
+  })
+  app.addHook('onRequestAbort', (req, done) => {
+    timeLimit.arrived(req)
+    done()
+  })
+  app.addHook('onClose', (_app, done) => {
+    timeLimit.close()
+    done()
+  })
   // the console is same-origin only: no other origin may call it from a browser
   if (kind !== 'console') {
     await app.register(cors, {
@@ -132,6 +147,8 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     const merge = mergeInput(route.schema?.querystring as FieldSchema | undefined)
     const own = route.preValidation === undefined ? [] : Array.isArray(route.preValidation) ? route.preValidation : [route.preValidation]
     const step: preValidationHookHandler = (req, _reply, done) => {
+      // the body has arrived once it is read, which is before this step
+      timeLimit.arrived(req)
       try {
         merge(req)
       } catch (e) {
@@ -156,6 +173,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
   const everyRequest = ctx.settings.requestLog === 'all'
   const refused = new WeakSet<FastifyRequest>()
   app.addHook('onResponse', (req, reply, done) => {
+    timeLimit.arrived(req)
     if (everyRequest || reply.statusCode >= 400 || refused.has(req) || reply.elapsedTime >= SLOW_REQUEST_MS) {
       req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
     }
