@@ -174,29 +174,34 @@ describe.each(engines)('kept reads on %s', (engine) => {
         counted.reads++
         return (await on.selectFrom('members').select('nickname').where('mobile', 'like', '1320000%').orderBy('mobile').execute()).map((r) => r.nickname)
       })
-    return { read, counted }
+    return { read, counted, peek: (on: Kysely<Database> = db) => kept.peek(on, 'kept') }
   }
 
   it('answers from memory until a table the value came from is written, here or by another process', async () => {
     const { db } = t.lumora.ctx
     await addMember(db, '13200000001', 'kept-a')
-    const { read, counted } = keptNicknames(db)
+    const { read, counted, peek } = keptNicknames(db)
+    expect(peek()).toBeUndefined()
     expect(await read()).toEqual(['kept-a'])
     expect(await read()).toEqual(['kept-a'])
     expect(counted.reads).toBe(1)
+    expect(peek()).toEqual(['kept-a'])
     // a write to another table leaves it kept
     expect(await takeLease(db, 'kept job', 60, 'me')).toBe(true)
     expect(await read()).toEqual(['kept-a'])
     expect(counted.reads).toBe(1)
     await db.updateTable('members').set({ nickname: 'kept-b' }).where('mobile', '=', '13200000001').execute()
+    expect(peek()).toBeUndefined()
     expect(await read()).toEqual(['kept-b'])
     expect(counted.reads).toBe(2)
     await addMember(other.db, '13200000002', 'kept-c')
     await othersShow()
+    expect(peek()).toBeUndefined()
     expect(await read()).toEqual(['kept-b', 'kept-c'])
     expect(counted.reads).toBe(3)
     // inside a transaction every read asks the database
     await db.transaction().execute(async (trx) => {
+      expect(peek(trx)).toBeUndefined()
       expect(await read(trx)).toEqual(['kept-b', 'kept-c'])
       expect(await read(trx)).toEqual(['kept-b', 'kept-c'])
     })

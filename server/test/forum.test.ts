@@ -58,7 +58,10 @@ describe('BoardPageCache', () => {
       n++
       return []
     }
-    for (const i of [0, 1]) await cache.page('p1', versions[i], times[i], load)
+    await cache.page('p1', versions[0], times[0], load)
+    // what the second page() answers from memory, kept() answers at once
+    expect(cache.kept('p1', versions[1], times[1]) !== undefined).toBe(loads === 1)
+    await cache.page('p1', versions[1], times[1], load)
     expect(n).toBe(loads)
     // another page is its own
     await cache.page('p2', versions[1], times[1], load)

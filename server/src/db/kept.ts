@@ -23,6 +23,8 @@ interface Entry<V> {
 export interface KeptReads<V> {
   /** The value under `key`: the kept one while it stands, else `load()`'s (kept unless `keep` says no). */
   get(db: Kysely<Database>, key: string, load: () => Promise<V>, keep?: (value: V) => boolean): Promise<V>
+  /** The kept value under `key` while it stands, at once (no turn of waiting); undefined when none does. */
+  peek(db: Kysely<Database>, key: string): V | undefined
 }
 
 /** Kept reads of `tables`, at most `max` values per database (the oldest goes first). */
@@ -30,6 +32,11 @@ export function keptReads<V>(tables: readonly string[], max = 1000): KeptReads<V
   const lower = tables.map((t) => t.toLowerCase())
   const perDb = new WeakMap<Kysely<Database>, Map<string, Entry<V>>>()
   return {
+    peek(db, key) {
+      const clock = writeClockOf(db)
+      const kept = clock ? perDb.get(db)?.get(key) : undefined
+      return kept && kept.stamp === clock!.stamp(lower) && kept.others === clock!.others() ? kept.value : undefined
+    },
     async get(db, key, load, keep) {
       const clock = writeClockOf(db)
       if (!clock) return load()

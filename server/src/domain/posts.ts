@@ -29,7 +29,7 @@ import {
   type PublishedKind,
 } from './published.js'
 
-export { ADDR_MAX, BoardPageCache, boardVersion, CONTACT_MAX, PAGE_SIZE, PICTURES_MAX, TITLE_MAX, type LikeResult } from './published.js'
+export { ADDR_MAX, BoardPageCache, boardVersion, keptBoardVersion, CONTACT_MAX, PAGE_SIZE, PICTURES_MAX, TITLE_MAX, type LikeResult } from './published.js'
 export const CONTACT_KIND = 'post'
 
 export const POST_MSG = {

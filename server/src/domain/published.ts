@@ -110,6 +110,10 @@ export async function boardVersion(db: Kysely<Database>): Promise<number> {
     return rows[0]?.version ?? 0
   })
 }
+/** The boards' version while it is kept, at once; undefined when it has to be read (boardVersion). */
+export function keptBoardVersion(db: Kysely<Database>): number | undefined {
+  return keptVersion.peek(db, 'board')
+}
 const keptVersion = keptReads<number>(['board_version', 'posts', 'groups', 'members'], 1)
 // compiled once: it runs before every kept board search
 const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE id = 1')
@@ -129,11 +133,18 @@ export class BoardPageCache<R> {
     private readonly max = 1000,
   ) {}
 
+  /** The page under `key` if it was read at `version` less than `seconds` ago, at once; else undefined. */
+  kept(key: string, version: number, nowMs: number): R[] | undefined {
+    if (this.seconds <= 0 || version <= 0) return undefined
+    const kept = this.pages.get(key)
+    return kept && kept.version === version && kept.until > nowMs ? kept.records : undefined
+  }
+
   /** The page under `key`: kept if read at `version` less than `seconds` ago, else `load()`ed. */
   async page(key: string, version: number, nowMs: number, load: () => Promise<R[]>): Promise<R[]> {
     if (this.seconds <= 0 || version <= 0) return load()
-    const kept = this.pages.get(key)
-    if (kept && kept.version === version && kept.until > nowMs) return kept.records
+    const kept = this.kept(key, version, nowMs)
+    if (kept) return kept
     const records = await load()
     if (this.pages.size >= this.max) this.pages.clear()
     this.pages.set(key, { version, until: nowMs + this.seconds * 1000, records })

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { clientOf, memberOf, optionalMember, signedIn } from '../http/auth.js'
+import { clientOf, memberOf, optionalMember, signedIn, tokenOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { answersOf } from '../http/keptAnswers.js'
 import { Answer, Id, Input, OneOfInt, OptionalId, PageFrom0, PageFrom1, Text } from '../http/schemas.js'
@@ -27,6 +27,7 @@ import {
   searchBoard,
   withLikes,
   boardVersion,
+  keptBoardVersion,
   BoardPageCache,
   TITLE_MAX,
   toggleLike,
@@ -172,7 +173,8 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
     { schema: { querystring: SearchInput, response: Answer(Type.Object({ data: Type.Array(SearchRecordSchema) })) } },
     async (req, reply) => {
       const q = req.query
-      const viewer = await optionalMember(req)
+      // the board is open to everyone: without a token there is no one to look up
+      const viewer = tokenOf(req) === '' ? null : await optionalMember(req)
       const filter: BoardFilter = {
         forumType: firstId(q.forumType, q.forum_type_id),
         sex: firstId(q.sexType, q.sex),
@@ -183,8 +185,10 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
       const page = Math.max(1, q.page, q.key_page)
       const key = JSON.stringify([filter, page])
       // the version is read before the page, so a kept page is never older than its number
-      const version = settings.boardCacheSeconds > 0 ? await boardVersion(db) : 0
-      const records = await boardPages.page(key, version, Date.now(), () => searchBoard(db, filter, page, { shortTermDays: settings.shortTermDays }))
+      // a page kept while the boards stand is answered without waiting on anything
+      const now = Date.now()
+      const version = settings.boardCacheSeconds > 0 ? (keptBoardVersion(db) ?? (await boardVersion(db))) : 0
+      const records = boardPages.kept(key, version, now) ?? (await boardPages.page(key, version, now, () => searchBoard(db, filter, page, { shortTermDays: settings.shortTermDays })))
       if (viewer) return envelope(SUCCESS.new, POST_MSG.got, { data: await withLikes(db, records, viewer.id) })
       return publicAnswer(reply, records, () => envelope(SUCCESS.new, POST_MSG.got, { data: records }))
     },

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { clientOf, memberOf, optionalMember, signedIn } from '../http/auth.js'
+import { clientOf, memberOf, optionalMember, signedIn, tokenOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { answersOf } from '../http/keptAnswers.js'
 import { Answer, DateText, Id, Input, OneOfInt, PageFrom0, PageFrom1, Text } from '../http/schemas.js'
@@ -33,7 +33,7 @@ import {
   withGroupLikes,
   type GroupSearchRecord,
 } from '../domain/groups.js'
-import { BoardPageCache, boardVersion } from '../domain/published.js'
+import { BoardPageCache, boardVersion, keptBoardVersion } from '../domain/published.js'
 import { areaFilter, CategoryFilter, CodePart, firstId, MemberCardSchema, SearchRecordSchema } from './forum.js'
 
 // ---- answers ----
@@ -140,13 +140,16 @@ export default async function groupRoutes(fastify: FastifyInstance): Promise<voi
     { schema: { querystring: SearchInput, response: Answer(Type.Object({ data: Type.Array(GroupRecordSchema) })) } },
     async (req, reply) => {
       const q = req.query
-      const viewer = await optionalMember(req)
+      // the board is open to everyone: without a token there is no one to look up
+      const viewer = tokenOf(req) === '' ? null : await optionalMember(req)
       const filter = { forumType: firstId(q.forumType, q.forum_type_id), ...areaFilter(q) }
       const page = Math.max(1, q.page, q.key_page)
       const key = JSON.stringify([filter, page])
       // the version is read before the page, so a kept page is never older than its number
-      const version = settings.boardCacheSeconds > 0 ? await boardVersion(db) : 0
-      const records = await boardPages.page(key, version, Date.now(), () => searchGroups(db, filter, page, { timeZone: settings.timeZone }))
+      // a page kept while the boards stand is answered without waiting on anything
+      const now = Date.now()
+      const version = settings.boardCacheSeconds > 0 ? (keptBoardVersion(db) ?? (await boardVersion(db))) : 0
+      const records = boardPages.kept(key, version, now) ?? (await boardPages.page(key, version, now, () => searchGroups(db, filter, page, { timeZone: settings.timeZone })))
       if (viewer) return envelope(SUCCESS.new, GROUP_MSG.got, { data: await withGroupLikes(db, records, viewer.id) })
       return publicAnswer(reply, records, () => envelope(SUCCESS.new, GROUP_MSG.got, { data: records }))
     },
