@@ -8,14 +8,19 @@ import type { Database } from '../db/schema.js'
 import { keptReads } from '../db/kept.js'
 import { JSON_TYPE } from './envelope.js'
 
-export type SendKept = (reply: FastifyReply, db: Kysely<Database>, key: string, answer: () => Promise<unknown>) => Promise<FastifyReply>
+export type SendKept = (reply: FastifyReply, db: Kysely<Database>, key: string, answer: () => Promise<unknown>) => FastifyReply | Promise<FastifyReply>
 
 /** Kept answers of reads of `tables`; `answer()` builds the envelope when none is kept (a refusal it throws is not kept). */
 export function keptAnswers(tables: readonly string[], max = 100): SendKept {
   const bodies = keptReads<Buffer>(tables, max)
-  return async (reply, db, key, answer) => {
+  const made = async (reply: FastifyReply, db: Kysely<Database>, key: string, answer: () => Promise<unknown>) => {
     const body = await bodies.get(db, key, async () => Buffer.from(reply.serialize(await answer()) as string))
     return reply.type(JSON_TYPE).send(body)
+  }
+  // a kept answer goes out at once; only one to be made waits
+  return (reply, db, key, answer) => {
+    const kept = bodies.peek(db, key)
+    return kept ? reply.type(JSON_TYPE).send(kept) : made(reply, db, key, answer)
   }
 }
 
