@@ -20,10 +20,14 @@ export function consoleAdminPassword(): string {
 }
 
 let seq = 0
-/** A phone number no other journey uses. */
+/**
+ * A phone number no other journey uses: this worker's process and its own count (each run
+ * has a fresh database). Taken from the clock, two numbers drawn some ten seconds apart
+ * could meet.
+ */
 export function freshMobile(): string {
   seq++
-  return '137' + String(process.pid % 10000).padStart(4, '0') + String((Date.now() + seq) % 10000).padStart(4, '0')
+  return '137' + String(process.pid % 10000).padStart(4, '0') + String(seq % 10000).padStart(4, '0')
 }
 
 export interface SignedIn {
