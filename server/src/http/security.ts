@@ -6,7 +6,7 @@
 // map tiles, `blob:` (picked pictures are previewed as blobs) and `data:`, calls to both
 // services and the tile server — no framing, a referrer policy, HSTS when the service is
 // reached over https; on every /api answer a policy that allows nothing and
-// `Cache-Control: no-store` (see registerSecurityHeaders).
+// `Cache-Control: no-store` (see securityHeaders).
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet, { type HelmetOptions } from 'helmet'
