@@ -34,8 +34,9 @@ export function keptReads<V>(tables: readonly string[], max = 1000): KeptReads<V
   return {
     peek(db, key) {
       const clock = writeClockOf(db)
-      const kept = clock ? perDb.get(db)?.get(key) : undefined
-      return kept && kept.stamp === clock!.stamp(lower) && kept.others === clock!.others() ? kept.value : undefined
+      if (!clock) return undefined
+      const kept = perDb.get(db)?.get(key)
+      return kept && kept.stamp === clock.stamp(lower) && kept.others === clock.others() ? kept.value : undefined
     },
     async get(db, key, load, keep) {
       const clock = writeClockOf(db)
