@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
 import { migrate } from '../server/src/db/migrate.js'
-import { searchNotices, listNotices } from '../server/src/domain/escorts.js'
+import { searchNotices, listNotices } from '../server/src/domain/escort/escorts.js'
 
 const NOTICES = Number(process.env.BENCH_NOTICES ?? 100_000)
 const ROUNDS = 200

@@ -180,8 +180,8 @@ export interface LumoraProcess {
 /** the request lines the measured server writes: production's (`failures`) unless BENCH_REQUEST_LOG says `all` */
 export const BENCH_REQUEST_LOG = process.env.BENCH_REQUEST_LOG ?? 'failures'
 
-export const COMPILED_SERVER = ['server/dist/main.js']
-export const SERVER_SOURCES = ['--import', 'tsx', 'server/src/main.ts']
+export const COMPILED_SERVER = ['server/dist/start.js']
+export const SERVER_SOURCES = ['--import', 'tsx', 'server/src/start.ts']
 
 /** The compiled server (server/dist) when built, else the sources through tsx. */
 export function serverCommand(): string[] {

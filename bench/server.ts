@@ -10,8 +10,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
-import { createMember } from '../server/src/domain/members.js'
-import { createSession } from '../server/src/domain/sessions.js'
+import { createMember } from '../server/src/domain/accounts/members.js'
+import { createSession } from '../server/src/domain/accounts/sessions.js'
 import { BENCH_REQUEST_LOG, combined, COMPILED_SERVER, fetchOnce, load, loadFrom, ms, rate, referenceServer, serverCommand, SERVER_SOURCES, startLumora, type Endpoint, type Figures } from './load.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 6)

@@ -4,8 +4,8 @@ import { test as base, expect, type Page } from '@playwright/test'
 import fs from 'node:fs'
 import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
-import { createMember } from '../server/src/domain/members.js'
-import { createSession } from '../server/src/domain/sessions.js'
+import { createMember } from '../server/src/domain/accounts/members.js'
+import { createSession } from '../server/src/domain/accounts/sessions.js'
 
 export const appUrl = (): string => process.env.LUMORA_URL as string
 export const dataDir = (): string => process.env.LUMORA_DATA_DIR as string

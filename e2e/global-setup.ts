@@ -78,7 +78,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     LOG_LEVEL: 'warn',
     SMS_PROVIDER: 'dev',
   }
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'] })
   await waitFor(`${origin}/`, server, 30_000)
 
   process.env.LUMORA_URL = `${origin}/`

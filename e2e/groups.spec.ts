@@ -6,9 +6,9 @@ import path from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { test, expect, appUrl, openApp, makeMember, signInDevice, route, tab, beforePush, dataDir, type SignedIn } from './fixtures.js'
 import { openDatabase } from '../server/src/db/index.js'
-import { decideItems } from '../server/src/domain/reviewDesk.js'
-import { groupReviewQueue } from '../server/src/domain/groups.js'
-import { operatorByName } from '../server/src/domain/operators.js'
+import { decideItems } from '../server/src/domain/review/reviewDesk.js'
+import { groupReviewQueue } from '../server/src/domain/board/groups.js'
+import { operatorByName } from '../server/src/domain/accounts/operators.js'
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5928, longitude: 114.3055 } })
 

@@ -2,9 +2,9 @@ import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, openApp, dataDir, makeMember, signInDevice } from './fixtures.js'
 import { openDatabase } from '../server/src/db/index.js'
-import { Canvas } from '../server/src/db/demoPictures.js'
-import { listCategories } from '../server/src/domain/categories.js'
-import { postReviewQueue, publishPost } from '../server/src/domain/posts.js'
+import { Canvas } from '../server/src/demo/demoPictures.js'
+import { listCategories } from '../server/src/domain/site/categories.js'
+import { postReviewQueue, publishPost } from '../server/src/domain/board/posts.js'
 
 const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
 const tab = (page: Page, text: string) => page.locator('.lm-tabbar .van-tabbar-item', { hasText: text })

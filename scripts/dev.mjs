@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process'
 
 const children = [
-  spawn('npx', ['tsx', 'watch', '--clear-screen=false', 'server/src/main.ts'], { stdio: 'inherit', env: { ...process.env, APP_DIR: '' } }),
+  spawn('npx', ['tsx', 'watch', '--clear-screen=false', 'server/src/start.ts'], { stdio: 'inherit', env: { ...process.env, APP_DIR: '' } }),
   spawn('npx', ['vite', '--config', 'app/vite.config.ts'], { stdio: 'inherit' }),
 ]
 const stop = () => {

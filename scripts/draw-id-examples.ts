@@ -3,7 +3,7 @@
 // badge, clearly a placeholder to tap, holding no one's data. Run: npx tsx scripts/draw-id-examples.ts
 import fs from 'node:fs'
 import path from 'node:path'
-import { Canvas } from '../server/src/db/demoPictures.js'
+import { Canvas } from '../server/src/demo/demoPictures.js'
 
 const W = 600
 const H = 380

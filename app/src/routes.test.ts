@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ROUTES, TAB_ROUTES, routeWith, type RoutePath } from './routes'
-import { PAGES, TAB_BAR } from './pages'
+import { PAGES, TAB_BAR } from './pageTable'
 import { parseUrl } from './platform/router'
 
 describe('routes', () => {

@@ -2,8 +2,8 @@
 // npm run operator -- reset NAME                          gives the operator a new password
 import { openDatabase } from './db/index.js'
 import { migrate } from './db/migrate.js'
-import { Refusal } from './domain/refusal.js'
-import { createOperator, OPERATOR_ROLES, resetOperatorPassword } from './domain/operators.js'
+import { Refusal } from './domain/shared/refusal.js'
+import { createOperator, OPERATOR_ROLES, resetOperatorPassword } from './domain/accounts/operators.js'
 import type { OperatorRole } from './db/schema.js'
 import { loadSettings, SettingsError } from './settings.js'
 

@@ -4,11 +4,11 @@ import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { engines, startTestLumora, uniqueMobile, type TestLumora } from './helpers.js'
-import { memberForToken } from '../src/domain/sessions.js'
-import { putText } from '../src/domain/texts.js'
-import { DEFAULT_AGREEMENTS } from '../src/domain/agreements.js'
-import { LOCK_NUMBER_MAX, LOCK_PAIR_MAX } from '../src/domain/accounts.js'
-import { defaultNickname } from '../src/domain/members.js'
+import { memberForToken } from '../src/domain/accounts/sessions.js'
+import { putText } from '../src/domain/site/texts.js'
+import { DEFAULT_AGREEMENTS } from '../src/domain/site/agreements.js'
+import { LOCK_NUMBER_MAX, LOCK_PAIR_MAX } from '../src/domain/accounts/accounts.js'
+import { defaultNickname } from '../src/domain/accounts/members.js'
 
 interface OutboxLine {
   mobile: string

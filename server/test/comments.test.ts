@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
 import type { Member } from '../src/db/schema.js'
-import { listCategories } from '../src/domain/categories.js'
-import { postReviewQueue, publishPost, type PostInput } from '../src/domain/posts.js'
-import { COMMENT_MSG, groupCommentQueue, postCommentQueue, timeText } from '../src/domain/comments.js'
-import { REPORT_MSG, reportQueue } from '../src/domain/reports.js'
-import { REPORTED_DOWN_REASON } from '../src/domain/targets.js'
-import { PICTURE_MSG } from '../src/domain/pictures.js'
-import { FLOOD_MSG, FLOOD_RULES } from '../src/domain/flood.js'
-import { eraseClosedAccounts, requestLogoff } from '../src/domain/profile.js'
-import { DAY_SECONDS, nowSeconds } from '../src/domain/time.js'
-import type { ReviewDecision, ReviewQueue } from '../src/domain/review.js'
+import { listCategories } from '../src/domain/site/categories.js'
+import { postReviewQueue, publishPost, type PostInput } from '../src/domain/board/posts.js'
+import { COMMENT_MSG, groupCommentQueue, postCommentQueue, timeText } from '../src/domain/board/comments.js'
+import { REPORT_MSG, reportQueue } from '../src/domain/board/reports.js'
+import { REPORTED_DOWN_REASON } from '../src/domain/shared/targets.js'
+import { PICTURE_MSG } from '../src/domain/shared/pictures.js'
+import { FLOOD_MSG, FLOOD_RULES } from '../src/domain/shared/flood.js'
+import { eraseClosedAccounts, requestLogoff } from '../src/domain/accounts/profile.js'
+import { DAY_SECONDS, nowSeconds } from '../src/domain/shared/time.js'
+import type { ReviewDecision, ReviewQueue } from '../src/domain/review/review.js'
 
 describe('timeText', () => {
   it.each([
@@ -417,7 +417,7 @@ describe('the demo threads', () => {
     }
     const count = async () => Number((await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
     const before = await count()
-    const { seedDemo } = await import('../src/db/seed.js')
+    const { seedDemo } = await import('../src/demo/seed.js')
     await seedDemo(t.lumora.ctx)
     expect(await count()).toBe(before)
   })

@@ -3,7 +3,7 @@
 // forwarded protocol as http. A real process builds all its services with the same setting.
 import { describe, expect, it } from 'vitest'
 import { startTestLumora } from './helpers.js'
-import { createOperator } from '../src/domain/operators.js'
+import { createOperator } from '../src/domain/accounts/operators.js'
 
 describe('the console cookie behind an https proxy', () => {
   it('is Secure when the trusted proxy says the browser came over https, and not otherwise', async () => {

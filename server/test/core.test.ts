@@ -6,10 +6,10 @@ import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from '.
 import { loadSettings, privateLinkSecret, SettingsError } from '../src/settings.js'
 import { migrate } from '../src/db/migrate.js'
 import { requireMember } from '../src/http/auth.js'
-import { createSession, hashToken } from '../src/domain/sessions.js'
-import { pruneStaleRows, SMS_KEEP_SECONDS } from '../src/domain/housekeeping.js'
-import { recentSignIns, recordSignIn, SIGNIN_KEEP_DAYS } from '../src/domain/signIns.js'
-import { DAY_SECONDS, nowSeconds } from '../src/domain/time.js'
+import { createSession, hashToken } from '../src/domain/accounts/sessions.js'
+import { pruneStaleRows, SMS_KEEP_SECONDS } from '../src/domain/shared/housekeeping.js'
+import { recentSignIns, recordSignIn, SIGNIN_KEEP_DAYS } from '../src/domain/accounts/signIns.js'
+import { DAY_SECONDS, nowSeconds } from '../src/domain/shared/time.js'
 
 describe.each(engines)('server core on %s', (engine) => {
   let t: TestLumora

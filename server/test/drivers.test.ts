@@ -9,10 +9,10 @@ import { openDatabase, type Db } from '../src/db/index.js'
 import { keptReads } from '../src/db/kept.js'
 import { writtenBy } from '../src/db/writes.js'
 import type { Database } from '../src/db/schema.js'
-import { endSession, memberForToken } from '../src/domain/sessions.js'
-import { nowSeconds } from '../src/domain/time.js'
+import { endSession, memberForToken } from '../src/domain/accounts/sessions.js'
+import { nowSeconds } from '../src/domain/shared/time.js'
 import { hotQuery } from '../src/db/hot.js'
-import { takeLease } from '../src/domain/leases.js'
+import { takeLease } from '../src/domain/shared/leases.js'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
 
 describe('the SQLite statement cache', () => {

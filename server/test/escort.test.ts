@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
-import { boundingBox, distanceMetres, distanceText, ESCORT_MSG, setEscortScore, validOutingTime } from '../src/domain/escorts.js'
-import { escortNoticeQueue, rideComplaintQueue, TAKEN_DOWN_REASON } from '../src/domain/escortQueues.js'
-import { reviewQueues } from '../src/domain/reviewQueues.js'
-import { balance, credit } from '../src/domain/points.js'
-import { eraseClosedAccounts } from '../src/domain/profile.js'
-import type { ReviewDecision, ReviewQueue } from '../src/domain/review.js'
+import { boundingBox, distanceMetres, distanceText, ESCORT_MSG, setEscortScore, validOutingTime } from '../src/domain/escort/escorts.js'
+import { escortNoticeQueue, rideComplaintQueue, TAKEN_DOWN_REASON } from '../src/domain/escort/escortQueues.js'
+import { reviewQueues } from '../src/domain/review/reviewQueues.js'
+import { balance, credit } from '../src/domain/money/points.js'
+import { eraseClosedAccounts } from '../src/domain/accounts/profile.js'
+import type { ReviewDecision, ReviewQueue } from '../src/domain/review/review.js'
 
 const PUBLIC = 'https://pics.lumora.test/'
 const BASE = { latitude: 39.9, longitude: 116.4 }
@@ -463,7 +463,7 @@ describe('escort demo content', () => {
 
   it('adds nothing when run again', async () => {
     const before = await t.lumora.ctx.db.selectFrom('escort_notices').select('id').execute()
-    const { seedDemo } = await import('../src/db/seed.js')
+    const { seedDemo } = await import('../src/demo/seed.js')
     await seedDemo(t.lumora.ctx)
     const after = await t.lumora.ctx.db.selectFrom('escort_notices').select('id').execute()
     expect(after).toHaveLength(before.length)

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { engines, multipart, PNG_1PX, startTestLumora, uniqueMobile, type TestLumora } from './helpers.js'
-import { checkFloodRule, FLOOD_MSG, FLOOD_RULES, pruneFloodCounters } from '../src/domain/flood.js'
-import { Refusal } from '../src/domain/refusal.js'
+import { checkFloodRule, FLOOD_MSG, FLOOD_RULES, pruneFloodCounters } from '../src/domain/shared/flood.js'
+import { Refusal } from '../src/domain/shared/refusal.js'
 
 const refusalOf = async (p: Promise<unknown>): Promise<string | null> =>
   p.then(

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
 import type { Member } from '../src/db/schema.js'
 import { BOARD_INDEX_LEADS } from '../src/db/migrations/0006_board.js'
-import { listCategories } from '../src/domain/categories.js'
-import { regionText } from '../src/domain/memberCard.js'
-import { DEMO_PENDING_POSTS } from '../src/db/consoleSeed.js'
-import { DEMO_POSTS } from '../src/db/boardSeed.js'
+import { listCategories } from '../src/domain/site/categories.js'
+import { regionText } from '../src/domain/board/memberCard.js'
+import { DEMO_PENDING_POSTS } from '../src/demo/consoleSeed.js'
+import { DEMO_POSTS } from '../src/demo/boardSeed.js'
 import {
   boardIdsQuery,
   BoardPageCache,
@@ -16,11 +16,11 @@ import {
   publishPost,
   type BoardFilter,
   type PostInput,
-} from '../src/domain/posts.js'
-import { PICTURE_MSG } from '../src/domain/pictures.js'
-import { eraseClosedAccounts, requestLogoff } from '../src/domain/profile.js'
-import { saveProfile } from '../src/domain/matching.js'
-import { DAY_SECONDS, nowSeconds } from '../src/domain/time.js'
+} from '../src/domain/board/posts.js'
+import { PICTURE_MSG } from '../src/domain/shared/pictures.js'
+import { eraseClosedAccounts, requestLogoff } from '../src/domain/accounts/profile.js'
+import { saveProfile } from '../src/domain/accounts/matching.js'
+import { DAY_SECONDS, nowSeconds } from '../src/domain/shared/time.js'
 
 interface Attrs {
   sex?: number
@@ -679,7 +679,7 @@ describe.each(engines)('the demo board on %s', (engine) => {
     const before = await count()
     // the board's posts, and those the demo leaves waiting in the operators' queue
     expect(before).toBe(DEMO_POSTS.length + DEMO_PENDING_POSTS.length)
-    const { seedDemo } = await import('../src/db/seed.js')
+    const { seedDemo } = await import('../src/demo/seed.js')
     await seedDemo(t.lumora.ctx)
     expect(await count()).toBe(before)
   })

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
 import { routeTable, type RouteEntry } from '../src/http/service.js'
-import { createOperator, csrfFor, signInOperator } from '../src/domain/operators.js'
+import { createOperator, csrfFor, signInOperator } from '../src/domain/accounts/operators.js'
 import { COOKIE as SESSION_COOKIE, CSRF_HEADER } from '../src/console/guard.js'
 
 /**

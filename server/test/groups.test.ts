@@ -1,15 +1,15 @@
 import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
-import { listCategories } from '../src/domain/categories.js'
+import { listCategories } from '../src/domain/site/categories.js'
 import { GROUP_BOARD_INDEX_LEADS } from '../src/db/migrations/0012_groups.js'
-import { GROUP_MSG, groupBoardIdsQuery, groupReviewQueue, NO_GROUP_FILTER, type GroupFilter, maskMobile, publishGroup, PUBLISH_REASON, type GroupInput } from '../src/domain/groups.js'
-import { eraseClosedAccounts, requestLogoff } from '../src/domain/profile.js'
-import { saveProfile } from '../src/domain/matching.js'
-import { FLOOD_MSG } from '../src/domain/flood.js'
-import { reviewQueues } from '../src/domain/reviewQueues.js'
-import { CONTENT_TABLES } from '../src/domain/contentTables.js'
-import { dayIn, dayStartIn, DAY_SECONDS, nowSeconds } from '../src/domain/time.js'
+import { GROUP_MSG, groupBoardIdsQuery, groupReviewQueue, NO_GROUP_FILTER, type GroupFilter, maskMobile, publishGroup, PUBLISH_REASON, type GroupInput } from '../src/domain/board/groups.js'
+import { eraseClosedAccounts, requestLogoff } from '../src/domain/accounts/profile.js'
+import { saveProfile } from '../src/domain/accounts/matching.js'
+import { FLOOD_MSG } from '../src/domain/shared/flood.js'
+import { reviewQueues } from '../src/domain/review/reviewQueues.js'
+import { CONTENT_TABLES } from '../src/domain/board/contentTables.js'
+import { dayIn, dayStartIn, DAY_SECONDS, nowSeconds } from '../src/domain/shared/time.js'
 
 describe('maskMobile', () => {
   it.each([
@@ -376,7 +376,7 @@ describe.each(engines)('the demo groups on %s', (engine) => {
     expect(shown.some((g) => g.joinAmount > 0)).toBe(true)
     const pending = await db.selectFrom('group_applications').select('id').where('status', '=', 0).execute()
     expect(pending.length).toBeGreaterThan(0)
-    const { seedDemo } = await import('../src/db/seed.js')
+    const { seedDemo } = await import('../src/demo/seed.js')
     await seedDemo(t.lumora.ctx)
     expect((await db.selectFrom('groups').select('id').execute()).length).toBe(all.length)
   })

@@ -1,11 +1,11 @@
 import { inflateSync, crc32 } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
-import { sniffImage } from '../src/domain/uploads.js'
-import { encodePng } from '../src/db/demoPictures.js'
-import { DEMO_BANNERS, DEMO_NOTES, DEMO_PREFACE, DEMO_SERVICE_MOBILE, DEMO_USAGE, DEMO_WEIXIN, seedHome } from '../src/db/homeSeed.js'
+import { sniffImage } from '../src/domain/shared/uploads.js'
+import { encodePng } from '../src/demo/demoPictures.js'
+import { DEMO_BANNERS, DEMO_NOTES, DEMO_PREFACE, DEMO_SERVICE_MOBILE, DEMO_USAGE, DEMO_WEIXIN, seedHome } from '../src/demo/homeSeed.js'
 import { STARTING_OPTIONS } from '../src/db/migrations/0003_home.js'
-import { HELP_PAGE_SIZE } from '../src/domain/home.js'
+import { HELP_PAGE_SIZE } from '../src/domain/site/home.js'
 
 const PUBLIC = 'https://pics.lumora.test/'
 

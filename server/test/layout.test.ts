@@ -1,5 +1,6 @@
-// The shape of the server's source: no import cycle, rules and tables free of HTTP, route
-// modules free of database calls.
+// The shape of the server's source: no import cycle; imports run routes -> http -> domain -> db;
+// the rules stand in area rooms; the demo content sits above the rules and only the start-up
+// calls it; route modules (members' and operators' alike) hold no database calls.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -57,9 +58,35 @@ describe('server source layout', () => {
     expect(bad).toEqual([])
   })
 
-  it('keeps database calls out of the route modules', () => {
+  it('keeps db/ below the rules and the demo content', () => {
     const bad = files
-      .filter((f) => /^(new|main)\//.test(rel(f)))
+      .filter((f) => rel(f).startsWith('db/'))
+      .flatMap((f) => (graph.get(f) ?? []).filter((d) => /^(domain|demo)\//.test(rel(d))).map((d) => `${rel(f)} -> ${rel(d)}`))
+    expect(bad).toEqual([])
+  })
+
+  it('keeps every rule in an area room', () => {
+    const loose = files.filter((f) => /^domain\/[^/]+\.ts$/.test(rel(f))).map(rel)
+    expect(loose).toEqual([])
+    const rooms = new Set(files.filter((f) => rel(f).startsWith('domain/')).map((f) => rel(f).split('/')[1]))
+    expect([...rooms].sort()).toEqual(['accounts', 'board', 'escort', 'money', 'review', 'shared', 'site'])
+  })
+
+  it('lets only the start-up call the demo content', () => {
+    const callers = files
+      .filter((f) => !rel(f).startsWith('demo/'))
+      .filter((f) => (graph.get(f) ?? []).some((d) => rel(d).startsWith('demo/')))
+      .map(rel)
+    expect(callers).toEqual(['server.ts'])
+    const upward = files
+      .filter((f) => /^(domain|db|http)\//.test(rel(f)))
+      .flatMap((f) => (graph.get(f) ?? []).filter((d) => /^(demo|new|main|console)\//.test(rel(d))).map((d) => `${rel(f)} -> ${rel(d)}`))
+    expect(upward).toEqual([])
+  })
+
+  it('keeps database calls out of the route modules, the console\'s included', () => {
+    const bad = files
+      .filter((f) => /^(new|main|console)\//.test(rel(f)))
       .filter((f) => /\.(selectFrom|insertInto|updateTable|deleteFrom|transaction)\(|from 'kysely'|\bsql`/.test(fs.readFileSync(f, 'utf8')))
       .map(rel)
     expect(bad).toEqual([])

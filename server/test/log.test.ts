@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createLumora, type Lumora } from '../src/server.js'
 import { loadSettings } from '../src/settings.js'
-import { createMember } from '../src/domain/members.js'
+import { createMember } from '../src/domain/accounts/members.js'
 
 /**
  * For the describe block it is called in: a Lumora on a fresh folder with `env`, its log

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
-import { CATEGORY_TYPES, isCategoryOf, listCategories } from '../src/domain/categories.js'
+import { CATEGORY_TYPES, isCategoryOf, listCategories } from '../src/domain/site/categories.js'
 import { STARTING_CATEGORIES } from '../src/db/migrations/0004_lookups.js'
 import { TYPE_MISSING, TYPE_UNKNOWN } from '../src/new/category.js'
 

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
 import type { Database } from '../src/db/schema.js'
-import { balance, chargedBefore, chargeOnce, credit, debit, ledger } from '../src/domain/points.js'
+import { balance, chargedBefore, chargeOnce, credit, debit, ledger } from '../src/domain/money/points.js'
 
 describe.each(engines)('points on %s', (engine) => {
   let t: TestLumora

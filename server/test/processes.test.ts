@@ -28,7 +28,7 @@ interface Server {
 
 async function startServer(dataDir: string, env: Record<string, string>): Promise<Server> {
   const [port, mainPort, adminPort] = [await freePort(), await freePort(), await freePort()]
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
     env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'warn', SEED_DEMO: 'false', TRUST_PROXY: 'true', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

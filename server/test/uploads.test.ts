@@ -8,8 +8,8 @@ import sharp from 'sharp'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
-import { FLOOD_MSG } from '../src/domain/flood.js'
-import { pruneUnreferencedUploads, UPLOAD_MSG } from '../src/domain/uploads.js'
+import { FLOOD_MSG } from '../src/domain/shared/flood.js'
+import { pruneUnreferencedUploads, UPLOAD_MSG } from '../src/domain/shared/uploads.js'
 
 /** A small JPEG carrying EXIF with a GPS position and a camera name. */
 async function jpegWithGps(): Promise<Buffer> {

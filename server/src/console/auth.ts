@@ -4,9 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { clientOf } from '../http/auth.js'
 import { Input, Password, Text } from '../http/schemas.js'
-import { checkFlood } from '../domain/flood.js'
-import { changeOwnPassword, csrfFor, endOperatorSession, OWN_PASSWORD_MAX, operatorView, signInOperator } from '../domain/operators.js'
-import { recordAudit } from '../domain/audit.js'
+import { checkFlood } from '../domain/shared/flood.js'
+import { changeOwnPassword, csrfFor, endOperatorSession, OWN_PASSWORD_MAX, operatorView, signInOperator } from '../domain/accounts/operators.js'
+import { recordAudit } from '../domain/review/audit.js'
 import { clearSessionCookie, cookieToken, operatorOf, setSessionCookie } from './guard.js'
 
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Input, Text } from '../http/schemas.js'
-import { removeComment } from '../domain/comments.js'
+import { removeComment } from '../domain/board/comments.js'
 import { operatorOf } from './guard.js'
 import { pathId } from './input.js'
 

@@ -7,8 +7,8 @@ import { envelope, SUCCESS } from '../http/envelope.js'
 import { clientOf } from '../http/auth.js'
 import { Input, Int, OptionalId, Text } from '../http/schemas.js'
 import { receiveUpload } from '../http/uploads.js'
-import { refuse } from '../domain/refusal.js'
-import { storeUpload } from '../domain/uploads.js'
+import { refuse } from '../domain/shared/refusal.js'
+import { storeUpload } from '../domain/shared/uploads.js'
 import {
   addBanner,
   addListEntry,
@@ -38,7 +38,7 @@ import {
   serviceDetails,
   setEntryImage,
   type ListRef,
-} from '../domain/siteAdmin.js'
+} from '../domain/site/siteAdmin.js'
 import { operatorOf } from './guard.js'
 import { IdList, pathId } from './input.js'
 

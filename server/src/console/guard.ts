@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Operator } from '../db/schema.js'
 import { HttpRefusal, UNAUTHORIZED, SIGN_IN_FIRST } from '../http/envelope.js'
-import { csrfMatches, operatorForToken } from '../domain/operators.js'
+import { csrfMatches, operatorForToken } from '../domain/accounts/operators.js'
 
 export const COOKIE = 'lumora_console'
 export const CSRF_HEADER = 'x-csrf-token'

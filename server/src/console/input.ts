@@ -1,6 +1,6 @@
 // The console's own parameter shapes beyond the shared schemas.
 import { Type } from '@sinclair/typebox'
-import { refuse } from '../domain/refusal.js'
+import { refuse } from '../domain/shared/refusal.js'
 import { INT_MAX } from '../http/schemas.js'
 
 /** A JSON array of item ids (whole numbers from 1), at most `max` of them. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Input, Int, OneOf, PageFrom1, Text } from '../http/schemas.js'
-import { dailyOrders, listOrders, ORDER_MSG, ORDER_STATUSES } from '../domain/orderAdmin.js'
+import { dailyOrders, listOrders, ORDER_MSG, ORDER_STATUSES } from '../domain/money/orderAdmin.js'
 
 export const ORDERS_PAGE = 30
 

@@ -18,7 +18,7 @@ export interface MembersTable {
   logoff_at: Generated<number>
   /** 1 while operators have suspended the account: no sign-in, its content off the boards */
   suspended: Generated<number>
-  /** points balance; changed only through domain/points.ts, together with a ledger row */
+  /** points balance; changed only through domain/money/points.ts, together with a ledger row */
   score: Generated<number>
   // filter attributes, copied onto the member's posts and groups so boards filter without a join
   /** category item ids (sex, ages, college lists); 0 = not set */

@@ -3,8 +3,8 @@
 // token is absent, unknown or expired.
 import type { FastifyRequest } from 'fastify'
 import type { Member } from '../db/schema.js'
-import type { Client } from '../domain/flood.js'
-import { memberForToken, type SignedInMember } from '../domain/sessions.js'
+import type { Client } from '../domain/shared/flood.js'
+import { memberForToken, type SignedInMember } from '../domain/accounts/sessions.js'
 import { unauthorized } from './envelope.js'
 
 export function tokenOf(req: FastifyRequest): string {

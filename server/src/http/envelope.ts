@@ -1,6 +1,6 @@
 // The answer every endpoint gives: { code, msg, data }. A refusal is an ordinary answer
 // with a Chinese msg fit to show as it comes.
-import { Refusal } from '../domain/refusal.js'
+import { Refusal } from '../domain/shared/refusal.js'
 
 export interface Envelope<T = unknown> {
   code: number

@@ -29,8 +29,8 @@
 // its name ("缺少参数title", "参数title过长", "参数title格式错误").
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
-import { Refusal } from '../domain/refusal.js'
-import { MOBILE_PATTERN } from '../domain/sms.js'
+import { Refusal } from '../domain/shared/refusal.js'
+import { MOBILE_PATTERN } from '../domain/accounts/sms.js'
 
 /**
  * The range of every integer a route takes: the columns are 32-bit integers on both engines,
@@ -156,7 +156,7 @@ export function DateText(o: FieldTexts & { required?: boolean } = {}) {
   return Type.String({ format: o.required ? 'day' : 'day-or-empty', ...(o.required ? {} : { default: '' }), ...annotations(o) })
 }
 
-import { isDay } from '../domain/time.js'
+import { isDay } from '../domain/shared/time.js'
 
 export { isDay }
 

@@ -1,12 +1,12 @@
 // Picture uploads over HTTP: the multipart body (one picture in the part "file", plus plain
-// fields), and the stored pictures served back. Storing one is domain/uploads.ts.
+// fields), and the stored pictures served back. Storing one is domain/shared/uploads.ts.
 import fs from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { Refusal, refuse } from '../domain/refusal.js'
+import { Refusal, refuse } from '../domain/shared/refusal.js'
 import { HttpRefusal, MALFORMED, REFUSED } from './envelope.js'
-import { UPLOAD_MSG, uploadsRoot } from '../domain/uploads.js'
+import { UPLOAD_MSG, uploadsRoot } from '../domain/shared/uploads.js'
 import { CONTROL_CHARS } from './schemas.js'
 
 export async function registerMultipart(app: FastifyInstance): Promise<void> {

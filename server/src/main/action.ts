@@ -5,8 +5,8 @@ import { clientOf, requireMember } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Input } from '../http/schemas.js'
 import { receiveUpload } from '../http/uploads.js'
-import { storeUpload } from '../domain/uploads.js'
-import { markActionUpload } from '../domain/escorts.js'
+import { storeUpload } from '../domain/shared/uploads.js'
+import { markActionUpload } from '../domain/escort/escorts.js'
 
 export default async function actionRoutes(app: FastifyInstance): Promise<void> {
   // a multipart body: its fields are read by receiveUpload; the query carries none

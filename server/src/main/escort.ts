@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf, requireMember, tokenOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Id, Input, OneOf, OneOfInt, Text } from '../http/schemas.js'
-import { checkFlood } from '../domain/flood.js'
+import { checkFlood } from '../domain/shared/flood.js'
 import {
   coordinates,
   ESCORT_MSG,
@@ -20,7 +20,7 @@ import {
   searchNotices,
   TEXT_LIMITS,
   type TextField,
-} from '../domain/escorts.js'
+} from '../domain/escort/escorts.js'
 
 export const MSG = {
   got: '获取成功',

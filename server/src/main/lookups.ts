@@ -6,8 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Type } from '@sinclair/typebox'
 import { Answer, Input, Int } from '../http/schemas.js'
-import { refuse } from '../domain/refusal.js'
-import { entryPictures, LB_TYPES, lbOptions } from '../domain/home.js'
+import { refuse } from '../domain/shared/refusal.js'
+import { entryPictures, LB_TYPES, lbOptions } from '../domain/site/home.js'
 import { keptAnswers } from '../http/keptAnswers.js'
 
 export const MSG = {

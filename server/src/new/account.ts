@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Input, Password, Text } from '../http/schemas.js'
-import { ACCOUNT_MAX, MSG, PASSWORD_MAX, register, resetPassword, signIn } from '../domain/accounts.js'
+import { ACCOUNT_MAX, MSG, PASSWORD_MAX, register, resetPassword, signIn } from '../domain/accounts/accounts.js'
 
 // Passwords are taken as typed; overlong ones are refused before they reach the hashing
 // (a generous bound: the length rule itself is counted in characters by the domain).

@@ -8,12 +8,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf, memberOf, signedIn } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Input, OptionalId, PageFrom0, Text } from '../http/schemas.js'
-import { checkFlood } from '../domain/flood.js'
-import { refuse } from '../domain/refusal.js'
-import { PICTURE_MSG } from '../domain/pictures.js'
-import { COMMENT_MAX, COMMENT_MSG, commentList, writeComment } from '../domain/comments.js'
-import { fileReport, REPORT_MAX, REPORT_MSG, REPORT_PICTURES_MAX } from '../domain/reports.js'
-import { groupTarget, postTarget, type Target } from '../domain/targets.js'
+import { checkFlood } from '../domain/shared/flood.js'
+import { refuse } from '../domain/shared/refusal.js'
+import { PICTURE_MSG } from '../domain/shared/pictures.js'
+import { COMMENT_MAX, COMMENT_MSG, commentList, writeComment } from '../domain/board/comments.js'
+import { fileReport, REPORT_MAX, REPORT_MSG, REPORT_PICTURES_MAX } from '../domain/board/reports.js'
+import { groupTarget, postTarget, type Target } from '../domain/shared/targets.js'
 
 /** One comment of a thread: these fields and no others. */
 export const CommentRecordSchema = Type.Object({

@@ -7,8 +7,8 @@ import { clientOf, requireMember, tokenOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Input } from '../http/schemas.js'
 import { receiveUpload } from '../http/uploads.js'
-import { storeUpload } from '../domain/uploads.js'
-import { setAvatar } from '../domain/matching.js'
+import { storeUpload } from '../domain/shared/uploads.js'
+import { setAvatar } from '../domain/accounts/matching.js'
 
 export default async function commonRoutes(app: FastifyInstance): Promise<void> {
   // a multipart body: its fields are read by receiveUpload; the query carries none

@@ -7,11 +7,11 @@ import { clientOf, memberOf, optionalMember, signedIn, tokenOf } from '../http/a
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { answersOf } from '../http/keptAnswers.js'
 import { Answer, Id, Input, OneOfInt, OptionalId, PageFrom0, PageFrom1, Text } from '../http/schemas.js'
-import { checkFlood } from '../domain/flood.js'
-import { refuse } from '../domain/refusal.js'
-import { memberCard } from '../domain/memberCard.js'
-import { PICTURE_MSG } from '../domain/pictures.js'
-import type { AreaFilter } from '../domain/published.js'
+import { checkFlood } from '../domain/shared/flood.js'
+import { refuse } from '../domain/shared/refusal.js'
+import { memberCard } from '../domain/board/memberCard.js'
+import { PICTURE_MSG } from '../domain/shared/pictures.js'
+import type { AreaFilter } from '../domain/board/published.js'
 import {
   ADDR_MAX,
   checkContact,
@@ -34,7 +34,7 @@ import {
   type BoardFilter,
   type SearchRecord,
   type PostInput,
-} from '../domain/posts.js'
+} from '../domain/board/posts.js'
 
 // ---- answers: the fields that may leave the server, no others ----
 

@@ -9,11 +9,11 @@ import { clientOf, memberOf, optionalMember, signedIn, tokenOf } from '../http/a
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { answersOf } from '../http/keptAnswers.js'
 import { Answer, DateText, Id, Input, OneOfInt, PageFrom0, PageFrom1, Text } from '../http/schemas.js'
-import { checkFlood } from '../domain/flood.js'
-import { refuse } from '../domain/refusal.js'
-import { memberCard } from '../domain/memberCard.js'
-import { PICTURE_MSG } from '../domain/pictures.js'
-import { ADDR_MAX, CONTACT_MAX, PICTURES_MAX, TITLE_MAX } from '../domain/published.js'
+import { checkFlood } from '../domain/shared/flood.js'
+import { refuse } from '../domain/shared/refusal.js'
+import { memberCard } from '../domain/board/memberCard.js'
+import { PICTURE_MSG } from '../domain/shared/pictures.js'
+import { ADDR_MAX, CONTACT_MAX, PICTURES_MAX, TITLE_MAX } from '../domain/board/published.js'
 import {
   applyToGroup,
   checkGroupContact,
@@ -32,8 +32,8 @@ import {
   toggleGroupLike,
   withGroupLikes,
   type GroupSearchRecord,
-} from '../domain/groups.js'
-import { BoardPageCache, boardVersion, keptBoardVersion } from '../domain/published.js'
+} from '../domain/board/groups.js'
+import { BoardPageCache, boardVersion, keptBoardVersion } from '../domain/board/published.js'
 import { areaFilter, CategoryFilter, CodePart, firstId, MemberCardSchema, SearchRecordSchema } from './forum.js'
 
 // ---- answers ----

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Id, Input, Int, PageFrom1 } from '../http/schemas.js'
-import { refuse } from '../domain/refusal.js'
-import { bannerPaths, helpItem, helpPage, homeText, serviceContact } from '../domain/home.js'
+import { refuse } from '../domain/shared/refusal.js'
+import { bannerPaths, helpItem, helpPage, homeText, serviceContact } from '../domain/site/home.js'
 
 /** lb_type of the usage text */
 export const USAGE_TEXT_TYPE = 7

@@ -7,8 +7,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { memberOf, signedIn } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Input, Int, Text } from '../http/schemas.js'
-import { refuse } from '../domain/refusal.js'
-import { applyAlipayNotice, createOrder, listPlans, MSG as PAY_MSG, settleSandboxOrder, type AlipayNotice } from '../domain/payments.js'
+import { refuse } from '../domain/shared/refusal.js'
+import { applyAlipayNotice, createOrder, listPlans, MSG as PAY_MSG, settleSandboxOrder, type AlipayNotice } from '../domain/money/payments.js'
 import { createPaymentChannel } from '../payment/index.js'
 
 export const MSG = {

@@ -7,7 +7,7 @@ import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope } from '../http/envelope.js'
 import { Input, Text } from '../http/schemas.js'
-import { MIME_BY_EXT, PRIVATE_DIR, privateLinkValid } from '../domain/privatePictures.js'
+import { MIME_BY_EXT, PRIVATE_DIR, privateLinkValid } from '../domain/shared/privatePictures.js'
 
 export default async function privatePictureRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()

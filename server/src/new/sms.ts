@@ -4,9 +4,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Input, OneOf, Text } from '../http/schemas.js'
-import { MSG, sendCode, SMS_EVENTS } from '../domain/sms.js'
+import { MSG, sendCode, SMS_EVENTS } from '../domain/accounts/sms.js'
 import { createSmsProvider } from '../sms/index.js'
-import { refuseWithEvent } from '../domain/refusal.js'
+import { refuseWithEvent } from '../domain/shared/refusal.js'
 
 export default async function smsRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Input, Int } from '../http/schemas.js'
-import { refuse } from '../domain/refusal.js'
-import { AGREEMENT_KEYS, agreementText } from '../domain/agreements.js'
+import { refuse } from '../domain/shared/refusal.js'
+import { AGREEMENT_KEYS, agreementText } from '../domain/site/agreements.js'
 
 const VIP_AGREEMENT_TYPE = 9
 const BAD_TYPE = '参数lb_type无效'

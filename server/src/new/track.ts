@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf, optionalMember } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Input, Text } from '../http/schemas.js'
-import { recordInstall } from '../domain/installs.js'
+import { recordInstall } from '../domain/accounts/installs.js'
 
 const id = Text({ max: 128 })
 

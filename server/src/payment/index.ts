@@ -4,7 +4,7 @@
 // that the browser build's own payment sheet understands, and verifies no notice at all.
 import { AlipaySdk } from 'alipay-sdk'
 import type { Order } from '../db/schema.js'
-import { yuan } from '../domain/payments.js'
+import { yuan } from '../domain/money/payments.js'
 import type { PaymentSettings } from '../settings.js'
 
 /** The sandbox order text starts with this; the app's payment sheet looks for it. */

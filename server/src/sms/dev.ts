@@ -3,7 +3,7 @@
 // the settings.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { nowSeconds } from '../domain/time.js'
+import { nowSeconds } from '../domain/shared/time.js'
 import type { SmsProvider } from './message.js'
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl'

@@ -1,6 +1,6 @@
 // The operators' SMS gateway: each message is POSTed as JSON with the shared secret in
 // the X-Lumora-Secret header. Any answer other than 2xx, or none within 5 s, fails.
-import { nowSeconds } from '../domain/time.js'
+import { nowSeconds } from '../domain/shared/time.js'
 import { smsText, type SmsProvider } from './message.js'
 
 export const SECRET_HEADER = 'X-Lumora-Secret'

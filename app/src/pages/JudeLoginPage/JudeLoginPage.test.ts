@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import App from '../../App.vue'
-import { APP_CONFIG, PAGES } from '../../pages'
+import { APP_CONFIG, PAGES } from '../../pageTable'
 import { PageRuntime } from '../../platform/router'
 import { RUNTIME_KEY } from '../../runtimeKey'
 import { SERVICES_KEY, type Services } from '../../services'

@@ -6,7 +6,7 @@ import type { Services } from '../../services'
 import type { PageQuery } from '../../platform/router'
 import { ROUTES, routeWith } from '../../routes'
 import { ask, MAIN_OK } from '../../utils/answers'
-import { useRideContact, type RideNotice } from './rideContact'
+import { useRideContact, type RideNotice } from '../../screens/rideContact'
 
 export const DRIVER_TYPE = 7
 export const TOUR_TYPE = 8

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import type { Services } from '../../services'
 import type { PageQuery } from '../../platform/router'
-import { useRideContact, type RideNotice } from './rideContact'
+import { useRideContact, type RideNotice } from '../../screens/rideContact'
 
 type ItemServices = Pick<Services, 'api' | 'ui' | 'device'>
 

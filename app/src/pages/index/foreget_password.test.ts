@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, req } from '../../../test/fakes'
 import { useForgotPasswordPage } from './foreget_password'
-import type { Countdown } from './smsCode'
+import type { Countdown } from '../../screens/smsCode'
 
 function open() {
   const s = fakeServices()

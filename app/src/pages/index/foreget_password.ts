@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { Services } from '../../services'
 import { withQuery } from '../../utils/query'
 import { ask } from '../../utils/answers'
-import { CODE_CAPTION, CODE_SECONDS, NOTICE_MS, SIGN_IN_DELAY_MS, SIGN_IN_ROUTE, useCodeButton, type Countdown } from './smsCode'
+import { CODE_CAPTION, CODE_SECONDS, NOTICE_MS, SIGN_IN_DELAY_MS, SIGN_IN_ROUTE, useCodeButton, type Countdown } from '../../screens/smsCode'
 
 export function useForgotPasswordPage(s: Pick<Services, 'newapi' | 'router' | 'ui' | 'clock'>, countdown: Countdown) {
   const state = reactive({

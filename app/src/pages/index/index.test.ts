@@ -6,7 +6,7 @@ import { mountWith } from '../../../test/mountWith'
 import RegisterPage from './index.vue'
 import { useRegisterPage } from './index'
 import { parseUrl } from '../../platform/router'
-import { isValidMobile, type Countdown } from './smsCode'
+import { isValidMobile, type Countdown } from '../../screens/smsCode'
 
 /** The countdown control as the view-model sees it; the test plays its events. */
 function fakeCountdown(): Countdown & { calls: string[] } {

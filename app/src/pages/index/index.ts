@@ -5,7 +5,7 @@ import { withQuery } from '../../utils/query'
 import { ask } from '../../utils/answers'
 import { ROUTES, routeWith } from '../../routes'
 import { AGREE_FIRST } from './login'
-import { CODE_CAPTION, CODE_SECONDS, isValidMobile, NOTICE_MS, SIGN_IN_DELAY_MS, SIGN_IN_ROUTE, useCodeButton, type Countdown } from './smsCode'
+import { CODE_CAPTION, CODE_SECONDS, isValidMobile, NOTICE_MS, SIGN_IN_DELAY_MS, SIGN_IN_ROUTE, useCodeButton, type Countdown } from '../../screens/smsCode'
 
 export function useRegisterPage(s: Pick<Services, 'newapi' | 'router' | 'ui' | 'clock'>, countdown: Countdown) {
   const state = reactive({

@@ -8,7 +8,7 @@ import { parsedListImages } from '../../utils/images'
 import { ask } from '../../utils/answers'
 import type { CallParams } from '../../utils/client'
 import { LOCATION_TEXT_GROUP_EDIT, LOCATION_TEXT_POST } from '../../components/permissionTexts'
-import { createItemForm, type BaseForm, type FormServices } from './itemForm'
+import { createItemForm, type BaseForm, type FormServices } from '../../screens/itemForm'
 import { checkOptions } from './postForm'
 
 /** milliseconds a publish answer keeps the button busy */

@@ -5,7 +5,7 @@ import { ROUTES, routeWith } from '../../routes'
 import { withQuery } from '../../utils/query'
 import { ask } from '../../utils/answers'
 import { parsedListImages } from '../../utils/images'
-import { createMyItems, myItem, type MyItem, type MyItemsServices } from './myItems'
+import { createMyItems, myItem, type MyItem, type MyItemsServices } from '../../screens/myItems'
 
 /** the "无申请记录" toast */
 export const NO_APPLICATIONS_MS = 1000

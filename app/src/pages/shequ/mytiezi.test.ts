@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
 import type { CallParams } from '../../utils/client'
-import { reviewBadge } from './myItems'
+import { reviewBadge } from '../../screens/myItems'
 import { useMyPostsPage } from './mytiezi'
 
 const post = (id: number, extra: Record<string, unknown> = {}) => ({ id, title: '帖子' + id, images: '', create_time: 1741305600, review_status: 'approved', refuse_reason: '', ...extra })

@@ -4,7 +4,7 @@
 import { ROUTES, routeWith } from '../../routes'
 import { withQuery } from '../../utils/query'
 import { listImages } from '../../utils/images'
-import { createMyItems, myItem, type MyItemsServices } from './myItems'
+import { createMyItems, myItem, type MyItemsServices } from '../../screens/myItems'
 
 export function useMyPostsPage(s: MyItemsServices) {
   const my = createMyItems(s, {

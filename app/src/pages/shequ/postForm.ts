@@ -5,7 +5,7 @@ import { ROUTES } from '../../routes'
 import { withQuery } from '../../utils/query'
 import { listImages } from '../../utils/images'
 import { LOCATION_TEXT_POST } from '../../components/permissionTexts'
-import { createItemForm, type BaseForm, type FormCheck, type FormServices } from './itemForm'
+import { createItemForm, type BaseForm, type FormCheck, type FormServices } from '../../screens/itemForm'
 
 export interface PostForm extends BaseForm {
   /** validity: "0" short-term, "1" long-term */

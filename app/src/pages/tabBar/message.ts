@@ -7,7 +7,7 @@ import type { Services } from '../../services'
 import { ROUTES, routeWith } from '../../routes'
 import { withQuery } from '../../utils/query'
 import { filterOptions, lookupCategories, type CategoryType, type FilterOption } from '../../utils/category'
-import { createBoard, regionCodes, regionText, type BoardServices } from '../shequ/board'
+import { createBoard, regionCodes, regionText, type BoardServices } from '../../screens/board'
 
 export interface BuddyFilter {
   typeId: string

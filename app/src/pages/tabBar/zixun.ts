@@ -12,7 +12,7 @@ import { fetchCategory, type CategoryItem } from '../../utils/category'
 import { isSignedIn } from '../../utils/user'
 import type { Option } from '../../components/OptionPicker/option'
 import type { PostListItem } from '../../components/ForumListItem/postItem'
-import { createBoard, regionCodes, regionText, type BoardServices } from '../shequ/board'
+import { createBoard, regionCodes, regionText, type BoardServices } from '../../screens/board'
 
 export interface GroupFilter {
   typeId: string

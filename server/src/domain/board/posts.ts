@@ -1,0 +1,394 @@
+// Posts: the buddy board's partner notices. A member publishes and edits their own posts
+// (each text goes to review), deletes them (softly), and lists them; the board shows
+// approved posts newest approval first, filtered on the poster's attributes copied onto
+// the row; members like posts and, with a running membership, see a poster's contact.
+import { sql, type Kysely, type SqlBool } from 'kysely'
+import type { Database, Member } from '../../db/schema.js'
+import { refuse } from '../shared/refusal.js'
+import { membershipRuns } from '../money/membership.js'
+import type { ReviewQueue, ReviewState } from '../review/review.js'
+import { DAY_SECONDS, nowSeconds } from '../shared/time.js'
+import {
+  ADDR_MAX,
+  checkedCommon,
+  CONTACT_MAX,
+  TITLE_MAX,
+  copyFilterAttributes,
+  eraseLikesOf,
+  filterAttributes,
+  ownerOf,
+  PAGE_SIZE,
+  publishedReviewQueue,
+  softDelete,
+  toggleLikeOf,
+  visibleItem,
+  boardPageIds,
+  withLikesOf,
+  type BoardFilter as CommonBoardFilter,
+  type LikeResult,
+  type PublishedKind,
+} from './published.js'
+
+export { ADDR_MAX, BoardPageCache, boardVersion, keptBoardVersion, CONTACT_MAX, PAGE_SIZE, PICTURES_MAX, TITLE_MAX, type LikeResult } from './published.js'
+export const CONTACT_KIND = 'post'
+
+export const POST_MSG = {
+  notFound: '帖子不存在或已删除',
+  titleEmpty: '请输入帖子内容',
+  titleLong: `帖子内容不能超过${TITLE_MAX}字`,
+  contactEmpty: '请输入联系方式',
+  contactLong: `联系方式不能超过${CONTACT_MAX}字`,
+  typeMissing: '请选择搭子类型',
+  typeUnknown: '搭子类型不存在',
+  buyType: '请选择费用方式',
+  feeType: '请选择有效期限',
+  addrLong: `活动位置不能超过${ADDR_MAX}字`,
+  published: '发布成功',
+  edited: '修改成功',
+  deleted: '删除成功',
+  liked: '点赞成功',
+  unliked: '已取消点赞',
+  contactNeedsMembership: '开通会员后即可查看联系方式',
+  contactDailyLimit: '今日查看联系方式的次数已达上限，请明天再试',
+  got: '获取成功',
+  noPosts: '暂无帖子',
+  noMorePosts: '已全部加载',
+} as const
+
+export const POSTS: PublishedKind = { table: 'posts', likes: 'post_likes', likeKey: 'post_id', notFound: POST_MSG.notFound }
+
+/** Fee (validity) and payment choices and their names. */
+export const FEE_TYPES: Record<number, string> = { 0: '短期有效', 1: '长期有效' }
+export const BUY_TYPES: Record<number, string> = { 0: '我买单', 1: '你买单', 2: 'AA制', 3: '无费用' }
+export const LONG_TERM = 1
+
+export interface BoardRules {
+  now?: number
+  /** days a short-term post stays on the board after its approval */
+  shortTermDays: number
+}
+
+// ---- the board ----
+
+/** The board's filter; 0 and '' mean "any". Area codes are two-digit parts. */
+export type BoardFilter = CommonBoardFilter
+
+export const NO_FILTER: BoardFilter = { forumType: 0, sex: 0, age: 0, education: 0, province: '', city: '', area: '' }
+
+/** One post as the board answers it. The contact is never in it: only the contact check gives it. */
+export interface SearchRecord {
+  id: number
+  user_id: number
+  title: string
+  contact: ''
+  nickname: string
+  avatar: string
+  addr: string
+  buy_type: number
+  fee_type: number
+  forum_type: number
+  is_liked: number
+  comment_num: number
+  like_num: number
+  /** stored paths joined by "," */
+  images: string
+  /** when the post came on the board (its approval), Unix seconds */
+  create_time: number
+}
+
+/** The ids of one page of the board, picked on the board indexes alone. */
+export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules) {
+  const now = rules.now ?? nowSeconds()
+  const cutoff = now - rules.shortTermDays * DAY_SECONDS
+  const validity = sql<SqlBool>`(${sql.ref('fee_type')} = ${LONG_TERM} or ${sql.ref('reviewed_at')} >= ${cutoff})`
+  return boardPageIds(db, POSTS, filter, page, validity)
+}
+
+/**
+ * One page (from 1) of the board as everyone sees it (`is_liked` 0): the page's ids picked
+ * on a board index, their rows and posters read in the same query.
+ */
+export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules): Promise<SearchRecord[]> {
+  const rows = await db
+    .selectFrom(boardIdsQuery(db, filter, page, rules).as('pick'))
+    .innerJoin('posts as p', 'p.id', 'pick.id')
+    .innerJoin('members as m', 'm.id', 'p.member_id')
+    .select([
+      'p.id',
+      'p.member_id',
+      'p.title',
+      'p.addr',
+      'p.buy_type',
+      'p.fee_type',
+      'p.forum_type',
+      'p.comment_num',
+      'p.like_num',
+      'p.images',
+      'p.reviewed_at',
+      'm.nickname',
+      'm.avatar',
+    ])
+    .orderBy('pick.reviewed_at', 'desc')
+    .orderBy('pick.id', 'desc')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.member_id,
+    title: r.title,
+    contact: '' as const,
+    nickname: r.nickname,
+    avatar: r.avatar,
+    addr: r.addr,
+    buy_type: r.buy_type,
+    fee_type: r.fee_type,
+    forum_type: r.forum_type,
+    is_liked: 0,
+    comment_num: r.comment_num,
+    like_num: r.like_num,
+    images: r.images,
+    create_time: r.reviewed_at,
+  }))
+}
+
+/** The page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
+export async function withLikes(db: Kysely<Database>, records: readonly SearchRecord[], viewerId: number): Promise<SearchRecord[]> {
+  return withLikesOf(db, POSTS, records, viewerId)
+}
+
+// ---- likes, the poster's card and contact ----
+
+/** Toggle `memberId`'s like of a board post. */
+export async function toggleLike(db: Kysely<Database>, memberId: number, postId: number, now = nowSeconds()): Promise<LikeResult> {
+  return toggleLikeOf(db, POSTS, memberId, postId, now)
+}
+
+/** The poster of a post others may see (or of the asking member's own post); refuses otherwise. */
+export async function posterOf(db: Kysely<Database>, viewerId: number, postId: number): Promise<number> {
+  return ownerOf(db, POSTS, viewerId, postId)
+}
+
+/** China's day (UTC+8) that `now` falls in, as the Unix second it starts. */
+export function chinaDayStart(now: number): number {
+  return now - ((now + 8 * 3600) % DAY_SECONDS)
+}
+
+/**
+ * The contact check: the poster always sees their own contact; anyone else needs a running
+ * membership and stays within `dailyLimit` distinct items a day (China time). Every grant
+ * to someone other than the poster is recorded.
+ */
+export async function checkContact(
+  db: Kysely<Database>,
+  viewer: Pick<Member, 'id' | 'group_id' | 'expire_time'>,
+  postId: number,
+  rules: { now?: number; dailyLimit: number },
+): Promise<string> {
+  const now = rules.now ?? nowSeconds()
+  return db.transaction().execute(async (trx) => {
+    const post = await visibleItem(trx, POSTS, viewer.id, postId)
+    if (post.member_id === viewer.id) return post.contact
+    // the session lookup read the membership with the member
+    if (!membershipRuns(viewer, now)) refuse(POST_MSG.contactNeedsMembership)
+    const today = await trx
+      .selectFrom('contact_grants')
+      .select(['kind', 'item_id'])
+      .distinct()
+      .where('member_id', '=', viewer.id)
+      .where('created_at', '>=', chinaDayStart(now))
+      .execute()
+    const seenToday = today.some((g) => g.kind === CONTACT_KIND && g.item_id === postId)
+    if (!seenToday && today.length >= rules.dailyLimit) refuse(POST_MSG.contactDailyLimit)
+    await trx
+      .insertInto('contact_grants')
+      .values({ member_id: viewer.id, kind: CONTACT_KIND, item_id: postId, owner_id: post.member_id, created_at: now })
+      .execute()
+    return post.contact
+  })
+}
+
+// ---- the member's own posts ----
+
+/** What a member sends to publish or edit a post, as the form sends it. */
+export interface PostInput {
+  title: string
+  contact: string
+  forum_type: number
+  buy_type: number
+  fee_type: number
+  addr: string
+  images: string
+}
+
+export interface PostRules {
+  publicUrl: string
+  now?: number
+}
+
+/** The checks of a post's fields; the stored values, or a refusal naming the field. */
+async function checkedPost(db: Kysely<Database>, memberId: number, input: PostInput, rules: PostRules, current?: { forum_type: number; images: string }) {
+  const common = await checkedCommon(db, memberId, input, POST_MSG, rules.publicUrl, current)
+  if (!(input.buy_type in BUY_TYPES)) refuse(POST_MSG.buyType)
+  if (!(input.fee_type in FEE_TYPES)) refuse(POST_MSG.feeType)
+  return { ...common, buy_type: input.buy_type, fee_type: input.fee_type }
+}
+
+/** Publish a post; it waits for review. Returns its id. */
+export async function publishPost(db: Kysely<Database>, memberId: number, input: PostInput, rules: PostRules): Promise<number> {
+  const now = rules.now ?? nowSeconds()
+  const fields = await checkedPost(db, memberId, input, rules)
+  return db.transaction().execute(async (trx) => {
+    const attrs = await filterAttributes(trx, memberId)
+    const row = await trx
+      .insertInto('posts')
+      .values({ member_id: memberId, ...fields, ...attrs, review_state: 'pending', submitted_at: now, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+/** The member's own undeleted post; refuses any other id exactly as a missing one. */
+async function ownPost(db: Kysely<Database>, memberId: number, postId: number) {
+  const post = await db
+    .selectFrom('posts')
+    .selectAll()
+    .where('id', '=', postId)
+    .where('member_id', '=', memberId)
+    .where('deleted_at', '=', 0)
+    .executeTakeFirst()
+  if (!post) refuse(POST_MSG.notFound)
+  return post
+}
+
+/** A post as its owner loads it into the edit form. */
+export interface OwnPostDetail {
+  id: number
+  title: string
+  contact: string
+  forum_type: number
+  fee_type: number
+  buy_type: number
+  addr: string
+  /** stored paths joined by "," */
+  images: string
+  review_status: ReviewState
+  refuse_reason: string
+}
+
+export async function getOwnPost(db: Kysely<Database>, memberId: number, postId: number): Promise<OwnPostDetail> {
+  const p = await ownPost(db, memberId, postId)
+  return {
+    id: p.id,
+    title: p.title,
+    contact: p.contact,
+    forum_type: p.forum_type,
+    fee_type: p.fee_type,
+    buy_type: p.buy_type,
+    addr: p.addr,
+    images: p.images,
+    review_status: p.review_state as ReviewState,
+    refuse_reason: p.refuse_reason,
+  }
+}
+
+/** Save an edit of the member's own post: the post goes back to review. */
+export async function editPost(db: Kysely<Database>, memberId: number, postId: number, input: PostInput, rules: PostRules): Promise<void> {
+  const now = rules.now ?? nowSeconds()
+  const current = await ownPost(db, memberId, postId)
+  const fields = await checkedPost(db, memberId, input, rules, current)
+  await db.transaction().execute(async (trx) => {
+    const attrs = await filterAttributes(trx, memberId)
+    const done = await trx
+      .updateTable('posts')
+      .set({ ...fields, ...attrs, review_state: 'pending', refuse_reason: '', submitted_at: now, updated_at: now })
+      .where('id', '=', postId)
+      .where('member_id', '=', memberId)
+      .where('deleted_at', '=', 0)
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) === 0) refuse(POST_MSG.notFound)
+  })
+}
+
+/** The owner's soft delete: hidden everywhere, kept for the operators until the account's erasure. */
+export async function deletePost(db: Kysely<Database>, memberId: number, postId: number, now = nowSeconds()): Promise<void> {
+  await softDelete(db, POSTS, memberId, postId, now)
+}
+
+/** One of the member's own posts in My posts. */
+export interface MyPostRecord {
+  id: number
+  title: string
+  images: string
+  addr: string
+  forum_type: number
+  buy_type: number
+  fee_type: number
+  like_num: number
+  comment_num: number
+  /** when the member published it, Unix seconds */
+  create_time: number
+  review_status: ReviewState
+  refuse_reason: string
+}
+
+/** One page (from 0) of the member's undeleted posts, newest first. */
+export async function myPosts(db: Kysely<Database>, memberId: number, page: number): Promise<MyPostRecord[]> {
+  const rows = await db
+    .selectFrom('posts')
+    .select(['id', 'title', 'images', 'addr', 'forum_type', 'buy_type', 'fee_type', 'like_num', 'comment_num', 'created_at', 'review_state', 'refuse_reason'])
+    .where('member_id', '=', memberId)
+    .where('deleted_at', '=', 0)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(page * PAGE_SIZE)
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    images: r.images,
+    addr: r.addr,
+    forum_type: r.forum_type,
+    buy_type: r.buy_type,
+    fee_type: r.fee_type,
+    like_num: r.like_num,
+    comment_num: r.comment_num,
+    create_time: r.created_at,
+    review_status: r.review_state as ReviewState,
+    refuse_reason: r.refuse_reason,
+  }))
+}
+
+// ---- the poster's attributes and the account's erasure ----
+
+/** Copy the member's filter attributes onto all their posts (after a profile save). */
+export async function copyFilterAttributesToPosts(db: Kysely<Database>, memberId: number): Promise<void> {
+  await copyFilterAttributes(db, POSTS, memberId)
+}
+
+/**
+ * Inside the erasure of a closed account: the member's posts, the likes and contact grants
+ * on them, the member's own likes (taken off the counts) and every contact grant the
+ * member received or was given.
+ */
+export async function erasePostsOf(trx: Kysely<Database>, memberId: number): Promise<void> {
+  await eraseLikesOf(trx, POSTS, memberId)
+  await trx
+    .deleteFrom('contact_grants')
+    .where((eb) => eb.or([eb('member_id', '=', memberId), eb('owner_id', '=', memberId)]))
+    .execute()
+  await trx.deleteFrom('posts').where('member_id', '=', memberId).execute()
+}
+
+// ---- review ----
+
+/** The posts' review queue: pending posts, oldest submission first; approval puts a post on the board. */
+export const postReviewQueue: ReviewQueue = publishedReviewQueue({
+  key: 'posts',
+  title: '帖子',
+  kind: POSTS,
+  facts: (p) => [
+    ['有效期限', FEE_TYPES[Number(p.fee_type)] ?? String(p.fee_type)],
+    ['费用方式', BUY_TYPES[Number(p.buy_type)] ?? String(p.buy_type)],
+  ],
+})

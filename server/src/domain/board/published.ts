@@ -1,0 +1,409 @@
+// What the buddy board's posts and the groups share: items members publish to a board, with
+// their owner's filter attributes copied onto the row, likes, the common field checks and
+// the review queue. Each is parameterised by the item's tables; the logic is one.
+//
+// The functions here are typed through the posts' tables: the groups' tables carry the same
+// shared columns (`member_id`, the review columns, `like_num`, the filter attributes), and
+// the likes tables differ only in the name of the item's column.
+import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { keptReads } from '../../db/kept.js'
+import { refuse } from '../shared/refusal.js'
+import { isCategoryOf } from '../site/categories.js'
+import { ownPictures, pictureList } from '../shared/pictures.js'
+import type { QueueCursor, ReviewDecision, ReviewItem, ReviewQueue, ReviewState } from '../review/review.js'
+import { nowSeconds } from '../shared/time.js'
+
+export const PAGE_SIZE = 10
+export const TITLE_MAX = 500
+export const CONTACT_MAX = 50
+export const ADDR_MAX = 200
+export const PICTURES_MAX = 3
+
+/** The tables of one kind of published item. */
+export interface PublishedKind {
+  table: 'posts' | 'groups'
+  likes: 'post_likes' | 'group_likes'
+  /** the likes table's column naming the item */
+  likeKey: 'post_id' | 'group_id'
+  /** the refusal for an id that does not exist, is not visible or not the asker's */
+  notFound: string
+}
+
+const asPosts = (k: PublishedKind) => k.table as 'posts'
+const asLikes = (k: PublishedKind) => k.likes as 'post_likes'
+const asKey = (k: PublishedKind) => k.likeKey as 'post_id'
+
+/** The filter attributes of a member, as the published items carry them. */
+export async function filterAttributes(db: Kysely<Database>, memberId: number) {
+  return db
+    .selectFrom('members')
+    .select(['sex', 'age', 'education', 'province', 'city', 'area'])
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow()
+}
+
+/** Copy the member's filter attributes onto all their items of one kind (after a profile save). */
+export async function copyFilterAttributes(db: Kysely<Database>, kind: Pick<PublishedKind, 'table'>, memberId: number): Promise<void> {
+  const attrs = await filterAttributes(db, memberId)
+  await db.updateTable(kind.table as 'posts').set(attrs).where('member_id', '=', memberId).execute()
+}
+
+/** The area filter of a board: province, then city within it, then area within that. */
+export interface AreaFilter {
+  province: string
+  city: string
+  area: string
+}
+
+/** A board's filter; 0 and '' mean "any". */
+export interface BoardFilter extends AreaFilter {
+  forumType: number
+  sex: number
+  age: number
+  education: number
+}
+
+/**
+ * The ids (with their approval time, the order) of one page (from 1) of a kind's board,
+ * newest approval first: approved, undeleted items of members who are not suspended that
+ * pass the filter and `also` (what the kind adds: a post's validity, a group's payment and
+ * last day), picked on the board indexes alone. A board's search joins its rows to it, so
+ * a page is one query.
+ */
+export function boardPageIds(db: Kysely<Database>, kind: Pick<PublishedKind, 'table'>, filter: BoardFilter, page: number, also: Expression<SqlBool>) {
+  let q = db
+    .selectFrom(kind.table as 'posts')
+    .select(['id', 'reviewed_at'])
+    .where('review_state', '=', 'approved')
+    .where('deleted_at', '=', 0)
+    .where('suspended', '=', 0)
+  if (filter.forumType > 0) q = q.where('forum_type', '=', filter.forumType)
+  if (filter.sex > 0) q = q.where('sex', '=', filter.sex)
+  if (filter.age > 0) q = q.where('age', '=', filter.age)
+  if (filter.education > 0) q = q.where('education', '=', filter.education)
+  if (filter.province !== '') {
+    q = q.where('province', '=', filter.province)
+    if (filter.city !== '') {
+      q = q.where('city', '=', filter.city)
+      if (filter.area !== '') q = q.where('area', '=', filter.area)
+    }
+  }
+  // page and size are whole numbers the route checked: written into the text, they let the
+  // planner see the bound of the scan
+  return q
+    .where(also)
+    .orderBy('reviewed_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(PAGE_SIZE))
+    .offset(sql.lit(Math.max(0, Math.trunc(page) - 1) * PAGE_SIZE))
+}
+
+/**
+ * The boards' version (0 when its row is missing: then nothing is kept). Itself a kept read:
+ * asked of the database again only once this process has written a board's items (the
+ * triggers move the version with them) or another process may have written.
+ */
+export async function boardVersion(db: Kysely<Database>): Promise<number> {
+  return keptVersion.get(db, 'board', async () => {
+    const { rows } = await db.executeQuery<{ version: number }>(BOARD_VERSION)
+    return rows[0]?.version ?? 0
+  })
+}
+/** The boards' version while it is kept, at once; undefined when it has to be read (boardVersion). */
+export function keptBoardVersion(db: Kysely<Database>): number | undefined {
+  return keptVersion.peek(db, 'board')
+}
+const keptVersion = keptReads<number>(['board_version', 'posts', 'groups', 'members'], 1)
+// compiled once: it runs before every kept board search
+const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE id = 1')
+
+/**
+ * Board pages as everyone sees them, answered again from memory while the boards' version
+ * stands (any change to what a page shows moves it, in every process: see the board_version
+ * migrations) and for at most `seconds` (BOARD_CACHE_SECONDS; 0 keeps nothing): a busy board
+ * asks the same first pages many times a second. The bound is for what no write marks: an
+ * item reaching the end of its days leaves a kept page up to `seconds` late. Each process
+ * keeps its own copy of what the database answered.
+ */
+export class BoardPageCache<R> {
+  private readonly pages = new Map<string, { version: number; until: number; records: R[] }>()
+  constructor(
+    private readonly seconds: number,
+    private readonly max = 1000,
+  ) {}
+
+  /** The page under `key` if it was read at `version` less than `seconds` ago, at once; else undefined. */
+  kept(key: string, version: number, nowMs: number): R[] | undefined {
+    if (this.seconds <= 0 || version <= 0) return undefined
+    const kept = this.pages.get(key)
+    return kept && kept.version === version && kept.until > nowMs ? kept.records : undefined
+  }
+
+  /** The page under `key`: kept if read at `version` less than `seconds` ago, else `load()`ed. */
+  async page(key: string, version: number, nowMs: number, load: () => Promise<R[]>): Promise<R[]> {
+    if (this.seconds <= 0 || version <= 0) return load()
+    const kept = this.kept(key, version, nowMs)
+    if (kept) return kept
+    const records = await load()
+    if (this.pages.size >= this.max) this.pages.clear()
+    this.pages.set(key, { version, until: nowMs + this.seconds * 1000, records })
+    return records
+  }
+}
+
+/** An undeleted item with what decides who may act on it. */
+export async function undeletedItem(db: Kysely<Database>, kind: PublishedKind, id: number) {
+  return db
+    .selectFrom(asPosts(kind))
+    .select(['id', 'member_id', 'contact', 'review_state', 'deleted_at', 'suspended'])
+    .where('id', '=', id)
+    .where('deleted_at', '=', 0)
+    .executeTakeFirst()
+}
+
+/** Whether others may see an item: approved, its owner not suspended. */
+export function othersMaySee(item: { review_state: string; suspended: number }): boolean {
+  return item.review_state === 'approved' && item.suspended === 0
+}
+
+/** An item others may see, or the viewer's own item; refuses with the kind's "not found" otherwise. */
+export async function visibleItem(db: Kysely<Database>, kind: PublishedKind, viewerId: number, id: number) {
+  const item = await undeletedItem(db, kind, id)
+  if (!item || (item.member_id !== viewerId && !othersMaySee(item))) refuse(kind.notFound)
+  return item
+}
+
+/** The owner of an item others may see (or of the asker's own item); refuses otherwise. */
+export async function ownerOf(db: Kysely<Database>, kind: PublishedKind, viewerId: number, id: number): Promise<number> {
+  return (await visibleItem(db, kind, viewerId, id)).member_id
+}
+
+export interface LikeResult {
+  is_liked: number
+  like_num: number
+}
+
+/**
+ * Toggle `memberId`'s like of an item others may see: one like per member and item (the
+ * likes table's key), `like_num` moved by exactly the row that came or went, in one transaction.
+ */
+export async function toggleLikeOf(db: Kysely<Database>, kind: PublishedKind, memberId: number, id: number, now = nowSeconds()): Promise<LikeResult> {
+  const items = asPosts(kind)
+  const likes = asLikes(kind)
+  const key = asKey(kind)
+  return db.transaction().execute(async (trx) => {
+    // the item's row lock first: toggles of one item run one after another, so two quick
+    // taps of one member read each other's result on every engine
+    await trx.updateTable(items).set((eb) => ({ like_num: eb.ref('like_num') })).where('id', '=', id).execute()
+    const item = await undeletedItem(trx, kind, id)
+    if (!item || !othersMaySee(item)) refuse(kind.notFound)
+    const gone = await trx.deleteFrom(likes).where(key, '=', id).where('member_id', '=', memberId).executeTakeFirst()
+    let liked: boolean
+    if (Number(gone.numDeletedRows) > 0) {
+      liked = false
+      await trx.updateTable(items).set((eb) => ({ like_num: eb('like_num', '-', 1) })).where('id', '=', id).execute()
+    } else {
+      const added = await trx
+        .insertInto(likes)
+        .values({ [key]: id, member_id: memberId, created_at: now } as { post_id: number; member_id: number; created_at: number })
+        .onConflict((oc) => oc.columns([key, 'member_id']).doNothing())
+        .returning('member_id')
+        .executeTakeFirst()
+      liked = true
+      if (added) {
+        await trx.updateTable(items).set((eb) => ({ like_num: eb('like_num', '+', 1) })).where('id', '=', id).execute()
+      }
+    }
+    const row = await trx.selectFrom(items).select('like_num').where('id', '=', id).executeTakeFirstOrThrow()
+    return { is_liked: liked ? 1 : 0, like_num: row.like_num }
+  })
+}
+
+/** The ids among `ids` that `viewerId` likes (none when nobody is signed in). */
+export async function likedBy(db: Kysely<Database>, kind: PublishedKind, viewerId: number, ids: number[]): Promise<Set<number>> {
+  const liked = new Set<number>()
+  if (viewerId <= 0 || ids.length === 0) return liked
+  const key = asKey(kind)
+  const rows = await db.selectFrom(asLikes(kind)).select(key).where('member_id', '=', viewerId).where(key, 'in', ids).execute()
+  for (const r of rows) liked.add(r[key])
+  return liked
+}
+
+/** A board page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
+export async function withLikesOf<R extends { id: number; is_liked: number }>(db: Kysely<Database>, kind: PublishedKind, records: readonly R[], viewerId: number): Promise<R[]> {
+  const liked = await likedBy(
+    db,
+    kind,
+    viewerId,
+    records.map((r) => r.id),
+  )
+  return records.map((r) => (liked.has(r.id) ? { ...r, is_liked: 1 } : r))
+}
+
+/**
+ * Inside an account's erasure: the member's likes of items of one kind (taken off the
+ * counts) and every like on the member's own items of that kind.
+ */
+export async function eraseLikesOf(trx: Kysely<Database>, kind: PublishedKind, memberId: number): Promise<void> {
+  const items = asPosts(kind)
+  const likes = asLikes(kind)
+  const key = asKey(kind)
+  await trx
+    .updateTable(items)
+    .set((eb) => ({ like_num: eb('like_num', '-', 1) }))
+    .where('id', 'in', trx.selectFrom(likes).select(key).where('member_id', '=', memberId))
+    .execute()
+  await trx.deleteFrom(likes).where('member_id', '=', memberId).execute()
+  await trx.deleteFrom(likes).where(key, 'in', trx.selectFrom(items).select('id').where('member_id', '=', memberId)).execute()
+}
+
+// ---- the fields every published item has ----
+
+export interface CommonInput {
+  title: string
+  contact: string
+  forum_type: number
+  addr: string
+  images: string
+}
+
+export interface CommonTexts {
+  titleEmpty: string
+  titleLong: string
+  contactEmpty: string
+  contactLong: string
+  typeMissing: string
+  typeUnknown: string
+  addrLong: string
+}
+
+/**
+ * The checks of the text, contact, type, place and pictures of an item; the stored values,
+ * or a refusal naming the field. `current` is the item being edited, whose type and
+ * pictures stay valid as they are.
+ */
+export async function checkedCommon(
+  db: Kysely<Database>,
+  memberId: number,
+  input: CommonInput,
+  texts: CommonTexts,
+  publicUrl: string,
+  current?: { forum_type: number; images: string },
+): Promise<CommonInput> {
+  const title = input.title.trim()
+  if (title === '') refuse(texts.titleEmpty)
+  if ([...title].length > TITLE_MAX) refuse(texts.titleLong)
+  const contact = input.contact.trim()
+  if (contact === '') refuse(texts.contactEmpty)
+  if ([...contact].length > CONTACT_MAX) refuse(texts.contactLong)
+  if (!Number.isSafeInteger(input.forum_type) || input.forum_type <= 0) refuse(texts.typeMissing)
+  // a type operators retired later stays valid on the item that already holds it
+  if (input.forum_type !== current?.forum_type && !(await isCategoryOf(db, 'catelog', input.forum_type))) refuse(texts.typeUnknown)
+  const addr = input.addr.trim()
+  if ([...addr].length > ADDR_MAX) refuse(texts.addrLong)
+  const images = await ownPictures(db, memberId, input.images, {
+    publicUrl,
+    max: PICTURES_MAX,
+    keep: current ? pictureList(current.images) : [],
+  })
+  return { title, contact, forum_type: input.forum_type, addr, images: images.join(',') }
+}
+
+/** The owner's soft delete; refuses another's or a missing item. */
+export async function softDelete(db: Kysely<Database>, kind: PublishedKind, memberId: number, id: number, now = nowSeconds()): Promise<void> {
+  const done = await db
+    .updateTable(asPosts(kind))
+    .set({ deleted_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('deleted_at', '=', 0)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) === 0) refuse(kind.notFound)
+}
+
+// ---- review ----
+
+/** A reviewed item's row as its queue reads it: every column of the item, and its type's name. */
+export type ReviewedRow = Record<string, unknown> & {
+  id: number
+  member_id: number
+  submitted_at: number
+  review_state: string
+  refuse_reason: string
+  title: string
+  images: string
+  contact: string
+  addr: string
+  type_name: string | null
+}
+
+/** What a kind's queue adds to the common shape. */
+export interface QueueSpec {
+  key: string
+  title: string
+  kind: PublishedKind
+  /** further facts of one row, between the type and the place */
+  facts(row: ReviewedRow): Array<[string, string]>
+  /** a further condition on the pending rows (over the item aliased `p`), e.g. only paid groups */
+  pendingAlso?: Expression<SqlBool>
+}
+
+function toItem(spec: QueueSpec, r: ReviewedRow): ReviewItem {
+  return {
+    id: r.id,
+    member_id: r.member_id,
+    created_at: r.submitted_at,
+    state: r.review_state as ReviewState,
+    reason: r.refuse_reason,
+    text: r.title,
+    images: pictureList(r.images),
+    facts: [['联系方式', r.contact], ['搭子类型', r.type_name ?? ''], ...spec.facts(r), ['活动位置', r.addr]],
+  }
+}
+
+/** A kind's review queue: pending items, oldest submission first; approval puts one on its board. */
+export function publishedReviewQueue(spec: QueueSpec): ReviewQueue {
+  const items = asPosts(spec.kind)
+  const aliased = (spec.kind.table + ' as p') as 'posts as p'
+  const rows = (db: Kysely<Database>) => db.selectFrom(aliased).leftJoin('categories as c', 'c.id', 'p.forum_type').selectAll('p').select('c.name as type_name')
+  const pending = <Q extends { where(e: Expression<SqlBool>): Q }>(q: Q): Q => (spec.pendingAlso ? q.where(spec.pendingAlso) : q)
+  return {
+    key: spec.key,
+    title: spec.title,
+    async countPending(db) {
+      const q = db
+        .selectFrom(aliased)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('p.review_state', '=', 'pending')
+        .where('p.deleted_at', '=', 0)
+      const row = await pending(q).executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+    async listPending(db, opts: { limit: number; after?: QueueCursor }) {
+      let q = pending(rows(db).where('p.review_state', '=', 'pending').where('p.deleted_at', '=', 0))
+      const after = opts.after
+      if (after) {
+        q = q.where((eb) =>
+          eb.or([eb('p.submitted_at', '>', after.created_at), eb.and([eb('p.submitted_at', '=', after.created_at), eb('p.id', '>', after.id)])]),
+        )
+      }
+      const found = await q.orderBy('p.submitted_at').orderBy('p.id').limit(opts.limit).execute()
+      return found.map((r) => toItem(spec, r as ReviewedRow))
+    },
+    async getItem(db, id) {
+      const r = await rows(db).where('p.id', '=', id).executeTakeFirst()
+      return r ? toItem(spec, r as ReviewedRow) : null
+    },
+    async decide(trx: Transaction<Database>, id, decision: ReviewDecision, reason, now) {
+      const done = await trx
+        .updateTable(items)
+        .set({ review_state: decision, refuse_reason: decision === 'refused' ? reason : '', reviewed_at: now, updated_at: now })
+        .where('id', '=', id)
+        .where('review_state', '=', 'pending')
+        .where('deleted_at', '=', 0)
+        .executeTakeFirst()
+      return Number(done.numUpdatedRows) > 0
+    },
+  }
+}

@@ -1,0 +1,141 @@
+// The operators' two escort queues: ride notices waiting for review, and ride complaints,
+// whose approval takes the notice down and whose refusal dismisses the complaint.
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Database, EscortNoticesTable } from '../../db/schema.js'
+import type { ReviewDecision, ReviewItem, ReviewQueue, ReviewState } from '../review/review.js'
+import { RIDE_TYPES, splitList } from './escorts.js'
+
+/** The reason a notice carries once a complaint about it was upheld. */
+export const TAKEN_DOWN_REASON = '因举报下架'
+
+const RIDE_TYPE_NAMES: Record<number, string> = { [RIDE_TYPES.driver]: '司机伴游', [RIDE_TYPES.tour]: '导游伴游' }
+
+function noticeItem(n: Selectable<EscortNoticesTable>): ReviewItem {
+  const facts: Array<[string, string]> = [
+    ['类型', RIDE_TYPE_NAMES[n.zucar_type] ?? String(n.zucar_type)],
+    ['车辆类型', n.cheleixing],
+    ['车牌号码', n.chepai],
+    ['车辆颜色', n.cheyanse],
+    ['座位数量', n.zuowei_num],
+    ['费用', n.fee],
+    ['出游城市', n.chufadi],
+    ['伴游类型', n.banyouleixing],
+    ['包含服务', n.baohanfuwu],
+    ['出游时间', n.chufa_time],
+    ['位置', n.weizhi],
+  ]
+  return {
+    id: n.id,
+    member_id: n.member_id,
+    created_at: n.created_at,
+    state: n.review_state as ReviewState,
+    reason: n.refuse_reason,
+    text: n.chebeizhu,
+    images: splitList(n.img),
+    facts: facts.filter(([, v]) => v !== ''),
+  }
+}
+
+export const escortNoticeQueue: ReviewQueue = {
+  key: 'escorts',
+  title: '伴游信息',
+  async countPending(db) {
+    const r = await db.selectFrom('escort_notices').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 'pending').where('deleted_at', '=', 0).executeTakeFirstOrThrow()
+    return Number(r.n)
+  },
+  async listPending(db, opts) {
+    const c = opts.after
+    let q = db.selectFrom('escort_notices').selectAll().where('review_state', '=', 'pending').where('deleted_at', '=', 0)
+    if (c) q = q.where((eb) => eb.or([eb('created_at', '>', c.created_at), eb.and([eb('created_at', '=', c.created_at), eb('id', '>', c.id)])]))
+    const rows = await q.orderBy('created_at').orderBy('id').limit(opts.limit).execute()
+    return rows.map(noticeItem)
+  },
+  async getItem(db, id) {
+    const n = await db.selectFrom('escort_notices').selectAll().where('id', '=', id).executeTakeFirst()
+    return n ? noticeItem(n) : null
+  },
+  async decide(trx, id, decision, reason, now) {
+    const done = await trx
+      .updateTable('escort_notices')
+      .set({ review_state: decision, refuse_reason: decision === 'refused' ? reason : '', reviewed_at: now })
+      .where('id', '=', id)
+      .where('review_state', '=', 'pending')
+      .executeTakeFirst()
+    return Number(done.numUpdatedRows) === 1
+  },
+}
+
+async function complaintItems(db: Kysely<Database> | Transaction<Database>, rows: Array<{ id: number; member_id: number; notice_id: number; created_at: number; review_state: string; refuse_reason: string }>): Promise<ReviewItem[]> {
+  if (rows.length === 0) return []
+  const notices = await db.selectFrom('escort_notices').selectAll().where('id', 'in', [...new Set(rows.map((r) => r.notice_id))]).execute()
+  const byId = new Map(notices.map((n) => [n.id, n]))
+  return rows.map((c) => {
+    const n = byId.get(c.notice_id)
+    const about = n ? noticeItem(n) : null
+    return {
+      id: c.id,
+      member_id: c.member_id,
+      created_at: c.created_at,
+      state: c.review_state as ReviewState,
+      reason: c.refuse_reason,
+      text: about?.text ?? '',
+      images: about?.images ?? [],
+      facts: [['被举报信息', `#${c.notice_id}`] as [string, string], ...(about?.facts ?? [])],
+      target: { queue: escortNoticeQueue.key, id: c.notice_id },
+    }
+  })
+}
+
+export const rideComplaintQueue: ReviewQueue = {
+  key: 'escortComplaints',
+  title: '伴游举报',
+  approveLabel: '下架信息',
+  refuseLabel: '驳回举报',
+  refuseReasons: ['举报不属实', '证据不足', '信息未违规'],
+  async reportsAgainst(db, memberId) {
+    const r = await db
+      .selectFrom('escort_complaints as c')
+      .innerJoin('escort_notices as n', 'n.id', 'c.notice_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('n.member_id', '=', memberId)
+      .executeTakeFirstOrThrow()
+    return Number(r.n)
+  },
+  async countPending(db) {
+    const r = await db.selectFrom('escort_complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 'pending').executeTakeFirstOrThrow()
+    return Number(r.n)
+  },
+  async listPending(db, opts) {
+    const c = opts.after
+    let q = db.selectFrom('escort_complaints').selectAll().where('review_state', '=', 'pending')
+    if (c) q = q.where((eb) => eb.or([eb('created_at', '>', c.created_at), eb.and([eb('created_at', '=', c.created_at), eb('id', '>', c.id)])]))
+    const rows = await q.orderBy('created_at').orderBy('id').limit(opts.limit).execute()
+    return complaintItems(db, rows)
+  },
+  async getItem(db, id) {
+    const c = await db.selectFrom('escort_complaints').selectAll().where('id', '=', id).executeTakeFirst()
+    return c ? (await complaintItems(db, [c]))[0] : null
+  },
+  async decide(trx, id, decision: ReviewDecision, reason, now) {
+    const c = await trx.selectFrom('escort_complaints').select(['notice_id']).where('id', '=', id).where('review_state', '=', 'pending').executeTakeFirst()
+    if (!c) return false
+    const done = await trx
+      .updateTable('escort_complaints')
+      .set({ review_state: decision, refuse_reason: decision === 'refused' ? reason : '', reviewed_at: now })
+      .where('id', '=', id)
+      .where('review_state', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) return false
+    if (decision === 'approved') {
+      // the notice comes down, and every other open complaint about it is settled with it
+      await trx.updateTable('escort_notices').set({ review_state: 'refused', refuse_reason: TAKEN_DOWN_REASON, reviewed_at: now }).where('id', '=', c.notice_id).execute()
+      await trx
+        .updateTable('escort_complaints')
+        .set({ review_state: 'approved', reviewed_at: now })
+        .where('notice_id', '=', c.notice_id)
+        .where('review_state', '=', 'pending')
+        .execute()
+    }
+    return true
+  },
+}

@@ -1,9 +1,0 @@
-// Membership: a member whose group is the members' group until its expiry time.
-import type { Member } from '../db/schema.js'
-import { nowSeconds } from './time.js'
-
-export const MEMBER_GROUP = 2
-
-export function membershipRuns(member: Pick<Member, 'group_id' | 'expire_time'>, now = nowSeconds()): boolean {
-  return member.group_id === MEMBER_GROUP && member.expire_time > now
-}

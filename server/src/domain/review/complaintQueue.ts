@@ -1,0 +1,60 @@
+// Members' complaints as a review queue: an operator handles each one ("已处理") or dismisses
+// it ("驳回") with a reason.
+import type { Kysely, Selectable } from 'kysely'
+import type { ComplaintsTable, Database } from '../../db/schema.js'
+import type { ReviewItem, ReviewQueue, ReviewState } from './review.js'
+
+function asItem(r: Selectable<ComplaintsTable>): ReviewItem {
+  return {
+    id: r.id,
+    member_id: r.member_id,
+    created_at: r.created_at,
+    state: r.review_state as ReviewState,
+    reason: r.refuse_reason,
+    text: r.content,
+    images: [],
+    facts: [],
+  }
+}
+
+export const complaintsQueue: ReviewQueue = {
+  key: 'complaints',
+  title: '会员投诉',
+  approveLabel: '已处理',
+  refuseLabel: '驳回',
+  refuseReasons: ['投诉内容不清楚', '无法核实', '重复投诉', '不属于平台处理范围'],
+
+  async countPending(db) {
+    const row = await db
+      .selectFrom('complaints')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('review_state', '=', 'pending')
+      .where('deleted_at', '=', 0)
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
+  },
+
+  async listPending(db: Kysely<Database>, { limit, after }) {
+    let q = db.selectFrom('complaints').selectAll().where('review_state', '=', 'pending').where('deleted_at', '=', 0)
+    if (after) {
+      q = q.where((eb) => eb.or([eb('created_at', '>', after.created_at), eb.and([eb('created_at', '=', after.created_at), eb('id', '>', after.id)])]))
+    }
+    const rows = await q.orderBy('created_at').orderBy('id').limit(limit).execute()
+    return rows.map(asItem)
+  },
+
+  async getItem(db, id) {
+    const row = await db.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirst()
+    return row ? asItem(row) : null
+  },
+
+  async decide(trx, id, decision, reason, now) {
+    const res = await trx
+      .updateTable('complaints')
+      .set({ review_state: decision, status: decision === 'approved' ? 'handled' : 'dismissed', refuse_reason: decision === 'refused' ? reason : '', reviewed_at: now })
+      .where('id', '=', id)
+      .where('review_state', '=', 'pending')
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows) === 1
+  },
+}

@@ -1,0 +1,183 @@
+// The operators' side of the review: decisions over any queue in reviewQueues.ts, each in its
+// own transaction together with its audit row, and the poster's history the reviewer sees.
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { refuse } from '../shared/refusal.js'
+import { recordAudit, type Actor } from './audit.js'
+import type { ReviewDecision, ReviewItem, ReviewQueue } from './review.js'
+import { reviewQueues } from './reviewQueues.js'
+import { nowSeconds } from '../shared/time.js'
+
+/** Refusal reasons offered with every queue; the operator may also write their own. */
+export const REFUSE_REASONS = [
+  '含有违法违规内容',
+  '含有色情低俗内容',
+  '含有广告或引流信息',
+  '涉嫌欺诈',
+  '信息不实或无法核实',
+  '图片不清晰或与内容不符',
+  '重复发布',
+  '泄露他人隐私',
+] as const
+
+export const REASON_MAX = 200
+/** most items one bulk decision takes */
+export const BULK_MAX = 50
+
+export const REVIEW_MSG = {
+  noReason: '请选择或填写拒绝理由',
+  reasonLong: `理由不能超过${REASON_MAX}字`,
+  noItems: '请选择要处理的内容',
+  tooMany: `一次最多处理${BULK_MAX}条`,
+} as const
+
+export interface QueueSummary {
+  key: string
+  title: string
+  pending: number
+  approveLabel: string
+  refuseLabel: string
+  refuseReasons: string[]
+}
+
+export function queueSummary(q: ReviewQueue, pending: number): QueueSummary {
+  return {
+    key: q.key,
+    title: q.title,
+    pending,
+    approveLabel: q.approveLabel ?? '通过',
+    refuseLabel: q.refuseLabel ?? '拒绝',
+    refuseReasons: q.refuseReasons ?? [...REFUSE_REASONS],
+  }
+}
+
+export async function queueSummaries(db: Kysely<Database>, queues: ReviewQueue[] = reviewQueues): Promise<QueueSummary[]> {
+  return Promise.all(queues.map(async (q) => queueSummary(q, await q.countPending(db))))
+}
+
+export interface DecisionResult {
+  /** ids decided now */
+  decided: number[]
+  /** ids that were gone or already decided (by another operator) */
+  skipped: number[]
+}
+
+/**
+ * Decide one or several items of a queue. Each item is decided in its own transaction with
+ * its audit row, so an item another operator decided meanwhile is skipped without undoing
+ * the others. A refusal needs a reason.
+ */
+export async function decideItems(
+  db: Kysely<Database>,
+  queue: ReviewQueue,
+  ids: number[],
+  decision: ReviewDecision,
+  reason: string,
+  actor: Actor,
+  now = nowSeconds(),
+): Promise<DecisionResult> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) refuse(REVIEW_MSG.noItems)
+  if (unique.length > BULK_MAX) refuse(REVIEW_MSG.tooMany)
+  const why = reason.trim()
+  if (decision === 'refused' && why === '') refuse(REVIEW_MSG.noReason)
+  if ([...why].length > REASON_MAX) refuse(REVIEW_MSG.reasonLong)
+  const result: DecisionResult = { decided: [], skipped: [] }
+  for (const id of unique) {
+    const done = await db.transaction().execute(async (trx) => {
+      const item = await queue.getItem(trx, id)
+      if (!item || item.state !== 'pending') return false
+      if (!(await queue.decide(trx, id, decision, why, now))) return false
+      await recordAudit(
+        trx,
+        actor,
+        { action: `review.${decision}`, target_type: queue.key, target_id: id, member_id: item.member_id, reason: why },
+        now,
+      )
+      return true
+    })
+    ;(done ? result.decided : result.skipped).push(id)
+  }
+  return result
+}
+
+export interface PosterHistory {
+  approved: number
+  refused: number
+  /** the latest refusals of the member's items, newest first */
+  refusals: { queue: string; title: string; id: number; reason: string; at: number }[]
+  /** reports against the member's items, or null where no queue counts them yet */
+  reports: number | null
+}
+
+const HISTORY_REFUSALS = 10
+
+/** What a reviewer sees of a poster's past: decisions on their items, reports against them. */
+export async function posterHistory(db: Kysely<Database>, memberId: number, queues: ReviewQueue[] = reviewQueues): Promise<PosterHistory> {
+  if (memberId <= 0) return { approved: 0, refused: 0, refusals: [], reports: null }
+  const counts = await db
+    .selectFrom('audit_log')
+    .select(['action', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('member_id', '=', memberId)
+    .where('action', 'in', ['review.approved', 'review.refused'])
+    .groupBy('action')
+    .execute()
+  const n = (a: string) => Number(counts.find((c) => c.action === a)?.n ?? 0)
+  const rows = await db
+    .selectFrom('audit_log')
+    .select(['target_type', 'target_id', 'reason', 'created_at'])
+    .where('member_id', '=', memberId)
+    .where('action', '=', 'review.refused')
+    .orderBy('id', 'desc')
+    .limit(HISTORY_REFUSALS)
+    .execute()
+  const titles = new Map(queues.map((q) => [q.key, q.title]))
+  let reports: number | null = null
+  for (const q of queues) {
+    if (!q.reportsAgainst) continue
+    reports = (reports ?? 0) + (await q.reportsAgainst(db, memberId))
+  }
+  return {
+    approved: n('review.approved'),
+    refused: n('review.refused'),
+    refusals: rows.map((r) => ({ queue: r.target_type, title: titles.get(r.target_type) ?? r.target_type, id: r.target_id, reason: r.reason, at: r.created_at })),
+    reports,
+  }
+}
+
+export interface PosterCard {
+  id: number
+  nickname: string
+  mobile: string
+  avatar: string
+  created_at: number
+  suspended: boolean
+}
+
+export async function posterCard(db: Kysely<Database>, memberId: number): Promise<PosterCard | null> {
+  if (memberId <= 0) return null
+  const m = await db
+    .selectFrom('members')
+    .select(['id', 'nickname', 'mobile', 'avatar', 'created_at', 'suspended'])
+    .where('id', '=', memberId)
+    .executeTakeFirst()
+  return m ? { ...m, suspended: m.suspended === 1 } : null
+}
+
+/** An item with its poster and the poster's history, as the queue screen shows it. */
+export async function itemForReview(db: Kysely<Database>, item: ReviewItem): Promise<ReviewItem & { poster: PosterCard | null; history: PosterHistory }> {
+  return { ...item, poster: await posterCard(db, item.member_id), history: await posterHistory(db, item.member_id) }
+}
+
+/** A page of a queue's pending items with their posters, and the queue's pending count. */
+export async function pendingPage(
+  db: Kysely<Database>,
+  queue: ReviewQueue,
+  limit: number,
+  after?: { created_at: number; id: number },
+): Promise<{ list: (ReviewItem & { poster: PosterCard | null })[]; pending: number }> {
+  const items = await queue.listPending(db, { limit, after })
+  const posters = new Map<number, PosterCard | null>()
+  for (const it of items) if (!posters.has(it.member_id)) posters.set(it.member_id, await posterCard(db, it.member_id))
+  return { list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null })), pending: await queue.countPending(db) }
+}
