@@ -8,7 +8,7 @@ import { migrate } from './db/migrate.js'
 import { seedDemo } from './demo/seed.js'
 import type { AppContext } from './context.js'
 import { buildService, type ServiceOptions } from './http/service.js'
-import { registerMultipart, servePictures } from './http/uploads.js'
+import { createUploadSlots, registerMultipart, servePictures } from './http/uploads.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
 import consoleService from './console/index.js'
@@ -91,14 +91,16 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   const adminPasswordFile = options.databaseReady ? null : await prepareDatabase(settings, handle)
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
 
+  // the uploads this process holds at once, whichever service they came to
+  const uploadSlots = createUploadSlots(settings.uploadsInProgress)
   const newApp = await buildService('new', ctx, options)
-  await registerMultipart(newApp)
+  await registerMultipart(newApp, uploadSlots)
   await servePictures(newApp)
   await newApp.register(newService)
   await serveApp(newApp, settings.appDir)
 
   const mainApp = await buildService('main', ctx, options)
-  await registerMultipart(mainApp)
+  await registerMultipart(mainApp, uploadSlots)
   await mainApp.register(mainService)
 
   const adminApp = await buildService('console', ctx, options)
@@ -106,7 +108,7 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   adminApp.addHook('onRequest', async (_req, reply) => {
     reply.header('X-Frame-Options', 'DENY')
   })
-  await registerMultipart(adminApp)
+  await registerMultipart(adminApp, uploadSlots)
   await servePictures(adminApp)
   await adminApp.register(consoleService)
   // identity-card photos reach reviewers through the verification queue's signed links
