@@ -72,6 +72,15 @@ export interface BoardOverlayActions {
   cancelCityPicker(): void
 }
 
+/** What the frame both board tabs share (BoardFrameView.vue) reads and calls. */
+export interface BoardFrameActions extends BoardOverlayActions {
+  state: BoardOverlayActions['state'] & Pick<BoardState<object>, 'addressText' | 'forumList' | 'isLoading' | 'loadStatus'>
+  openCityPicker(): void
+  resetAddress(): Promise<void>
+  onReachBottom(): Promise<void>
+  goToPublishPage(): void
+}
+
 export interface BoardConfig<F> {
   /** the filter with nothing chosen */
   filter: () => F
