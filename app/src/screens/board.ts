@@ -79,6 +79,12 @@ export interface BoardFrameActions extends BoardOverlayActions {
   resetAddress(): Promise<void>
   onReachBottom(): Promise<void>
   goToPublishPage(): void
+  showUserDetail(item: PostListItem): Promise<void>
+  handleLike(item: PostListItem): Promise<void>
+  goToCommentPage(item: PostListItem): void
+  goToReportPage(item: PostListItem): void
+  /** the group card's "加入群组" */
+  handleAddGroup?(item: PostListItem): Promise<void>
 }
 
 export interface BoardConfig<F> {
