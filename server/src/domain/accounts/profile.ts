@@ -33,7 +33,7 @@ export interface OwnProfile {
   username: string
   nickname: string
   mobile: string
-  /** the membership's last day as "YYYY-MM-DD" (China time); "" without one */
+  /** the membership's last day as "YYYY-MM-DD" in the service's zone; "" without one */
   expiretime: string
   /** 2 while the membership runs, else 0 */
   groupId: number

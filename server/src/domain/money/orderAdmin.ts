@@ -1,6 +1,6 @@
 // Membership orders as operators see them: every order, found by trade number or member and
 // filtered by state and day, with what the filtered orders brought in; and the takings of the
-// last days, day by day (China days, as the dashboard counts them).
+// last days, day by day (days of the service's zone, as the dashboard counts them).
 import type { Kysely } from 'kysely'
 import type { Database, PaymentProviderName } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
