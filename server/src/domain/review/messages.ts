@@ -9,7 +9,7 @@
 // own messages (withdrawMessagesOf) while the new decision writes its own.
 //
 // This room imports nothing but the database and the shared room: every other room may call it.
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { keptReads } from '../../db/kept.js'
 import { refuse } from '../shared/refusal.js'
@@ -86,7 +86,7 @@ export async function writeMessage(trx: Db, m: NewMessage, now = nowSeconds()): 
   const row = await trx
     .insertInto('messages')
     .values(values)
-    .onConflict((oc) => oc.columns(['member_id', 'once_key']).where('once_key', '<>', '').doNothing())
+    .onConflict((oc) => oc.columns(['member_id', 'once_key']).where('once_key', '<>', sql.lit('')).doNothing())
     .returning('id')
     .executeTakeFirst()
   return row !== undefined
