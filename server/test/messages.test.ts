@@ -195,6 +195,19 @@ describe.each(engines)('messages to members on %s', (engine) => {
       },
     },
     {
+      name: 'a membership extended by an operator',
+      kind: 'membership.extended',
+      async setup() {
+        const { member, token } = await t.member()
+        return {
+          token,
+          decide: () => console_.call('POST', `/api/console/members/${member.id}/extend`, { days: 30, reason: '补偿' }),
+          happened: async () => (await db().selectFrom('members').select('group_id').where('id', '=', member.id).executeTakeFirstOrThrow()).group_id === 2,
+          text: async () => '运营为你延长了30天会员，原因：补偿',
+        }
+      },
+    },
+    {
       name: 'a paid membership',
       kind: 'membership.paid',
       async setup() {

@@ -157,6 +157,7 @@ export const applicationTexts = {
 export const membershipTexts = {
   paid: (endDay: string) => `会员开通成功，有效期至${endDay}`,
   ending: (endDay: string) => `你的会员将于${endDay}到期，续费后可继续享受会员服务`,
+  extended: (days: number, reason: string) => `运营为你延长了${days}天会员，原因：${reason}`,
 }
 
 export const pointsTexts = {
