@@ -8,21 +8,12 @@ import { createOperator } from '../src/domain/accounts/operators.js'
 import { escortNoticeQueue } from '../src/domain/escort/escortQueues.js'
 import { postReviewQueue } from '../src/domain/board/posts.js'
 import { groupReviewQueue } from '../src/domain/board/groups.js'
-import { withdrawMessagesOf, writeMembershipReminders } from '../src/domain/review/messages.js'
+import { withdrawMessagesOf, writeMembershipReminders, type MessageRecord } from '../src/domain/review/messages.js'
 import { decideItems } from '../src/domain/review/reviewDesk.js'
 import { eraseClosedAccounts } from '../src/domain/accounts/profile.js'
 import { DAY_SECONDS, nowSeconds } from '../src/domain/shared/time.js'
 
-interface Msg {
-  id: number
-  kind: string
-  item_type: string
-  item_id: number
-  text: string
-  create_time: number
-  is_read: number
-  withdrawn: number
-}
+type Msg = MessageRecord
 
 describe.each(engines)('messages to members on %s', (engine) => {
   let t: TestLumora
