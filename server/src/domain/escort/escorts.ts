@@ -8,7 +8,7 @@ import { pictureAddress } from '../site/home.js'
 import { storedPathOf } from '../shared/ownPictures.js'
 import { balance, chargeOnce } from '../money/points.js'
 import { refuse } from '../shared/refusal.js'
-import { nowSeconds } from '../shared/time.js'
+import { dateTimeText, nowSeconds } from '../shared/time.js'
 
 export const RIDE_TYPES = { driver: 7, tour: 8 } as const
 export const ESCORT_TYPES = ['同城游', '胡同游', '郊游', '景点游', '介绍特色美食'] as const
@@ -97,11 +97,10 @@ export interface SearchQuery {
 
 type NoticeRow = Selectable<EscortNoticesTable> & { nickname: string; avatar: string; escort_score: number }
 
-const CHINA_OFFSET_SECONDS = 8 * 3600
-
-/** A Unix time as China's local "YYYY-MM-DD HH:mm". */
-export function chinaDateTime(seconds: number): string {
-  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+/** How notices are shown: the address pictures are served under, the zone their times are written in. */
+export interface NoticeShown {
+  publicUrl: string
+  timeZone: string
 }
 
 // ---- distance ----
@@ -181,12 +180,12 @@ export function splitList(text: string): string[] {
   return text === '' ? [] : text.split(',').filter((s) => s !== '')
 }
 
-function toRideNotice(row: NoticeRow, publicUrl: string, distance = ''): RideNotice {
+function toRideNotice(row: NoticeRow, shown: NoticeShown, distance = ''): RideNotice {
   return {
     id: row.id,
     zucar_type: row.zucar_type,
-    user_info: { avatar: pictureAddress(publicUrl, row.avatar), nickname: row.nickname, score: row.escort_score },
-    img: splitList(row.img).map((p) => pictureAddress(publicUrl, p)),
+    user_info: { avatar: pictureAddress(shown.publicUrl, row.avatar), nickname: row.nickname, score: row.escort_score },
+    img: splitList(row.img).map((p) => pictureAddress(shown.publicUrl, p)),
     chufadi: row.chufadi,
     chufa_time: row.chufa_time,
     cheleixing: row.cheleixing,
@@ -204,7 +203,7 @@ function toRideNotice(row: NoticeRow, publicUrl: string, distance = ''): RideNot
     latitude: row.latitude ?? '',
     longitude: row.longitude ?? '',
     distance,
-    create_time: chinaDateTime(row.created_at),
+    create_time: dateTimeText(row.created_at, shown.timeZone),
   }
 }
 
@@ -213,9 +212,9 @@ export function isRideType(v: number): v is 7 | 8 {
 }
 
 /** Approved notices of a type, newest first. */
-export async function listNotices(db: Kysely<Database>, publicUrl: string, zucarType: number): Promise<RideNotice[]> {
+export async function listNotices(db: Kysely<Database>, shown: NoticeShown, zucarType: number): Promise<RideNotice[]> {
   const rows = await visibleNotices(db, zucarType).orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(LIST_LIMIT).execute()
-  return rows.map((r) => toRideNotice(r, publicUrl))
+  return rows.map((r) => toRideNotice(r, shown))
 }
 
 /**
@@ -224,7 +223,7 @@ export async function listNotices(db: Kysely<Database>, publicUrl: string, zucar
  * so only the rows of one indexed box are read and measured; notices without a place follow
  * the located ones, newest first.
  */
-export async function searchNotices(db: Kysely<Database>, publicUrl: string, q: SearchQuery): Promise<RideNotice[]> {
+export async function searchNotices(db: Kysely<Database>, shown: NoticeShown, q: SearchQuery): Promise<RideNotice[]> {
   const base = () => {
     let b = visibleNotices(db, q.zucar_type)
     if (q.banyouleixing !== '') b = b.where('n.banyouleixing', '=', q.banyouleixing)
@@ -232,7 +231,7 @@ export async function searchNotices(db: Kysely<Database>, publicUrl: string, q: 
   }
   if (!q.at) {
     const rows = await base().orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(LIST_LIMIT).execute()
-    return rows.map((r) => toRideNotice(r, publicUrl))
+    return rows.map((r) => toRideNotice(r, shown))
   }
   const at = q.at
   // first the places alone, from the covering index of visible placed notices; then the
@@ -268,7 +267,7 @@ export async function searchNotices(db: Kysely<Database>, publicUrl: string, q: 
   const byId = new Map(rows.map((r) => [r.id, r]))
   const located = near.flatMap((c) => {
     const row = byId.get(c.id)
-    return row ? [toRideNotice(row, publicUrl, distanceText(c.metres))] : []
+    return row ? [toRideNotice(row, shown, distanceText(c.metres))] : []
   })
   if (located.length >= LIST_LIMIT) return located
   const unplaced = await base()
@@ -277,7 +276,7 @@ export async function searchNotices(db: Kysely<Database>, publicUrl: string, q: 
     .orderBy('n.id', 'desc')
     .limit(LIST_LIMIT - located.length)
     .execute()
-  return located.concat(unplaced.map((r) => toRideNotice(r, publicUrl)))
+  return located.concat(unplaced.map((r) => toRideNotice(r, shown)))
 }
 
 // ---- the member's own notices ----
@@ -300,7 +299,7 @@ function ownState(row: Pick<NoticeRow, 'review_state' | 'removed_at'>): OwnNotic
 }
 
 /** The member's own undeleted notices in every state, newest first (ties by id), ten a page from 0. */
-export async function myNotices(db: Kysely<Database>, publicUrl: string, memberId: number, page: number): Promise<OwnRideNotice[]> {
+export async function myNotices(db: Kysely<Database>, shown: NoticeShown, memberId: number, page: number): Promise<OwnRideNotice[]> {
   const rows = await withPoster(db)
     .where('n.member_id', '=', memberId)
     .where('n.deleted_at', '=', 0)
@@ -309,7 +308,7 @@ export async function myNotices(db: Kysely<Database>, publicUrl: string, memberI
     .limit(OWN_PAGE_SIZE)
     .offset(page * OWN_PAGE_SIZE)
     .execute()
-  return rows.map((r) => ({ ...toRideNotice(r, publicUrl), review_status: ownState(r), refuse_reason: r.review_state === 'refused' ? r.refuse_reason : '' }))
+  return rows.map((r) => ({ ...toRideNotice(r, shown), review_status: ownState(r), refuse_reason: r.review_state === 'refused' ? r.refuse_reason : '' }))
 }
 
 /** The owner deletes a notice: hidden everywhere (off the board), kept for the operators' audit. Another member's id reads as none. */

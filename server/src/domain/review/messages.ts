@@ -13,7 +13,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { keptReads } from '../../db/kept.js'
 import { refuse } from '../shared/refusal.js'
-import { dayIn, DAY_SECONDS, nowSeconds } from '../shared/time.js'
+import { dayOf, DAY_SECONDS, nowSeconds } from '../shared/time.js'
 
 export const MESSAGES_PAGE_SIZE = 10
 
@@ -302,7 +302,7 @@ export async function writeMembershipReminders(db: Kysely<Database>, timeZone: s
         kind: 'membership.ending',
         item_type: MESSAGE_ITEMS.membership,
         item_id: 0,
-        text: membershipTexts.ending(dayIn(m.expire_time, timeZone)),
+        text: membershipTexts.ending(dayOf(m.expire_time, timeZone)),
         once_key: `membership.ending:${m.expire_time}`,
       },
       now,
