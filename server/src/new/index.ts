@@ -13,6 +13,7 @@ import groupRoutes from './group.js'
 import commentRoutes from './comments.js'
 import privatePictureRoutes from './privatePictures.js'
 import paymentRoutes from './payment.js'
+import messageRoutes from './message.js'
 import appVersionRoutes from './appVersion.js'
 
 export default async function newService(app: FastifyInstance): Promise<void> {
@@ -29,5 +30,6 @@ export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(commentRoutes)
   await app.register(privatePictureRoutes)
   await app.register(paymentRoutes)
+  await app.register(messageRoutes)
   await app.register(appVersionRoutes)
 }
