@@ -8,7 +8,8 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Order, PaymentProviderName } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { credit } from './points.js'
-import { DAY_SECONDS, MEMBER_GROUP } from '../accounts/profile.js'
+import { DAY_SECONDS } from '../accounts/profile.js'
+import { MEMBER_GROUP } from './membership.js'
 import { nowSeconds } from '../shared/time.js'
 
 /** An order is to be paid within this time; a payment learned of later still counts. */
