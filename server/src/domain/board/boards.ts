@@ -18,7 +18,7 @@ export interface BoardRules {
   cacheSeconds: number
   /** days a short-term post stays on the buddy board after its approval */
   shortTermDays: number
-  /** the service's zone: a group stays on its board until its last day ends there */
+  /** the service's zone: a group stays on its board until its last day ends there, the daily contact cap counts its days */
   timeZone: string
   /** distinct posts' contacts a member may see a day */
   contactDailyLimit: number
@@ -36,7 +36,7 @@ export interface BoardKind<F, R extends { id: number; is_liked: number }> {
 export const POST_BOARD: BoardKind<BoardFilter, SearchRecord> = {
   items: POSTS,
   search: (db, filter, page, rules) => searchBoard(db, filter, page, { shortTermDays: rules.shortTermDays }),
-  contact: (db, viewer, id, rules) => checkContact(db, viewer, id, { dailyLimit: rules.contactDailyLimit }),
+  contact: (db, viewer, id, rules) => checkContact(db, viewer, id, { dailyLimit: rules.contactDailyLimit, timeZone: rules.timeZone }),
 }
 
 export const GROUP_BOARD: BoardKind<GroupFilter, GroupSearchRecord> = {
