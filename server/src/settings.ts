@@ -54,7 +54,7 @@ export interface Settings {
   smsHourlyBudget: number
   /** pictures one member may upload in an hour */
   uploadsPerHour: number
-  /** bytes one member may upload in a China day */
+  /** bytes one member may upload in a day of the service's zone (timeZone) */
   uploadDailyBytes: number
   /** whose X-Forwarded-For to believe for the client's address: no one, every proxy, or these proxies' addresses */
   trustProxy: boolean | string[]
@@ -62,7 +62,7 @@ export interface Settings {
   signupPoints: number
   /** points a group's publishing costs (0: free) */
   groupPublishPoints: number
-  /** the time zone the groups' activity dates are read in (an IANA name) */
+  /** the service's time zone (an IANA name): every day it counts by, every time it writes as text (domain/shared/time.ts) */
   timeZone: string
   /** signs the short-lived links to private pictures (identity-card photos) */
   privateLinkSecret: string

@@ -222,7 +222,7 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
     async (req) => {
       const member = memberOf(req)
       await checkFlood(db, 'contactCheck', clientOf(req, member))
-      const contact = await checkContact(db, member, req.query.forumId, { dailyLimit: settings.contactDailyLimit })
+      const contact = await checkContact(db, member, req.query.forumId, { dailyLimit: settings.contactDailyLimit, timeZone: settings.timeZone })
       return envelope(SUCCESS.new, POST_MSG.got, { contact })
     },
   )
