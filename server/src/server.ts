@@ -7,7 +7,8 @@ import { openDatabase, type Db } from './db/index.js'
 import { migrate } from './db/migrate.js'
 import { seedDemo } from './demo/seed.js'
 import type { AppContext } from './context.js'
-import { buildService, type ServiceOptions } from './http/service.js'
+import { buildService, failureLog, type ServiceOptions } from './http/service.js'
+import { failureKind } from './db/unavailable.js'
 import { registerMultipart, servePictures } from './http/uploads.js'
 import healthRoutes from './http/health.js'
 import mainService from './main/index.js'
@@ -88,8 +89,16 @@ export async function prepareDatabase(settings: Settings, handle: Db): Promise<s
 export async function createLumora(settings: Settings, options: LumoraOptions = {}): Promise<Lumora> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
   usePrivateLinkKey(settings.privateLinkSecret, settings.privateLinkTtlSeconds)
-  const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs })
-  const adminPasswordFile = options.databaseReady ? null : await prepareDatabase(settings, handle)
+  // the services' logs are made below: until then a connection's error is only counted there
+  let connectionError: (err: Error) => void = () => {}
+  const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs, connectTimeoutMs: settings.databaseConnectTimeoutMs, onConnectionError: (err) => connectionError(err) })
+  let adminPasswordFile: string | null
+  try {
+    adminPasswordFile = options.databaseReady ? null : await prepareDatabase(settings, handle)
+  } catch (e) {
+    await handle.close()
+    throw e
+  }
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
 
   const newApp = await buildService('new', ctx, options)
@@ -117,6 +126,10 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   await serveApp(adminApp, settings.consoleDir)
 
   await Promise.all([newApp.ready(), mainApp.ready(), adminApp.ready()])
+  const connections = failureLog(newApp)
+  connectionError = (err) => {
+    connections.report('database connection lost: ' + failureKind(err), 'database connection lost', () => ({ err: { message: err.message, code: (err as { code?: string }).code } }))
+  }
 
   // housekeeping at start and every hour, by whichever process holds the lease (several
   // processes share the database); a failure is logged and tried again next time

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto'
 import type pg from 'pg'
 import type { PostgresPool, PostgresPoolClient } from 'kysely'
+import { DatabaseUnavailable } from './unavailable.js'
 import { writtenBy, type WriteClock, type Written } from './writes.js'
 
 /** Named statements per connection; queries beyond them run unnamed. */
@@ -104,7 +105,15 @@ function preparingClient(client: pg.PoolClient, clock?: WriteClock): PostgresPoo
 export function preparingPool(pool: pg.Pool, clock?: WriteClock): PostgresPool {
   return {
     async connect() {
-      return preparingClient(await pool.connect(), clock)
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (e) {
+        // whatever stops a connection (refused, timed out, the server starting or shutting
+        // down, refusing this database) means the database is not to be had now
+        throw new DatabaseUnavailable(e)
+      }
+      return preparingClient(client, clock)
     },
     end: () => pool.end(),
   }
