@@ -3,6 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
 import { DAY_SECONDS, nowSeconds } from '../shared/time.js'
 
+/** members.group_id of a paying member */
 export const MEMBER_GROUP = 2
 
 export function membershipRuns(member: Pick<Member, 'group_id' | 'expire_time'>, now = nowSeconds()): boolean {
