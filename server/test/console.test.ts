@@ -485,6 +485,24 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       { operator_name: reviewer.name, action: 'review.approved', target_id: yes.id, member_id: yes.member_id, reason: '' },
       { operator_name: reviewer.name, action: 'review.refused', target_id: no.id, member_id: no.member_id, reason: '信息不实或无法核实' },
     ])
+    // each decision told its member, the refusal with its reason; an upheld report or
+    // complaint also told the owner of the item it took down
+    const rows = await t.lumora.ctx.db
+      .selectFrom('messages as m')
+      .innerJoin('audit_log as a', 'a.id', 'm.audit_id')
+      .select(['a.target_id', 'm.member_id', 'm.kind', 'm.item_type', 'm.item_id', 'm.text'])
+      .where('a.target_type', '=', c.key)
+      .where('a.target_id', 'in', [yes.id, no.id])
+      .orderBy('m.id')
+      .execute()
+    const own = rows.filter((r) => r.kind !== 'review.removed')
+    expect(own.map((r) => [r.member_id, r.kind, r.item_type, r.item_id])).toEqual([
+      [yes.member_id, 'review.approved', c.key, yes.id],
+      [no.member_id, 'review.refused', c.key, no.id],
+    ])
+    expect(own[1].text).toContain('信息不实或无法核实')
+    const takenDown = rows.filter((r) => r.kind === 'review.removed')
+    expect(takenDown.map((r) => r.target_id)).toEqual(c.key === 'escortComplaints' || c.key === 'reports' ? [yes.id] : [])
   })
 
   it('shows a verification\'s identity photos to reviewers through signed private links on the console port', async () => {

@@ -13,6 +13,7 @@ import groupRoutes from './group.js'
 import commentRoutes from './comments.js'
 import privatePictureRoutes from './privatePictures.js'
 import paymentRoutes from './payment.js'
+import messageRoutes from './message.js'
 
 export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(commonRoutes)
@@ -28,4 +29,5 @@ export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(commentRoutes)
   await app.register(privatePictureRoutes)
   await app.register(paymentRoutes)
+  await app.register(messageRoutes)
 }

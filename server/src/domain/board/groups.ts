@@ -10,6 +10,7 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { chargeOnce, chargedBefore } from '../money/points.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
+import { applicationTexts, MESSAGE_ITEMS, writeMessage } from '../review/messages.js'
 import { dayStart, isDay, nowSeconds, startOfDay } from '../shared/time.js'
 import {
   ADDR_MAX,
@@ -229,7 +230,16 @@ export async function applyToGroup(db: Kysely<Database>, memberId: number, group
       )
       .returning('id')
       .executeTakeFirst()
-    if (taken) return
+    if (taken) {
+      const who = await trx.selectFrom('members').select('nickname').where('id', '=', memberId).executeTakeFirst()
+      const about = await trx.selectFrom('groups').select('title').where('id', '=', groupId).executeTakeFirst()
+      await writeMessage(
+        trx,
+        { member_id: group.member_id, kind: 'application.new', item_type: MESSAGE_ITEMS.applicants, item_id: groupId, text: applicationTexts.applied(who?.nickname ?? '', about?.title ?? '') },
+        now,
+      )
+      return
+    }
     const app = await trx
       .selectFrom('group_applications')
       .select('status')
@@ -512,7 +522,7 @@ export async function groupApplications(db: Kysely<Database>, ownerId: number, g
 /** The owner's decision on a pending application: 1 approves (a member), 2 rejects. */
 export async function decideApplication(db: Kysely<Database>, ownerId: number, groupId: number, memberId: number, status: 1 | 2, now = nowSeconds()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await ownGroup(trx, ownerId, groupId)
+    const group = await ownGroup(trx, ownerId, groupId)
     const done = await trx
       .updateTable('group_applications')
       .set({ status, checked_at: now })
@@ -524,13 +534,25 @@ export async function decideApplication(db: Kysely<Database>, ownerId: number, g
     if (status === APPLICATION.approved) {
       await trx.updateTable('groups').set((eb) => ({ join_num: eb('join_num', '+', 1) })).where('id', '=', groupId).execute()
     }
+    const approved = status === APPLICATION.approved
+    await writeMessage(
+      trx,
+      {
+        member_id: memberId,
+        kind: approved ? 'application.approved' : 'application.refused',
+        item_type: MESSAGE_ITEMS.applications,
+        item_id: groupId,
+        text: approved ? applicationTexts.approved(group.title) : applicationTexts.refused(group.title),
+      },
+      now,
+    )
   })
 }
 
 /** The owner removes an approved member: the application leaves the list, the contact goes. */
 export async function removeMember(db: Kysely<Database>, ownerId: number, groupId: number, memberId: number, now = nowSeconds()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await ownGroup(trx, ownerId, groupId)
+    const group = await ownGroup(trx, ownerId, groupId)
     const done = await trx
       .updateTable('group_applications')
       .set({ status: APPLICATION.removed, checked_at: now })
@@ -540,6 +562,7 @@ export async function removeMember(db: Kysely<Database>, ownerId: number, groupI
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 0) refuse(GROUP_MSG.memberMissing)
     await trx.updateTable('groups').set((eb) => ({ join_num: eb('join_num', '-', 1) })).where('id', '=', groupId).execute()
+    await writeMessage(trx, { member_id: memberId, kind: 'application.removed', item_type: MESSAGE_ITEMS.applications, item_id: groupId, text: applicationTexts.removed(group.title) }, now)
   })
 }
 

@@ -128,7 +128,11 @@ export const rideComplaintQueue: ReviewQueue = {
     if (Number(done.numUpdatedRows) !== 1) return false
     if (decision === 'approved') {
       // the notice comes down, and every other open complaint about it is settled with it
-      await trx.updateTable('escort_notices').set({ review_state: 'refused', refuse_reason: TAKEN_DOWN_REASON, reviewed_at: now }).where('id', '=', c.notice_id).execute()
+      await trx
+        .updateTable('escort_notices')
+        .set({ review_state: 'refused', refuse_reason: TAKEN_DOWN_REASON, reviewed_at: now, removed_at: now })
+        .where('id', '=', c.notice_id)
+        .execute()
       await trx
         .updateTable('escort_complaints')
         .set({ review_state: 'approved', reviewed_at: now })
