@@ -8,6 +8,7 @@ import trackRoutes from './track.js'
 import textRoutes from './texts.js'
 import userRoutes from './user.js'
 import homeRoutes from './home.js'
+import boardRoutes from './boards.js'
 import forumRoutes from './forum.js'
 import groupRoutes from './group.js'
 import commentRoutes from './comments.js'
@@ -24,6 +25,7 @@ export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(textRoutes)
   await app.register(userRoutes)
   await app.register(homeRoutes)
+  await app.register(boardRoutes)
   await app.register(forumRoutes)
   await app.register(groupRoutes)
   await app.register(commentRoutes)
