@@ -71,6 +71,8 @@ async function registerFiles(app: FastifyInstance, dir: string): Promise<void> {
 export interface LumoraOptions extends ServiceOptions {
   /** the database is migrated and seeded already (by prepareDatabase, in the primary of several processes) */
   databaseReady?: boolean
+  /** how stored pictures' files are written (AppContext.writeFile) */
+  writeFile?: AppContext['writeFile']
 }
 
 /**
@@ -99,7 +101,7 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
     await handle.close()
     throw e
   }
-  const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
+  const ctx: AppContext = { settings, db: handle.db, engine: handle.engine, writeFile: options.writeFile }
 
   // the uploads this process holds at once, whichever service they came to
   const uploadSlots = createUploadSlots(settings.uploadsInProgress)

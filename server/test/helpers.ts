@@ -10,7 +10,7 @@ import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { createLumora, type Lumora } from '../src/server.js'
 import { loadSettings, type Settings } from '../src/settings.js'
-import type { ServiceOptions } from '../src/http/service.js'
+import type { LumoraOptions } from '../src/server.js'
 import { createMember } from '../src/domain/accounts/members.js'
 import { createSession } from '../src/domain/accounts/sessions.js'
 import type { Member } from '../src/db/schema.js'
@@ -104,7 +104,7 @@ async function call(app: FastifyInstance, method: string, url: string, opts: Cal
   return { status: res.statusCode, headers: res.headers, body, text: res.body }
 }
 
-export async function startTestLumora(engine: EngineName = 'sqlite', env: Record<string, string> = {}, options: ServiceOptions = {}): Promise<TestLumora> {
+export async function startTestLumora(engine: EngineName = 'sqlite', env: Record<string, string> = {}, options: LumoraOptions = {}): Promise<TestLumora> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-'))
   let drop = async () => {}
   let databaseUrl = 'sqlite:' + path.join(dataDir, 'test.db')
