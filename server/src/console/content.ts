@@ -8,7 +8,7 @@ import { clientOf } from '../http/auth.js'
 import { Input, Int, OptionalId, Text } from '../http/schemas.js'
 import { receiveUpload } from '../http/uploads.js'
 import { refuse } from '../domain/shared/refusal.js'
-import { storeUpload } from '../domain/shared/uploads.js'
+import { checkUploadFlood, storeUpload } from '../domain/shared/uploads.js'
 import {
   addBanner,
   addListEntry,
@@ -39,6 +39,7 @@ import {
   setEntryImage,
   type ListRef,
 } from '../domain/site/siteAdmin.js'
+import { appVersions, saveAppVersion } from '../domain/site/appVersions.js'
 import { operatorOf } from './guard.js'
 import { IdList, pathId } from './input.js'
 
@@ -66,9 +67,14 @@ export default async function contentRoutes(fastify: FastifyInstance): Promise<v
 
   // a multipart body: its parts are read by receiveUpload
   app.post('/api/console/upload', { schema: none }, async (req) => {
+    // the guard has checked the operator before the body; the flood limit counts it before it is read
+    await checkUploadFlood(app.ctx, clientOf(req))
     const upload = await receiveUpload(req)
-    const path = await storeUpload(app.ctx, clientOf(req), upload.data)
-    return OK({ path }, '上传成功')
+    try {
+      return OK({ path: await storeUpload(app.ctx, clientOf(req), upload.data) }, '上传成功')
+    } finally {
+      upload.done()
+    }
   })
 
   app.get('/api/console/banners', { schema: none }, async () => OK(await listBanners(db)))
@@ -94,6 +100,23 @@ export default async function contentRoutes(fastify: FastifyInstance): Promise<v
     '/api/console/service',
     { schema: { querystring: Input({ qrcode: Text({ max: 300 }), weixin: Text({ max: 64, label: '客服微信' }), mobile: Text({ max: 32, label: '客服电话' }) }) } },
     async (req) => OK(await saveServiceDetails(db, operatorOf(req), req.query), '已保存'),
+  )
+
+  app.get('/api/console/appVersions', { schema: none }, async () => OK(await appVersions(db)))
+  app.put(
+    '/api/console/appVersions/:platform',
+    {
+      schema: {
+        querystring: Input({
+          version: Text({ max: 32, label: '版本号' }),
+          build: Int({ min: 0, label: '构建号' }),
+          url: Text({ max: 500, label: '下载地址' }),
+          notes: Text({ max: 2000, label: '更新说明' }),
+          required: Type.Boolean({ default: false }),
+        }),
+      },
+    },
+    async (req) => OK(await saveAppVersion(db, operatorOf(req), (req.params as { platform: string }).platform, req.query), '已保存'),
   )
 
   app.get('/api/console/plans', { schema: none }, async () => OK(await listPlanRows(db)))

@@ -15,6 +15,7 @@ import commentRoutes from './comments.js'
 import privatePictureRoutes from './privatePictures.js'
 import paymentRoutes from './payment.js'
 import messageRoutes from './message.js'
+import appVersionRoutes from './appVersion.js'
 
 export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(commonRoutes)
@@ -32,4 +33,5 @@ export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(privatePictureRoutes)
   await app.register(paymentRoutes)
   await app.register(messageRoutes)
+  await app.register(appVersionRoutes)
 }
