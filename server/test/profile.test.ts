@@ -212,13 +212,16 @@ describe.each(engines)('matching profile and verification on %s', (engine) => {
       const newBack = await upload(token)
       // a refusal by an operator, then the member sends the old front (as an expired link) and a new back
       const item = (await verificationQueue.listPending(db(), { limit: 100 })).find((i) => i.member_id === member.id)!
+      expect((await index(token)).verify).toMatchObject({ status: 0, refuse_reason: '' })
       await db().transaction().execute((trx) => verificationQueue.decide(trx, item.id, 'refused', '照片模糊', nowSeconds()))
-      expect((await index(token)).verify.status).toBe(2)
+      // the member reads why, beside the status
+      expect((await index(token)).verify).toMatchObject({ status: 2, refuse_reason: '照片模糊', name: '张三' })
       const oldBack = path.join(t.dataDir, v.back_image.split('?')[0])
       expect(fs.existsSync(oldBack)).toBe(true)
       expect((await verify(token, { name: '张三', front_image: '/' + expiredFront, back_image: newBack })).body.code).toBe(1)
       const again = (await index(token)).verify
-      expect(again.status).toBe(0)
+      // under review again: the old reason no longer stands
+      expect([again.status, again.refuse_reason]).toEqual([0, ''])
       expect(again.front_image.split('?')[0]).toBe(v.front_image.split('?')[0])
       // the replaced back photo is gone
       expect(fs.existsSync(oldBack)).toBe(false)
