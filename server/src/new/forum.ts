@@ -64,6 +64,8 @@ export const MemberCardSchema = Type.Object({
   uid: Type.Integer(),
   region: Type.String(),
   is_vip: Type.Integer(),
+  /** 0 not verified (or refused), 1 under review, 2 verified */
+  is_real: Type.Integer(),
   age: Type.String(),
   education: Type.String(),
   height: Type.String(),

@@ -38,8 +38,9 @@ import { areaFilter, CategoryFilter, CodePart, firstId, MemberCardSchema, Search
 
 // ---- answers ----
 
+// a group carries no term (fee_type): it runs between its dates
 const GroupRecordSchema = Type.Object({
-  ...SearchRecordSchema.properties,
+  ...Type.Omit(SearchRecordSchema, ['fee_type']).properties,
   start_time: Type.Integer(),
   expire_time: Type.Integer(),
   joinAmount: Type.Integer(),
