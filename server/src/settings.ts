@@ -265,7 +265,8 @@ function withSlash(u: string): string {
   return u === '' || u.endsWith('/') ? u : u + '/'
 }
 
-export const DEFAULT_CORS_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173', 'http://127.0.0.1:5173']
+/** the local app (built and hot-reloading) and the phone shells' web views (Android, iOS) */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173', 'http://127.0.0.1:5173', 'https://localhost', 'capacitor://localhost']
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const appEnv = oneOf(env, 'NODE_ENV', 'development', ['development', 'production', 'test'] as const)

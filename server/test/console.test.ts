@@ -732,6 +732,40 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await admin.call('PUT', '/api/console/service', { body: { weixin: 'x', mobile: 'call me' } })).body.msg).toBe('客服电话格式错误')
   })
 
+  it('publishes the app version per platform that the shells\' update check reads; admins only, https only, audited', async () => {
+    const version = (platform: string) => t.newApi('GET', `/api/app/version?platform=${platform}`)
+    expect((await version('android')).body).toMatchObject({ code: 1, data: null })
+    for (const bad of ['', 'web', 'ANDROID']) expect((await version(bad)).body).toMatchObject({ code: 0, msg: '参数platform无效' })
+
+    const release = { version: '1.8.0', build: 180, url: 'https://dl.lumora.example/lumora-1.8.0.apk', notes: '修复若干问题', required: true }
+    expect((await reviewer.call('PUT', '/api/console/appVersions/android', { body: release })).status).toBe(403)
+    expect((await admin.call('PUT', '/api/console/appVersions/android', { body: release })).body).toMatchObject({ code: 1, msg: '已保存' })
+    expect((await version('android')).body.data).toEqual(release)
+    expect((await version('ios')).body.data).toBeNull()
+    // a second publish replaces the first
+    const next = { ...release, version: '1.8.1', build: 181, required: false }
+    expect((await admin.call('PUT', '/api/console/appVersions/android', { body: next })).body.code).toBe(1)
+    expect((await version('android')).body.data).toEqual(next)
+    expect((await admin.call('GET', '/api/console/appVersions')).body.data).toEqual({ android: next, ios: null })
+
+    for (const [change, msg] of [
+      [{ url: 'http://dl.lumora.example/lumora.apk' }, '下载地址须为 https:// 开头的完整地址'],
+      [{ url: 'lumora.apk' }, '下载地址须为 https:// 开头的完整地址'],
+      [{ version: 'v2' }, '请输入版本号，如 1.8.0'],
+      [{ build: 0 }, '构建号须为正整数'],
+      [{ notes: '新'.repeat(501) }, '更新说明不能超过500字'],
+    ] as const) {
+      expect((await admin.call('PUT', '/api/console/appVersions/ios', { body: { ...release, ...change } })).body.msg).toBe(msg)
+    }
+    expect((await admin.call('PUT', '/api/console/appVersions/web', { body: release })).body.msg).toBe('参数platform无效')
+    expect((await version('ios')).body.data).toBeNull()
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['operator_name', 'detail']).where('action', '=', 'appVersion.update').orderBy('id').execute()
+    expect(audit.map((a) => [a.operator_name, JSON.parse(a.detail).build])).toEqual([
+      [admin.name, 180],
+      [admin.name, 181],
+    ])
+  })
+
   it('retires a list entry: gone from the picker, still valid on records holding it', async () => {
     const lists = (await admin.call('GET', '/api/console/lists')).body.data as { key: string; entries: { id: number; name: string }[] }[]
     const sexes = lists.find((l) => l.key === 'category:sex')!

@@ -123,6 +123,23 @@ export interface Database {
   leases: LeasesTable
   // messages to members
   messages: MessagesTable
+  // the phone app's latest version per platform
+  app_versions: AppVersionsTable
+}
+
+/** The latest app version of one platform ('android' or 'ios'), as an admin published it. */
+export interface AppVersionsTable {
+  platform: string
+  /** shown to members, e.g. "1.8.0" */
+  version: string
+  /** compared with the shell's own build number (versionCode / CFBundleVersion) */
+  build: number
+  /** where the update is downloaded: https only */
+  url: string
+  notes: string
+  /** 1: the app cannot be used before updating */
+  required: number
+  updated_at: number
 }
 
 /** A job's lease: the process that holds it until expires_at runs the job; others skip it. */

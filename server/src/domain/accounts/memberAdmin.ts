@@ -12,6 +12,7 @@ import { setEscortScore } from '../escort/escorts.js'
 import { balance, credit, debit, ledger, POINTS_MSG, POINTS_REASONS, type LedgerEntry } from '../money/points.js'
 import { recentSignIns, type SignInRow } from './signIns.js'
 import { nowSeconds } from '../shared/time.js'
+import { MEMBER_GROUP } from '../money/membership.js'
 
 export const MEMBER_MSG = {
   unknown: '会员不存在',
@@ -22,8 +23,6 @@ export const MEMBER_MSG = {
   already: '该会员已是此状态',
 } as const
 
-/** members.group_id of a paying member */
-export const MEMBER_GROUP = 2
 const DAY = 24 * 3600
 const SEARCH_LIMIT = 50
 

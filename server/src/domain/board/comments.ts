@@ -5,7 +5,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
-import type { ReviewItem, ReviewQueue, ReviewState } from '../review/review.js'
+import { pendingPage, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { groupTarget, postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from '../shared/targets.js'
 import { dateTimeText, nowSeconds } from '../shared/time.js'
 import { recordAudit, type Actor } from '../review/audit.js'
@@ -147,10 +147,7 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
       return Number(r.n)
     },
     async listPending(db, opts) {
-      const c = opts.after
-      let q = pending(db).select(COMMENT_COLUMNS)
-      if (c) q = q.where((eb) => eb.or([eb('created_at', '>', c.created_at), eb.and([eb('created_at', '=', c.created_at), eb('id', '>', c.id)])]))
-      const rows = await q.orderBy('created_at').orderBy('id').limit(opts.limit).execute()
+      const rows = await pendingPage(pending(db).select(COMMENT_COLUMNS), opts).execute()
       return commentItems(db, target, rows)
     },
     async getItem(db, id) {

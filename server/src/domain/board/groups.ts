@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../shared/refusal.js'
+import { maskMobile, refuse } from '../shared/refusal.js'
 import { chargeOnce, chargedBefore } from '../money/points.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
 import { applicationTexts, MESSAGE_ITEMS, writeMessage } from '../review/messages.js'
@@ -20,18 +20,14 @@ import {
   eraseLikesOf,
   filterAttributes,
   othersMaySee,
-  ownerOf,
   PAGE_SIZE,
   publishedReviewQueue,
   softDelete,
   TITLE_MAX,
-  toggleLikeOf,
   undeletedItem,
   visibleItem,
   boardPageIds,
-  withLikesOf,
   type BoardFilter,
-  type LikeResult,
   type PublishedKind,
 } from './published.js'
 import { BUY_TYPES } from './posts.js'
@@ -168,20 +164,7 @@ export async function searchGroups(db: Kysely<Database>, filter: GroupFilter, pa
   }))
 }
 
-/** The page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
-export async function withGroupLikes(db: Kysely<Database>, records: readonly GroupSearchRecord[], viewerId: number): Promise<GroupSearchRecord[]> {
-  return withLikesOf(db, GROUPS, records, viewerId)
-}
-
-// ---- likes, the owner's card, the contact ----
-
-export async function toggleGroupLike(db: Kysely<Database>, memberId: number, groupId: number, now = nowSeconds()): Promise<LikeResult> {
-  return toggleLikeOf(db, GROUPS, memberId, groupId, now)
-}
-
-export async function groupOwnerOf(db: Kysely<Database>, viewerId: number, groupId: number): Promise<number> {
-  return ownerOf(db, GROUPS, viewerId, groupId)
-}
+// ---- the contact ----
 
 /**
  * The contact check: the owner and the group's approved members see the contact; anyone
@@ -471,12 +454,6 @@ export async function myGroups(db: Kysely<Database>, memberId: number, page: num
 }
 
 // ---- the applications ----
-
-/** A phone number as the owner sees it: the middle four digits hidden ("138****5678"). */
-export function maskMobile(mobile: string): string {
-  if (mobile.length < 8) return '****'
-  return mobile.slice(0, 3) + '****' + mobile.slice(-4)
-}
 
 /** One application as the owner's review screen reads it. */
 export interface ApplicationRecord {
