@@ -321,7 +321,7 @@ describe.each(engines)('the board on %s', (engine) => {
       const p = await poster()
       const id = await approved(p.member.id)
       const viewer = (await t.member()).token
-      const isReal = async () => (await t.newApi('POST', `/api/forum/forumItemUserInfo?forumId=${id}`, { token: viewer })).body.data.is_real
+      const isReal = async () => ((await t.newApi('POST', `/api/forum/forumItemUserInfo?forumId=${id}`, { token: viewer })).body.data as { is_real: number }).is_real
       expect(await isReal()).toBe(0)
       const now = nowSeconds()
       await db().insertInto('verifications').values({ member_id: p.member.id, name: '张三', front_image: 'private/f.png', back_image: 'private/b.png', created_at: now, updated_at: now }).execute()
