@@ -1,7 +1,7 @@
 // npm run operator -- add NAME [--role admin|reviewer]   creates an operator, prints the password once
 // npm run operator -- reset NAME                          gives the operator a new password
 import { openDatabase } from './db/index.js'
-import { migrate } from './db/migrate.js'
+import { pendingMigrations } from './db/migrate.js'
 import { Refusal } from './domain/shared/refusal.js'
 import { createOperator, OPERATOR_ROLES, resetOperatorPassword } from './domain/accounts/operators.js'
 import type { OperatorRole } from './db/schema.js'
@@ -26,7 +26,11 @@ export async function runOperatorCommand(args: string[], databaseUrl: string, ou
   }
   const handle = openDatabase(databaseUrl)
   try {
-    await migrate(handle)
+    const pending = await pendingMigrations(handle)
+    if (pending.length > 0) {
+      out(`operator: the database misses migrations (${pending.join(', ')}): run \`npm run migrate\` first`)
+      return 1
+    }
     if (command === 'add') {
       const { operator, password } = await createOperator(handle.db, name, role)
       out(`operator "${operator.name}" (${operator.role}) created; password (shown only now): ${password}`)

@@ -4,8 +4,9 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db/index.js'
-import { migrate } from './db/migrate.js'
+import { migrate, pendingMigrations } from './db/migrate.js'
 import { seedDemo } from './demo/seed.js'
+import { ensureDemoMember } from './demo/memberSeed.js'
 import type { AppContext } from './context.js'
 import { buildService, type ServiceOptions } from './http/service.js'
 import { registerMultipart, servePictures } from './http/uploads.js'
@@ -29,8 +30,8 @@ export interface Lumora {
   mainApp: FastifyInstance
   /** the operators' console on ADMIN_PORT */
   adminApp: FastifyInstance
-  /** where the fresh local database's admin password was written; null when none was made */
-  adminPasswordFile: string | null
+  /** what bringing the database up to date did; null in a worker of several processes */
+  prepared: Prepared | null
   handle: Db
   listen(): Promise<void>
   close(): Promise<void>
@@ -71,24 +72,62 @@ export interface LumoraOptions extends ServiceOptions {
   databaseReady?: boolean
 }
 
+/** The start refuses to run on a database that misses migrations (MIGRATE=off). */
+export class PendingMigrations extends Error {
+  constructor(readonly names: string[]) {
+    super(
+      `${names.length} migration${names.length === 1 ? ' is' : 's are'} pending (${names.join(', ')}): run \`npm run migrate\` first, or start with MIGRATE=auto`,
+    )
+  }
+}
+
+export interface Prepared {
+  /** migrations this start applied */
+  applied: string[]
+  /** where the fresh local database's admin password was written; null when none was made */
+  adminPasswordFile: string | null
+  /** where the demo member's number and password are; null without the demo content */
+  demoMemberFile: string | null
+}
+
 /**
- * Bring the database up to date: migrations, the demo content, the local admin. Runs once
- * per start, before any service answers; with several processes, in the primary only.
- * Returns where the fresh local database's admin password was written, or null.
+ * Bring the database up to date: migrations (MIGRATE=auto) or the refusal to start while
+ * any are pending, the demo content, the local admin and demo member. Runs once per start,
+ * before any service answers; with several processes, in the primary only; with several
+ * hosts starting at once against one database, in one host at a time (the others find the
+ * work done).
  */
-export async function prepareDatabase(settings: Settings, handle: Db): Promise<string | null> {
-  await migrate(handle)
-  const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
-  if (settings.seedDemo) await seedDemo(ctx)
-  // a fresh local database gets an admin; production never does (operators are added by script)
-  return settings.seedDemo && settings.env !== 'production' ? ensureDemoAdmin(handle.db, settings.dataDir) : null
+export async function prepareDatabase(settings: Settings, handle: Db): Promise<Prepared> {
+  return handle.exclusive(async () => {
+    let applied: string[] = []
+    if (settings.migrate === 'auto') applied = await migrate(handle)
+    else {
+      const pending = await pendingMigrations(handle)
+      if (pending.length > 0) throw new PendingMigrations(pending)
+    }
+    const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
+    // a fresh local database gets an admin and a demo member; production never does (operators are added by script)
+    const local = settings.seedDemo && settings.env !== 'production'
+    if (settings.seedDemo) await seedDemo(ctx)
+    return {
+      applied,
+      adminPasswordFile: local ? await ensureDemoAdmin(handle.db, settings.dataDir) : null,
+      demoMemberFile: local ? await ensureDemoMember(ctx) : null,
+    }
+  })
 }
 
 export async function createLumora(settings: Settings, options: LumoraOptions = {}): Promise<Lumora> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
   usePrivateLinkKey(settings.privateLinkSecret, settings.privateLinkTtlSeconds)
   const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs })
-  const adminPasswordFile = options.databaseReady ? null : await prepareDatabase(settings, handle)
+  let prepared: Prepared | null = null
+  try {
+    if (!options.databaseReady) prepared = await prepareDatabase(settings, handle)
+  } catch (e) {
+    await handle.close()
+    throw e
+  }
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
 
   const newApp = await buildService('new', ctx, options)
@@ -135,12 +174,12 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
     newApp,
     mainApp,
     adminApp,
-    adminPasswordFile,
+    prepared,
     handle,
     async listen() {
       await newApp.listen({ host: settings.host, port: settings.port })
       await mainApp.listen({ host: settings.host, port: settings.mainPort })
-      await adminApp.listen({ host: settings.host, port: settings.adminPort })
+      await adminApp.listen({ host: settings.adminHost, port: settings.adminPort })
     },
     async close() {
       clearInterval(housekeepingTimer)

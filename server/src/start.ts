@@ -6,24 +6,42 @@
 // A worker that dies is replaced; SIGINT/SIGTERM ends them all.
 import cluster, { type Worker } from 'node:cluster'
 import fs from 'node:fs'
+import path from 'node:path'
 import { openDatabase } from './db/index.js'
-import { createLumora, prepareDatabase } from './server.js'
+import { createLumora, PendingMigrations, prepareDatabase, type Prepared } from './server.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
+import { appAddressMismatches } from './appAddresses.js'
+import { OUTBOX_FILE } from './sms/dev.js'
 
 /** a worker that dies sooner than this after its start is not replaced: it would only die again */
 const STABLE_AFTER_MS = 10_000
 const READY = 'lumora:ready'
 
-function banner(settings: Settings, adminPasswordFile: string | null): void {
-  const shown = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host
-  console.log(`Lumora is running${settings.workers > 1 ? ` (${settings.workers} processes)` : ''}.
-  app and new service: http://${shown}:${settings.port}/   (open it in a phone-sized browser window)
-  main service:        http://${shown}:${settings.mainPort}/api
-  operators' console:  http://${shown}:${settings.adminPort}/
-  database:            ${settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL'}`)
-  if (adminPasswordFile) {
-    console.log(`  console admin:       "admin", password in ${adminPasswordFile}`)
+const shownHost = (host: string) => (host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host)
+
+function banner(settings: Settings, prepared: Prepared | null): void {
+  const shown = shownHost(settings.host)
+  const lines = [
+    `Lumora is running${settings.workers > 1 ? ` (${settings.workers} processes)` : ''}.`,
+    `  app and new service: http://${shown}:${settings.port}/   (open it in a phone-sized browser window)`,
+    `  main service:        http://${shown}:${settings.mainPort}/api`,
+    `  operators' console:  http://${shownHost(settings.adminHost)}:${settings.adminPort}/`,
+    `  database:            ${settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL'}`,
+  ]
+  if (prepared && prepared.applied.length > 0) lines.push(`  migrations applied:  ${prepared.applied.join(', ')}`)
+  if (settings.sms.provider === 'dev') lines.push(`  SMS codes:           written to ${path.join(settings.dataDir, OUTBOX_FILE)} (no message is sent)`)
+  if (prepared?.demoMemberFile) lines.push(`  demo member:         number and password in ${prepared.demoMemberFile}`)
+  if (prepared?.adminPasswordFile) lines.push(`  console admin:       "admin", password in ${prepared.adminPasswordFile}`)
+  const mismatches = appAddressMismatches(settings)
+  if (mismatches.length > 0) {
+    lines.push(
+      '',
+      `WARNING: the app in ${settings.appDir} was built for other addresses than these services; its calls will fail:`,
+      ...mismatches.map((m) => `  - ${m}`),
+      '  Rebuild it with `npm start` (it builds for the settings it starts with), or set the VITE_* variables and `npm run build`.',
+    )
   }
+  console.log(lines.join('\n'))
 }
 
 function onStop(stop: (signal: string) => void): void {
@@ -36,7 +54,7 @@ async function serve(settings: Settings): Promise<void> {
   const lumora = await createLumora(settings, { databaseReady: cluster.isWorker })
   await lumora.listen()
   if (cluster.isWorker) process.send?.(READY)
-  else banner(settings, lumora.adminPasswordFile)
+  else banner(settings, lumora.prepared)
 
   let closing = false
   onStop((signal) => {
@@ -53,9 +71,9 @@ async function serve(settings: Settings): Promise<void> {
 async function primary(settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs })
-  let adminPasswordFile: string | null
+  let prepared: Prepared
   try {
-    adminPasswordFile = await prepareDatabase(settings, handle)
+    prepared = await prepareDatabase(settings, handle)
   } finally {
     await handle.close()
   }
@@ -69,7 +87,7 @@ async function primary(settings: Settings): Promise<void> {
     const w = cluster.fork(env)
     started.set(w, Date.now())
     w.on('message', (m: unknown) => {
-      if (m === READY && ++ready === settings.workers) banner(settings, adminPasswordFile)
+      if (m === READY && ++ready === settings.workers) banner(settings, prepared)
     })
   }
   cluster.on('exit', (w, code, signal) => {
@@ -117,6 +135,10 @@ async function run(): Promise<void> {
 }
 
 run().catch((e: unknown) => {
+  if (e instanceof PendingMigrations) {
+    console.error(`lumora: not started: ${e.message}`)
+    process.exit(3)
+  }
   console.error('lumora: failed to start:', e instanceof Error ? e.message : e)
   process.exit(1)
 })

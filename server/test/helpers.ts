@@ -58,7 +58,7 @@ export function uniqueMobile(): string {
   return '139' + String(Date.now() % 10000).padStart(4, '0') + String(counter).padStart(4, '0')
 }
 
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL as string
   const name = 'lumora_test_' + randomBytes(6).toString('hex')
   const client = new pg.Client({ connectionString: admin })

@@ -50,6 +50,20 @@ function standardOutput(): DestinationStream {
   return stdout
 }
 
+/**
+ * In development, in a terminal, readable lines (pino's pretty printer, a development
+ * dependency); JSON lines everywhere else, and where the printer is not installed.
+ */
+let pretty: Promise<DestinationStream | null> | null = null
+function terminalOutput(settings: AppContext['settings']): Promise<DestinationStream | null> {
+  if (settings.env !== 'development' || !process.stdout.isTTY) return Promise.resolve(null)
+  pretty ??= import('pino-pretty').then(
+    (m) => m.default({ colorize: true, translateTime: 'HH:MM:ss', ignore: 'pid,hostname,reqId' }),
+    () => null,
+  )
+  return pretty
+}
+
 export interface ServiceOptions {
   /** where the log lines go; standard output when absent */
   logStream?: { write(line: string): void }
@@ -58,8 +72,9 @@ export interface ServiceOptions {
 }
 
 export async function buildService(kind: ServiceKind, ctx: AppContext, options: ServiceOptions = {}): Promise<FastifyInstance> {
+  const stream = options.logStream ?? (await terminalOutput(ctx.settings)) ?? standardOutput()
   const app = Fastify({
-    logger: ctx.settings.logLevel === 'silent' ? false : { level: ctx.settings.logLevel, stream: options.logStream ?? standardOutput() },
+    logger: ctx.settings.logLevel === 'silent' ? false : { level: ctx.settings.logLevel, stream },
     // verbose: a failure names the schema it broke, whose annotations give the Chinese msg
     ajv: { customOptions: { verbose: true }, plugins: [extendValidator] },
     // Fastify's own request lines carry the query string; ours below do not.
