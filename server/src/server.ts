@@ -10,6 +10,7 @@ import { ensureDemoMember } from './demo/memberSeed.js'
 import type { AppContext } from './context.js'
 import { buildService, type ServiceOptions } from './http/service.js'
 import { registerMultipart, servePictures } from './http/uploads.js'
+import healthRoutes from './http/health.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
 import consoleService from './console/index.js'
@@ -133,11 +134,13 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   const newApp = await buildService('new', ctx, options)
   await registerMultipart(newApp)
   await servePictures(newApp)
+  await newApp.register(healthRoutes)
   await newApp.register(newService)
   await serveApp(newApp, settings.appDir)
 
   const mainApp = await buildService('main', ctx, options)
   await registerMultipart(mainApp)
+  await mainApp.register(healthRoutes)
   await mainApp.register(mainService)
 
   const adminApp = await buildService('console', ctx, options)

@@ -72,6 +72,21 @@ export interface BoardOverlayActions {
   cancelCityPicker(): void
 }
 
+/** What the frame both board tabs share (BoardFrameView.vue) reads and calls. */
+export interface BoardFrameActions extends BoardOverlayActions {
+  state: BoardOverlayActions['state'] & Pick<BoardState<object>, 'addressText' | 'forumList' | 'isLoading' | 'loadStatus'>
+  openCityPicker(): void
+  resetAddress(): Promise<void>
+  onReachBottom(): Promise<void>
+  goToPublishPage(): void
+  showUserDetail(item: PostListItem): Promise<void>
+  handleLike(item: PostListItem): Promise<void>
+  goToCommentPage(item: PostListItem): void
+  goToReportPage(item: PostListItem): void
+  /** the group card's "加入群组" */
+  handleAddGroup?(item: PostListItem): Promise<void>
+}
+
 export interface BoardConfig<F> {
   /** the filter with nothing chosen */
   filter: () => F

@@ -44,6 +44,15 @@ export function countdownCaption(msLeft: number): string {
   return msLeft > 0 ? `${Math.ceil(msLeft / 1000)}秒后重新获取` : CODE_AGAIN
 }
 
+/** What the shared account form view binds: the form's state and its handlers. */
+export interface AccountForm {
+  state: CodeFormState
+  getCode(): Promise<void>
+  codeChange(time: CountdownTime): void
+  codeEnd(): void
+  submit(): Promise<void>
+}
+
 /** The code button of one screen; the countdown lives and ends with it. */
 export function useCodeButton(
   s: Pick<Services, 'newapi' | 'ui'>,

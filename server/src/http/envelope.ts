@@ -19,6 +19,8 @@ export const UNAUTHORIZED = 401
 export const SIGN_IN_FIRST = '请先登录'
 /** A request the services cannot read (bad JSON, broken multipart, undecodable path). */
 export const MALFORMED = '请求格式错误'
+/** What a request the services could not carry out gets: a fault of ours or the database's, never the member's. */
+export const GENERIC_ERROR = '服务繁忙，请稍后再试'
 
 /** A refusal that also sets the answer's code and HTTP status (sign in again, malformed input). */
 export class HttpRefusal extends Refusal {

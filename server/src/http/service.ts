@@ -7,12 +7,12 @@ import pino, { type DestinationStream } from 'pino'
 import type { AppContext } from '../context.js'
 import { maskMobile, Refusal, SecurityRefusal } from '../domain/shared/refusal.js'
 import './context.js'
-import { envelope, HttpRefusal, JSON_TYPE, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
+import { envelope, GENERIC_ERROR, HttpRefusal, JSON_TYPE, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
+import { HEALTH_PATHS } from './health.js'
 import { HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, REQUEST_TIMEOUT_MS, requestTimeLimit, securityHeaders, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
 import { boundIntegers, extendValidator, mergeInput, validationMessage, type FieldSchema, type ValidationIssue } from './schemas.js'
 
-export const GENERIC_ERROR = '服务繁忙，请稍后再试'
-export { MALFORMED }
+export { GENERIC_ERROR, MALFORMED }
 export const TOO_LARGE = '请求内容过大'
 export const NOT_FOUND = '接口不存在'
 /** a request that took this long is logged whatever REQUEST_LOG says */
@@ -189,6 +189,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
   const refused = new WeakSet<FastifyRequest>()
   app.addHook('onResponse', (req, reply, done) => {
     timeLimit.arrived(req)
+    if (HEALTH_PATHS.has(pathOf(req.url))) return done()
     if (everyRequest || reply.statusCode >= 400 || refused.has(req) || reply.elapsedTime >= SLOW_REQUEST_MS) {
       req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
     }

@@ -5,9 +5,10 @@ import { APP_CONFIG, PAGES } from '../../pageTable'
 import { PageRuntime } from '../../platform/router'
 import { RUNTIME_KEY } from '../../runtimeKey'
 import { SERVICES_KEY, type Services } from '../../services'
-import { fakeRouter, fakeServices } from '../../../test/fakes'
+import { fakeMedia, fakeRouter, fakeServices } from '../../../test/fakes'
 import { fakeClock } from '../../../test/clock'
 import { useEntryPage } from './JudeLoginPage'
+import { HOME_PICTURES } from '../tabBar/homePictures'
 
 enableAutoUnmount(afterEach)
 afterEach(() => vi.useRealTimers())
@@ -18,13 +19,16 @@ describe('entry page view-model', () => {
   it('switches to the home tab 2000 ms after it is created, and not when closed before', () => {
     const router = fakeRouter()
     const clock = fakeClock()
-    useEntryPage({ router, clock })
-    const closed = useEntryPage({ router, clock })
+    const media = fakeMedia()
+    useEntryPage({ router, clock, media })
+    const closed = useEntryPage({ router, clock, media: fakeMedia() })
     closed.onUnload()
     clock.advance(1999)
     expect(router.switches).toEqual([])
     // the home tab's code is fetched during the wait; its page opens only when the time is up
     expect(router.preloads).toEqual([HOME, HOME])
+    // and the home tab's own pictures with it
+    expect([...media.prefetched].sort()).toEqual(Object.values(HOME_PICTURES).sort())
     clock.advance(1)
     expect(router.switches.map((s) => s.url)).toEqual([HOME])
     expect(router.pushes).toEqual([])

@@ -3,6 +3,8 @@ import { defineComponent, h } from 'vue'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import App from '../../App.vue'
 import { RUNTIME_KEY } from '../../runtimeKey'
+import { SERVICES_KEY } from '../../services'
+import { fakeServices } from '../../../test/fakes'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { PageRuntime, bindBrowserHistory, usePage, usePageLifecycle, type PageQuery, type PageRecord } from '.'
@@ -65,7 +67,7 @@ async function start(entry: string, withHistory: boolean | Window = false) {
   journal = []
   const runtime = new PageRuntime(TABLE)
   if (withHistory) unbind = bindBrowserHistory(runtime, withHistory === true ? window : withHistory)
-  const w = mount(App, { attachTo: document.body, global: { provide: { [RUNTIME_KEY as symbol]: runtime } } })
+  const w = mount(App, { attachTo: document.body, global: { provide: { [RUNTIME_KEY as symbol]: runtime, [SERVICES_KEY as symbol]: fakeServices() } } })
   runtime.launch(entry)
   await flushPromises()
   const step = async (fn: () => void) => {
@@ -460,7 +462,7 @@ describe('screens at hand', () => {
     const code = new Promise<void>((resolve) => (arrive = resolve))
     const home = page(HOME, 'home', { tab: true, options: { customBar: true } })
     const runtime = new PageRuntime([TABLE[0], { ...home, component: () => code.then(home.component) }])
-    const w = mount(App, { attachTo: document.body, global: { provide: { [RUNTIME_KEY as symbol]: runtime } } })
+    const w = mount(App, { attachTo: document.body, global: { provide: { [RUNTIME_KEY as symbol]: runtime, [SERVICES_KEY as symbol]: fakeServices() } } })
     runtime.launch(ENTRY)
     return { runtime, w, arrive }
   }
@@ -493,7 +495,7 @@ describe('screens at hand', () => {
     journal = []
     const shown = screen('start')
     const runtime = new PageRuntime([page(ENTRY, 'never', { component: () => new Promise(() => {}), screen: shown })])
-    const w = mount(App, { attachTo: document.body, global: { provide: { [RUNTIME_KEY as symbol]: runtime } } })
+    const w = mount(App, { attachTo: document.body, global: { provide: { [RUNTIME_KEY as symbol]: runtime, [SERVICES_KEY as symbol]: fakeServices() } } })
     runtime.launch(ENTRY)
     await w.vm.$nextTick()
     expect(journal).toEqual(['start#1 load {}', 'start#1 show'])
