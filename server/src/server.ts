@@ -11,6 +11,7 @@ import type { AppContext } from './context.js'
 import { buildService, type ServiceOptions } from './http/service.js'
 import { registerMultipart, servePictures } from './http/uploads.js'
 import healthRoutes from './http/health.js'
+import { createMetrics, metricsRoute, type Metrics } from './http/metrics.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
 import consoleService from './console/index.js'
@@ -34,6 +35,8 @@ export interface Lumora {
   /** what bringing the database up to date did; null in a worker of several processes */
   prepared: Prepared | null
   handle: Db
+  /** the figures answered at /metrics on the console's port */
+  metrics: Metrics
   listen(): Promise<void>
   close(): Promise<void>
 }
@@ -130,6 +133,8 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
     throw e
   }
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
+  const metrics = createMetrics(handle)
+  options = { ...options, metrics }
 
   const newApp = await buildService('new', ctx, options)
   await registerMultipart(newApp)
@@ -153,6 +158,8 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   await adminApp.register(consoleService)
   // identity-card photos reach reviewers through the verification queue's signed links
   await adminApp.register(privatePictureRoutes)
+  // the figures: on this port only, never on a member port
+  await metricsRoute(adminApp, metrics)
   await serveApp(adminApp, settings.consoleDir)
 
   await Promise.all([newApp.ready(), mainApp.ready(), adminApp.ready()])
@@ -179,6 +186,7 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
     adminApp,
     prepared,
     handle,
+    metrics,
     async listen() {
       await newApp.listen({ host: settings.host, port: settings.port })
       await mainApp.listen({ host: settings.host, port: settings.mainPort })

@@ -12,6 +12,7 @@ import { createLumora, PendingMigrations, prepareDatabase, type Prepared } from 
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { appAddressMismatches } from './appAddresses.js'
 import { OUTBOX_FILE } from './sms/dev.js'
+import { answerWorkersMetrics } from './http/metrics.js'
 
 /** a worker that dies sooner than this after its start is not replaced: it would only die again */
 const STABLE_AFTER_MS = 10_000
@@ -25,7 +26,7 @@ function banner(settings: Settings, prepared: Prepared | null): void {
     `Lumora is running${settings.workers > 1 ? ` (${settings.workers} processes)` : ''}.`,
     `  app and new service: http://${shown}:${settings.port}/   (open it in a phone-sized browser window)`,
     `  main service:        http://${shown}:${settings.mainPort}/api`,
-    `  operators' console:  http://${shownHost(settings.adminHost)}:${settings.adminPort}/`,
+    `  operators' console:  http://${shownHost(settings.adminHost)}:${settings.adminPort}/   (figures at /metrics)`,
     `  database:            ${settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL'}`,
   ]
   if (prepared && prepared.applied.length > 0) lines.push(`  migrations applied:  ${prepared.applied.join(', ')}`)
@@ -108,6 +109,7 @@ async function primary(settings: Settings): Promise<void> {
     }
     start()
   })
+  answerWorkersMetrics()
   for (let i = 0; i < settings.workers; i++) start()
 
   onStop((signal) => {

@@ -7,7 +7,7 @@ import pg from 'pg'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import type { Database } from './schema.js'
 import { LumoraSqliteDialect } from './sqlite.js'
-import { preparingPool } from './postgres.js'
+import { preparingPool, type PoolWaits } from './postgres.js'
 import { READ_CACHE_MS, useWriteClock, WriteClock } from './writes.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -22,6 +22,10 @@ export interface Db {
    * connection of the pool; on SQLite (one machine) a lock file beside the database.
    */
   exclusive<T>(fn: () => Promise<T>): Promise<T>
+  /** the connections as they stand: open, idle, and requests waiting for one */
+  connections(): { total: number; idle: number; waiting: number }
+  /** connections taken from the pool so far, and the seconds spent waiting for them */
+  waits: PoolWaits
   close(): Promise<void>
 }
 
@@ -109,7 +113,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     const db = new Kysely<Database>({ dialect: new LumoraSqliteDialect(sqlite, clock) })
     useWriteClock(db, clock)
     const exclusive = <T>(fn: () => Promise<T>): Promise<T> => (file === ':memory:' ? fn() : withLockFile(file + '.start-lock', fn))
-    return { db, engine: 'sqlite', exclusive, close: () => db.destroy() }
+    // one connection, used by one statement at a time: nothing ever waits for it
+    return { db, engine: 'sqlite', exclusive, connections: () => ({ total: 1, idle: 1, waiting: 0 }), waits: { acquired: 0, waitedSeconds: 0 }, close: () => db.destroy() }
   }
   // integers stay numbers: counts and sums come back as int8, which pg hands over as text
   pg.types.setTypeParser(20, (v) => Number(v))
@@ -120,7 +125,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   const ms = options.readCacheMs ?? READ_CACHE_MS
   let never = 0
   const clock = new WriteClock(ms > 0 ? () => Math.floor(performance.now() / ms) : () => ++never)
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, clock) }) })
+  const waits: PoolWaits = { acquired: 0, waitedSeconds: 0 }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, clock, waits) }) })
   useWriteClock(db, clock)
   const exclusive = <T>(fn: () => Promise<T>): Promise<T> =>
     db.connection().execute(async (conn) => {
@@ -131,5 +137,6 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
         await sql`select pg_advisory_unlock(${PREPARE_LOCK_KEY})`.execute(conn)
       }
     })
-  return { db, engine: 'postgres', exclusive, close: () => db.destroy() }
+  const connections = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+  return { db, engine: 'postgres', exclusive, connections, waits, close: () => db.destroy() }
 }

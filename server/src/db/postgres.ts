@@ -101,10 +101,22 @@ function preparingClient(client: pg.PoolClient, clock?: WriteClock): PostgresPoo
   } as PostgresPoolClient
 }
 
-export function preparingPool(pool: pg.Pool, clock?: WriteClock): PostgresPool {
+/** How long taking a connection from a pool waited: how many times, and the seconds in all. */
+export interface PoolWaits {
+  acquired: number
+  waitedSeconds: number
+}
+
+export function preparingPool(pool: pg.Pool, clock?: WriteClock, waits?: PoolWaits): PostgresPool {
   return {
     async connect() {
-      return preparingClient(await pool.connect(), clock)
+      const t0 = waits ? performance.now() : 0
+      const client = await pool.connect()
+      if (waits) {
+        waits.acquired++
+        waits.waitedSeconds += (performance.now() - t0) / 1000
+      }
+      return preparingClient(client, clock)
     },
     end: () => pool.end(),
   }

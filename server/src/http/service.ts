@@ -7,6 +7,7 @@ import pino, { type DestinationStream } from 'pino'
 import type { AppContext } from '../context.js'
 import { maskMobile, Refusal, SecurityRefusal } from '../domain/shared/refusal.js'
 import './context.js'
+import type { Metrics } from './metrics.js'
 import { envelope, GENERIC_ERROR, HttpRefusal, JSON_TYPE, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
 import { HEALTH_PATHS } from './health.js'
 import { HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, REQUEST_TIMEOUT_MS, requestTimeLimit, securityHeaders, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
@@ -69,6 +70,8 @@ export interface ServiceOptions {
   logStream?: { write(line: string): void }
   /** how long a request (other than an upload) may take to arrive; REQUEST_TIMEOUT_MS when absent */
   requestTimeoutMs?: number
+  /** where every answered request is counted (/metrics) */
+  metrics?: Metrics
 }
 
 export async function buildService(kind: ServiceKind, ctx: AppContext, options: ServiceOptions = {}): Promise<FastifyInstance> {
@@ -187,8 +190,14 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
   // refused, failed or slow: the answers that went well are the access log's, not ours.
   const everyRequest = ctx.settings.requestLog === 'all'
   const refused = new WeakSet<FastifyRequest>()
+  const metrics = options.metrics
   app.addHook('onResponse', (req, reply, done) => {
     timeLimit.arrived(req)
+    if (metrics) {
+      const status = reply.statusCode
+      const outcome = status >= 500 ? 'failed' : status >= 400 || refused.has(req) ? 'refused' : 'ok'
+      metrics.request(kind, req.routeOptions.url ?? 'unmatched', req.method, status, reply.elapsedTime / 1000, outcome)
+    }
     if (HEALTH_PATHS.has(pathOf(req.url))) return done()
     if (everyRequest || reply.statusCode >= 400 || refused.has(req) || reply.elapsedTime >= SLOW_REQUEST_MS) {
       req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
