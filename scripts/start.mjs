@@ -13,18 +13,9 @@ const dist = (file) => pathToFileURL(path.join(root, 'server', 'dist', file)).hr
 
 try {
   buildChanged(['server'])
-  const { loadSettings, SettingsError } = await import(dist('settings.js'))
+  const { settingsOrExit } = await import(dist('settings.js'))
   const { appAddressesFor } = await import(dist('appAddresses.js'))
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`lumora: ${e.message}`)
-      process.exit(2)
-    }
-    throw e
-  }
+  const settings = settingsOrExit('lumora')
   const addresses = appAddressesFor(settings)
   const appEnv = {
     VITE_BASE_URL: process.env.VITE_BASE_URL || addresses.BASE_URL,

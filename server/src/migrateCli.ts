@@ -3,7 +3,7 @@
 // database up to date, and a start waits for it.
 import { openDatabase } from './db/index.js'
 import { migrate, pendingMigrations } from './db/migrate.js'
-import { loadSettings, SettingsError } from './settings.js'
+import { settingsOrExit } from './settings.js'
 
 /** Apply what is pending; `out` gets one line per migration applied. Returns the names. */
 export async function runMigrations(databaseUrl: string, out: (line: string) => void): Promise<string[]> {
@@ -26,16 +26,7 @@ export async function runMigrations(databaseUrl: string, out: (line: string) => 
 }
 
 if (process.argv[1] && /migrateCli\.[tj]s$/.test(process.argv[1])) {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`migrate: ${e.message}`)
-      process.exit(2)
-    }
-    throw e
-  }
+  const settings = settingsOrExit('migrate')
   runMigrations(settings.databaseUrl, (l) => console.log(l)).then(
     () => process.exit(0),
     (e: unknown) => {

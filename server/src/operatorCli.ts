@@ -5,7 +5,7 @@ import { pendingMigrations } from './db/migrate.js'
 import { Refusal } from './domain/shared/refusal.js'
 import { createOperator, OPERATOR_ROLES, resetOperatorPassword } from './domain/accounts/operators.js'
 import type { OperatorRole } from './db/schema.js'
-import { loadSettings, SettingsError } from './settings.js'
+import { settingsOrExit } from './settings.js'
 
 const USAGE = `usage: npm run operator -- add NAME [--role admin|reviewer]
        npm run operator -- reset NAME`
@@ -51,16 +51,7 @@ export async function runOperatorCommand(args: string[], databaseUrl: string, ou
 }
 
 if (process.argv[1] && /operatorCli\.[tj]s$/.test(process.argv[1])) {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`operator: ${e.message}`)
-      process.exit(2)
-    }
-    throw e
-  }
+  const settings = settingsOrExit('operator')
   runOperatorCommand(process.argv.slice(2), settings.databaseUrl, (l) => console.log(l)).then(
     (code) => process.exit(code),
     (e: unknown) => {

@@ -361,3 +361,16 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     payment,
   }
 }
+
+/** The settings of a command or server start; a bad value ends the process (exit code 2) with its message, prefixed by `name`. */
+export function settingsOrExit(name: string, env: Env = process.env): Settings {
+  try {
+    return loadSettings(env)
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`${name}: ${e.message}`)
+      process.exit(2)
+    }
+    throw e
+  }
+}

@@ -9,7 +9,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { openDatabase } from './db/index.js'
 import { createLumora, PendingMigrations, prepareDatabase, type Prepared } from './server.js'
-import { loadSettings, SettingsError, type Settings } from './settings.js'
+import { settingsOrExit, type Settings } from './settings.js'
 import { appAddressMismatches } from './appAddresses.js'
 import { OUTBOX_FILE } from './sms/dev.js'
 import { answerWorkersMetrics } from './http/metrics.js'
@@ -122,16 +122,7 @@ async function primary(settings: Settings): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`lumora: ${e.message}`)
-      process.exit(2)
-    }
-    throw e
-  }
+  const settings = settingsOrExit('lumora')
   if (settings.workers > 1 && cluster.isPrimary) await primary(settings)
   else await serve(settings)
 }
