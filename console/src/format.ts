@@ -1,11 +1,33 @@
-// Display helpers: times in China time, money in yuan, picture addresses.
-const pad = (n: number) => String(n).padStart(2, '0')
+// Display helpers: times and days in the service's time zone, money in yuan, picture addresses.
+// The zone is the service's own (its TZ setting), named in the sign-in and /me answers; every
+// view that shows a date opens after one of them, and until then times read as UTC.
+import { dateTimeText, dayAfter, dayOf, startOfDay } from '../../server/src/domain/shared/time.js'
 
-/** Unix seconds as "2026-12-23 14:05" in China time (UTC+8), whatever the browser's zone. */
+let zone = 'UTC'
+
+/** The zone the service reckons its days in, as the sign-in and /me answers name it. */
+export function setServiceZone(timeZone: string): void {
+  zone = timeZone
+}
+
+export function serviceZone(): string {
+  return zone
+}
+
+/** Unix seconds as "2026-12-23 14:05" in the service's zone, whatever the browser's; "—" for 0. */
 export function dateTime(seconds: number): string {
   if (!seconds) return '—'
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+  return dateTimeText(seconds, zone)
+}
+
+/** The day "YYYY-MM-DD" Unix seconds fall on in the service's zone. */
+export function dayText(seconds: number): string {
+  return dayOf(seconds, zone)
+}
+
+/** The days "YYYY-MM-DD" from `first` to `last`, both whole, as the Unix seconds [from, to) in the service's zone. */
+export function daysSpan(first: string, last: string): { from: number; to: number } {
+  return { from: startOfDay(first, zone), to: startOfDay(dayAfter(last), zone) }
 }
 
 /** cents (fen) as "¥12.30" */

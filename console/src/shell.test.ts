@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../test/fakes'
 import { parseRoute, useShell, type Nav } from './shell'
+import { dateTime } from './format'
 
 function fakeNav(start = '/dashboard'): Nav & { path: string; fire(): void } {
   let cb = () => {}
@@ -37,10 +38,10 @@ describe('console shell', () => {
     expect(parseRoute(path)).toEqual(route)
   })
 
-  it('signs in, keeps the CSRF value for later calls and forgets the password', async () => {
+  it('signs in, keeps the CSRF value for later calls, shows times in the service\'s zone and forgets the password', async () => {
     const s = fakeServices()
     s.service.on('GET', 'me', () => ({ status: 401, json: { code: 401, msg: '请先登录', data: null } }))
-    s.service.on('POST', 'signin', () => ({ operator: ADMIN, csrf: 'abc' }))
+    s.service.on('POST', 'signin', () => ({ operator: ADMIN, csrf: 'abc', timeZone: 'America/New_York' }))
     s.service.on('POST', 'signout', () => null)
     const shell = useShell(s, fakeNav())
     await shell.start()
@@ -52,6 +53,8 @@ describe('console shell', () => {
     expect(s.service.made('POST', 'signin')[0].body).toEqual({ name: 'admin', password: 'pw' })
     expect(shell.state.operator?.name).toBe('admin')
     expect(shell.state.password).toBe('')
+    // 2027-01-15 08:00 UTC
+    expect(dateTime(1800000000)).toBe('2027-01-15 03:00')
     await shell.signOut()
     expect(s.service.made('POST', 'signout')[0].headers['X-CSRF-Token']).toBe('abc')
     expect(shell.state.operator).toBeNull()
@@ -72,10 +75,11 @@ describe('console shell', () => {
 
   it('gives reviewers the queues only, and returns to sign-in when the session ends', async () => {
     const s = fakeServices()
-    s.service.on('GET', 'me', () => ({ operator: REVIEWER, csrf: 'c' }))
+    s.service.on('GET', 'me', () => ({ operator: REVIEWER, csrf: 'c', timeZone: 'Asia/Shanghai' }))
     const nav = fakeNav('/operators')
     const shell = useShell(s, nav)
     await shell.start()
+    expect(dateTime(1800000000)).toBe('2027-01-15 16:00')
     expect(shell.state.route.view).toBe('dashboard')
     expect(shell.menu().map((m) => m.path)).toEqual(['/dashboard'])
     nav.go('/orders/12')

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { Services } from './services'
 import type { OperatorInfo, Role } from './types'
+import { setServiceZone } from './format'
 
 export interface Nav {
   /** the address's hash without "#", e.g. "/queues/posts" */
@@ -46,6 +47,8 @@ export function parseRoute(path: string): Route {
 interface SignedIn {
   operator: OperatorInfo
   csrf: string
+  /** the zone the service reckons its days in: the console shows its dates in it */
+  timeZone: string
 }
 
 export function useShell(s: Pick<Services, 'api' | 'ui'>, nav: Nav) {
@@ -70,6 +73,7 @@ export function useShell(s: Pick<Services, 'api' | 'ui'>, nav: Nav) {
 
   function signedIn(d: SignedIn): void {
     s.api.setCsrf(d.csrf)
+    setServiceZone(d.timeZone)
     state.operator = d.operator
     follow()
   }

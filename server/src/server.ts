@@ -8,7 +8,8 @@ import { migrate, pendingMigrations } from './db/migrate.js'
 import { seedDemo } from './demo/seed.js'
 import { ensureDemoMember } from './demo/memberSeed.js'
 import type { AppContext } from './context.js'
-import { buildService, type ServiceOptions } from './http/service.js'
+import { buildService, failureLog, type ServiceOptions } from './http/service.js'
+import { failureKind } from './db/unavailable.js'
 import { registerMultipart, servePictures } from './http/uploads.js'
 import healthRoutes from './http/health.js'
 import { createMetrics, metricsRoute, type Metrics } from './http/metrics.js'
@@ -124,7 +125,9 @@ export async function prepareDatabase(settings: Settings, handle: Db): Promise<P
 export async function createLumora(settings: Settings, options: LumoraOptions = {}): Promise<Lumora> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
   usePrivateLinkKey(settings.privateLinkSecret, settings.privateLinkTtlSeconds)
-  const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs })
+  // the services' logs are made below: until then a connection's error is only counted there
+  let connectionError: (err: Error) => void = () => {}
+  const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs, connectTimeoutMs: settings.databaseConnectTimeoutMs, onConnectionError: (err) => connectionError(err) })
   let prepared: Prepared | null = null
   try {
     if (!options.databaseReady) prepared = await prepareDatabase(settings, handle)
@@ -163,6 +166,10 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   await serveApp(adminApp, settings.consoleDir)
 
   await Promise.all([newApp.ready(), mainApp.ready(), adminApp.ready()])
+  const connections = failureLog(newApp)
+  connectionError = (err) => {
+    connections.report('database connection lost: ' + failureKind(err), 'database connection lost', () => ({ err: { message: err.message, code: (err as { code?: string }).code } }))
+  }
 
   // housekeeping at start and every hour, by whichever process holds the lease (several
   // processes share the database); a failure is logged and tried again next time

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { READ_CACHE_MS } from './db/writes.js'
+import { CONNECT_TIMEOUT_MS } from './db/unavailable.js'
 
 export interface Settings {
   /** "development" or "production" */
@@ -46,6 +47,8 @@ export interface Settings {
   boardCacheSeconds: number
   /** on PostgreSQL, ms at most a kept read (sessions, own records, category lists) is answered before other processes' writes are looked at again; 0 keeps nothing */
   readCacheMs: number
+  /** on PostgreSQL, ms a new connection (or a wait for a free one) may take before the request is answered busy */
+  databaseConnectTimeoutMs: number
   /** the new service's address as phones reach it, ending in "/": full picture addresses in answers start with it */
   publicUrl: string
   /** the main service's address as phones reach it, ending in "/" (the pages' content-security policy lets them call it) */
@@ -58,7 +61,7 @@ export interface Settings {
   smsHourlyBudget: number
   /** pictures one member may upload in an hour */
   uploadsPerHour: number
-  /** bytes one member may upload in a China day */
+  /** bytes one member may upload in a day of the service's zone (timeZone) */
   uploadDailyBytes: number
   /** whose X-Forwarded-For to believe for the client's address: no one, every proxy, or these proxies' addresses */
   trustProxy: boolean | string[]
@@ -66,7 +69,7 @@ export interface Settings {
   signupPoints: number
   /** points a group's publishing costs (0: free) */
   groupPublishPoints: number
-  /** the time zone the groups' activity dates are read in (an IANA name) */
+  /** the service's time zone (an IANA name): every day it counts by, every time it writes as text (domain/shared/time.ts) */
   timeZone: string
   /** signs the short-lived links to private pictures (identity-card photos) */
   privateLinkSecret: string
@@ -343,6 +346,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     contactDailyLimit: int(env, 'CONTACT_DAILY_LIMIT', 50, 1, 100000),
     boardCacheSeconds: int(env, 'BOARD_CACHE_SECONDS', 10, 0, 300),
     readCacheMs: int(env, 'READ_CACHE_MS', READ_CACHE_MS, 0, 60_000),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', CONNECT_TIMEOUT_MS, 100, 120_000),
     publicUrl: shownUrl,
     mainPublicUrl: withSlash(address(env, 'MAIN_PUBLIC_URL', shownMain.toString())),
     mapTileUrl: address(env, 'MAP_TILE_URL', env.VITE_MAP_TILE_URL ?? ''),

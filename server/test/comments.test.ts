@@ -3,24 +3,14 @@ import { engines, startTestLumora, type TestLumora } from './helpers.js'
 import type { Member } from '../src/db/schema.js'
 import { listCategories } from '../src/domain/site/categories.js'
 import { postReviewQueue, publishPost, type PostInput } from '../src/domain/board/posts.js'
-import { COMMENT_MSG, groupCommentQueue, postCommentQueue, timeText } from '../src/domain/board/comments.js'
+import { COMMENT_MSG, groupCommentQueue, postCommentQueue } from '../src/domain/board/comments.js'
 import { REPORT_MSG, reportQueue } from '../src/domain/board/reports.js'
 import { REPORTED_DOWN_REASON } from '../src/domain/shared/targets.js'
 import { PICTURE_MSG } from '../src/domain/shared/pictures.js'
 import { FLOOD_MSG, FLOOD_RULES } from '../src/domain/shared/flood.js'
 import { eraseClosedAccounts, requestLogoff } from '../src/domain/accounts/profile.js'
-import { DAY_SECONDS, nowSeconds } from '../src/domain/shared/time.js'
+import { dateTimeText, DAY_SECONDS, nowSeconds } from '../src/domain/shared/time.js'
 import type { ReviewDecision, ReviewQueue } from '../src/domain/review/review.js'
-
-describe('timeText', () => {
-  it.each([
-    [0, 'Asia/Shanghai', '1970-01-01 08:00'],
-    [1766497620, 'Asia/Shanghai', '2025-12-23 21:47'],
-    [1766497620, 'UTC', '2025-12-23 13:47'],
-  ])('shows %i in %s as %s', (at, tz, text) => {
-    expect(timeText(at, tz)).toBe(text)
-  })
-})
 
 describe.each(engines)('comments and reports on %s', (engine) => {
   let t: TestLumora
@@ -84,7 +74,7 @@ describe.each(engines)('comments and reports on %s', (engine) => {
         forum_id: postId,
         content: '第二条',
         create_time: created,
-        createtime: timeText(created, 'Asia/Shanghai'),
+        createtime: dateTimeText(created, 'Asia/Shanghai'),
         nickname: '小林',
         avatar: 'uploads/20261201/ab.png',
       })
@@ -412,7 +402,7 @@ describe('the demo threads', () => {
         const res = await t.newApi('GET', kind.thread + p.id)
         const rows = (res.body.data as { data: { create_time: number; createtime: string }[] }).data
         expect(rows).toHaveLength(p.comment_num)
-        for (const r of rows) expect(r.createtime).toBe(timeText(r.create_time, 'UTC'))
+        for (const r of rows) expect(r.createtime).toBe(dateTimeText(r.create_time, 'UTC'))
       }
     }
     const count = async () => Number((await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)

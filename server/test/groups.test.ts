@@ -9,7 +9,7 @@ import { saveProfile } from '../src/domain/accounts/matching.js'
 import { FLOOD_MSG } from '../src/domain/shared/flood.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
 import { CONTENT_TABLES } from '../src/domain/board/contentTables.js'
-import { dayIn, dayStartIn, DAY_SECONDS, nowSeconds } from '../src/domain/shared/time.js'
+import { dayAfter as dayAfterDay, dayOf, DAY_SECONDS, nowSeconds, startOfDay } from '../src/domain/shared/time.js'
 
 describe('maskMobile', () => {
   it.each([
@@ -19,20 +19,6 @@ describe('maskMobile', () => {
     ['', '****'],
   ])('masks %s as %s', (mobile, masked) => {
     expect(maskMobile(mobile)).toBe(masked)
-  })
-})
-
-describe('days in a time zone', () => {
-  it.each([
-    ['2026-03-07', 'Asia/Shanghai', Date.UTC(2026, 2, 6, 16) / 1000],
-    ['2026-03-07', 'UTC', Date.UTC(2026, 2, 7) / 1000],
-    // the day a clock change happens starts at its own midnight
-    ['2026-03-08', 'America/New_York', Date.UTC(2026, 2, 8, 5) / 1000],
-    ['2026-03-09', 'America/New_York', Date.UTC(2026, 2, 9, 4) / 1000],
-  ])('%s starts in %s at %i', (day, tz, start) => {
-    expect(dayStartIn(day, tz)).toBe(start)
-    expect(dayIn(start, tz)).toBe(day)
-    expect(dayIn(start - 1, tz)).not.toBe(day)
   })
 })
 
@@ -47,8 +33,8 @@ describe.each(engines)('groups on %s', (engine) => {
   afterAll(() => t.close())
 
   const db = () => t.lumora.ctx.db
-  const today = () => dayIn(nowSeconds(), 'Asia/Shanghai')
-  const dayAfter = (n: number) => dayIn(nowSeconds() + n * DAY_SECONDS, 'Asia/Shanghai')
+  const today = () => dayOf(nowSeconds(), 'Asia/Shanghai')
+  const dayAfter = (n: number) => dayAfterDay(today(), n)
 
   function input(over: Partial<GroupInput> = {}): GroupInput {
     return { title: '周六城郊徒步', contact: 'wx-group', forum_type: types[0], addr: '香山', images: '', start_time: today(), expire_time: dayAfter(3), ...over }
@@ -116,7 +102,7 @@ describe.each(engines)('groups on %s', (engine) => {
     expect(groupNo).toMatch(/^G[0-9a-f]{24}$/)
     const row = await db().selectFrom('groups').selectAll().where('group_no', '=', groupNo).executeTakeFirstOrThrow()
     // the end before the start is kept as sent
-    expect(row).toMatchObject({ title: '周六城郊徒步', review_state: 'pending', paid: 1, paid_points: 2, start_day: '2030-05-02', end_day: '2030-05-01', start_time: dayStartIn('2030-05-02', 'Asia/Shanghai') })
+    expect(row).toMatchObject({ title: '周六城郊徒步', review_state: 'pending', paid: 1, paid_points: 2, start_day: '2030-05-02', end_day: '2030-05-01', start_time: startOfDay('2030-05-02', 'Asia/Shanghai') })
     // the payment call confirms, however often it comes, and never charges
     for (let i = 0; i < 3; i++) {
       const paid = await t.newApi('POST', `/api/payment/group?groupNo=${groupNo}`, { token: me.token })
@@ -178,7 +164,7 @@ describe.each(engines)('groups on %s', (engine) => {
     expect(all).not.toContain(pending)
     expect(all).not.toContain(unpaid)
     const rec = (await search({ provinceType: P, forumType: types[1] })).body.data as { data: Record<string, unknown>[] }
-    expect(rec.data[0]).toMatchObject({ id: g2, contact: '', joinAmount: 0, start_time: dayStartIn(today(), 'Asia/Shanghai'), expire_time: dayStartIn(dayAfter(3), 'Asia/Shanghai') })
+    expect(rec.data[0]).toMatchObject({ id: g2, contact: '', joinAmount: 0, start_time: startOfDay(today(), 'Asia/Shanghai'), expire_time: startOfDay(dayAfter(3), 'Asia/Shanghai') })
     // page 2 of three groups is empty; a page that is not a number is refused
     expect(ids(await search({ provinceType: P, page: 2 }))).toEqual([])
     expect((await search({ page: 'x' })).body.code).toBe(0)

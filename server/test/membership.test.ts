@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
 import { loadSettings, SettingsError } from '../src/settings.js'
 import { DAY_SECONDS, requestLogoff, eraseClosedAccounts } from '../src/domain/accounts/profile.js'
-import { grantOrder, MEMBERSHIP_POINTS_REASON, MSG as PAY_MSG, ORDER_TTL_SECONDS, ordersSummary, todaySpan } from '../src/domain/money/payments.js'
+import { grantOrder, MEMBERSHIP_POINTS_REASON, MSG as PAY_MSG, ORDER_TTL_SECONDS, ordersSummary } from '../src/domain/money/payments.js'
 import { balance, ledger } from '../src/domain/money/points.js'
 import { APP_PAY_PRODUCT, SANDBOX_ORDER_PREFIX } from '../src/payment/index.js'
-import { nowSeconds } from '../src/domain/shared/time.js'
+import { daySpan, nowSeconds } from '../src/domain/shared/time.js'
 import { createLumora } from '../src/server.js'
 import { createMember } from '../src/domain/accounts/members.js'
 import { createSession } from '../src/domain/accounts/sessions.js'
@@ -299,7 +299,7 @@ describe.each(engines)('membership on %s', (engine) => {
   })
 
   it('sums the day\'s orders and revenue for the operators', async () => {
-    const span = todaySpan()
+    const span = daySpan(nowSeconds(), sandbox.lumora.ctx.settings.timeZone)
     const before = await ordersSummary(sandbox.lumora.ctx.db, span)
     const { token } = await sandbox.member()
     for (const type of [1, 2]) {

@@ -3,56 +3,12 @@
 // writing the same database. Registrations and password resets sent to both at once must
 // all succeed: each of them reads the SMS code and then writes in one transaction, which
 // must wait for another process's write instead of failing with "database is locked".
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uniqueMobile } from './helpers.js'
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-interface Server {
-  proc: ChildProcess
-  port: number
-  mainPort: number
-  adminPort: number
-  output: string
-}
-
-async function startServer(dataDir: string, env: Record<string, string>): Promise<Server> {
-  const [port, mainPort, adminPort] = [await freePort(), await freePort(), await freePort()]
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'warn', SEED_DEMO: 'false', TRUST_PROXY: 'true', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const server: Server = { proc, port, mainPort, adminPort, output: '' }
-  await new Promise<void>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      server.output += chunk.toString()
-      if (server.output.includes('Lumora is running')) resolve()
-    }
-    proc.stdout?.on('data', seen)
-    proc.stderr?.on('data', seen)
-    proc.once('exit', (code) => reject(new Error(`server ended (${code}) before it was up:\n${server.output}`)))
-  })
-  return server
-}
-
-async function stop(server: Server | undefined): Promise<number | null> {
-  if (!server || server.proc.exitCode !== null) return server?.proc.exitCode ?? null
-  const ended = new Promise<number | null>((r) => server.proc.once('exit', (code) => r(code)))
-  server.proc.kill('SIGTERM')
-  return ended
-}
+import { startServer, stop, type ServerProcess as Server } from './serverProcess.js'
 
 let addresses = 0
 async function call(server: Server, url: string): Promise<{ code: number; msg: string }> {

@@ -7,18 +7,20 @@ import { createMember, memberById } from '../src/domain/accounts/members.js'
 import { createSession } from '../src/domain/accounts/sessions.js'
 import { recordSignIn } from '../src/domain/accounts/signIns.js'
 import { MSG as ACCOUNT_MSG } from '../src/domain/accounts/accounts.js'
-import { DAY_SECONDS, ERASED_NICKNAME, chinaDate, eraseClosedAccounts, requestLogoff } from '../src/domain/accounts/profile.js'
+import { DAY_SECONDS, ERASED_NICKNAME, memberDate, eraseClosedAccounts, requestLogoff } from '../src/domain/accounts/profile.js'
 import { nowSeconds } from '../src/domain/shared/time.js'
 import { credit, ledger } from '../src/domain/money/points.js'
 import { MSG } from '../src/new/user.js'
 
-describe('chinaDate', () => {
+describe('memberDate', () => {
   it.each([
-    [0, ''],
-    [Date.UTC(2026, 11, 31, 15, 59) / 1000, '2026-12-31'],
-    [Date.UTC(2026, 11, 31, 16, 0) / 1000, '2027-01-01'],
-  ])('shows %i as "%s"', (seconds, text) => {
-    expect(chinaDate(seconds)).toBe(text)
+    [0, 'Asia/Shanghai', ''],
+    [Date.UTC(2026, 11, 31, 15, 59) / 1000, 'Asia/Shanghai', '2026-12-31'],
+    [Date.UTC(2026, 11, 31, 16, 0) / 1000, 'Asia/Shanghai', '2027-01-01'],
+    [Date.UTC(2026, 11, 31, 16, 0) / 1000, 'Europe/Berlin', '2026-12-31'],
+    [Date.UTC(2026, 11, 31, 23, 0) / 1000, 'Europe/Berlin', '2027-01-01'],
+  ])('shows %i in %s as "%s"', (seconds, zone, text) => {
+    expect(memberDate(seconds, zone)).toBe(text)
   })
 })
 

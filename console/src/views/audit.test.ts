@@ -1,20 +1,22 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../test/fakes'
 import { useAudit } from './audit'
+import { setServiceZone } from '../format'
 
 describe('audit log', () => {
-  it('filters by operator, kind, member and whole days, from page 1', async () => {
+  it('filters by operator, kind, member and whole days of the service\'s zone, from page 1', async () => {
+    setServiceZone('Asia/Shanghai')
     const s = fakeServices()
     s.service.on('GET', 'audit', () => ({ list: [{ id: 1, operator_name: 'rev', action: 'review.refused', target_type: 'posts', target_id: 3, member_id: 9, reason: '广告', detail: '', created_at: 0 }], total: 31, page: 1, pageSize: 30 }))
     const vm = useAudit(s)
     vm.state.operator = ' rev '
     vm.state.action = 'review'
     vm.state.member_id = '9'
-    vm.state.range = ['1800000000', '1800086400']
+    vm.state.range = ['2027-01-15', '2027-01-16']
     vm.state.page = 2
     await vm.search()
     const url = new URL('http://x' + s.service.calls[0].url)
-    expect(Object.fromEntries(url.searchParams)).toEqual({ page: '1', operator: 'rev', action: 'review', member_id: '9', from: '1800000000', to: String(1800086400 + 86400) })
+    expect(Object.fromEntries(url.searchParams)).toEqual({ page: '1', operator: 'rev', action: 'review', member_id: '9', from: '1799942400', to: '1800115200' })
     expect(vm.state.total).toBe(31)
     expect(vm.actionName(vm.state.list[0].action)).toBe('审核拒绝')
     expect(vm.actionName('something.new')).toBe('something.new')

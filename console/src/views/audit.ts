@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
+import { daysSpan } from '../format'
 
 export interface AuditRow {
   id: number
@@ -71,7 +72,7 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
     operator: '',
     action: '',
     member_id: '',
-    /** the days chosen, as Unix seconds of their starts ('' for none) */
+    /** the first and last days chosen, "YYYY-MM-DD" in the service's zone, both counted whole */
     range: null as [string, string] | null,
     /** the review queues' names by key, and the lists' by key, for the target column */
     names: {} as Record<string, string>,
@@ -87,17 +88,9 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   async function load(page = state.page): Promise<void> {
+    const days = state.range ? daysSpan(state.range[0], state.range[1]) : null
     const out = await s.api.get<{ list: AuditRow[]; total: number; page: number; pageSize: number }>(
-      'audit' +
-        query({
-          page,
-          operator: state.operator.trim(),
-          action: state.action,
-          member_id: state.member_id.trim(),
-          from: state.range ? Number(state.range[0]) : undefined,
-          // the end day counts whole
-          to: state.range ? Number(state.range[1]) + 86400 : undefined,
-        }),
+      'audit' + query({ page, operator: state.operator.trim(), action: state.action, member_id: state.member_id.trim(), from: days?.from, to: days?.to }),
     )
     if (!out.ok) return s.ui.message(out.msg, 'error')
     Object.assign(state, { list: out.data.list, total: out.data.total, page: out.data.page, pageSize: out.data.pageSize })

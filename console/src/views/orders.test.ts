@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../test/fakes'
 import { useOrders, type DayTakings } from './orders'
+import { setServiceZone } from '../format'
 
 const params = (url: string) => Object.fromEntries(new URL('http://x' + url).searchParams)
 
@@ -25,14 +26,21 @@ describe('orders', () => {
     expect(vm.statusName(vm.state.list[0].status)).toBe('逾期后支付')
   })
 
-  it('filters by trimmed text, state and whole days, back to page 1; a day of the takings shows its orders', async () => {
+  // 2027-01-15 and 16 as whole days: from midnight of the 15th to midnight of the 17th in the zone
+  it.each([
+    ['Asia/Shanghai', '1799942400', '1800115200', '1800028800'],
+    ['America/New_York', '1799989200', '1800162000', '1800075600'],
+  ])('filters by trimmed text, state and whole days in %s, back to page 1; a day of the takings shows its orders', async (zone, from, to, dayEnd) => {
+    setServiceZone(zone)
     const { s, vm } = setup()
     await vm.load(3)
-    Object.assign(vm.state, { q: ' LM2026 ', status: 'expired', range: ['1800000000', '1800086400'] })
+    Object.assign(vm.state, { q: ' LM2026 ', status: 'expired', range: ['2027-01-15', '2027-01-16'] })
     await vm.search()
-    expect(params(s.service.calls.at(-1)!.url)).toEqual({ page: '1', q: 'LM2026', status: 'expired', from: '1800000000', to: String(1800086400 + 86400) })
-    await vm.showDay({ since: 1_799_942_400 } as DayTakings)
-    expect(params(s.service.calls.at(-1)!.url)).toEqual({ page: '1', q: 'LM2026', from: '1799942400', to: String(1_799_942_400 + 86400) })
+    expect(params(s.service.calls.at(-1)!.url)).toEqual({ page: '1', q: 'LM2026', status: 'expired', from, to })
+    // the takings' day starts where the service's day starts
+    await vm.showDay({ since: Number(from) } as DayTakings)
+    expect(vm.state.range).toEqual(['2027-01-15', '2027-01-15'])
+    expect(params(s.service.calls.at(-1)!.url)).toEqual({ page: '1', q: 'LM2026', from, to: dayEnd })
     await vm.reset()
     expect(params(s.service.calls.at(-1)!.url)).toEqual({ page: '1' })
   })

@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
+import { daysSpan, dayText } from '../format'
 
 export type OrderStatus = 'paid' | 'late' | 'waiting' | 'expired'
 
@@ -48,13 +49,11 @@ export const STATUS_NAMES: Record<OrderStatus, string> = {
   expired: '已过期未支付',
 }
 
-const DAY = 86400
-
 export function useOrders(s: Pick<Services, 'api' | 'ui'>) {
   const state = reactive({
     q: '',
     status: '' as OrderStatus | '',
-    /** the days chosen, as Unix seconds of their starts */
+    /** the first and last days chosen, "YYYY-MM-DD" in the service's zone, both counted whole */
     range: null as [string, string] | null,
     list: [] as OrderRow[],
     total: 0,
@@ -66,17 +65,8 @@ export function useOrders(s: Pick<Services, 'api' | 'ui'>) {
   })
 
   async function load(page = state.page): Promise<void> {
-    const out = await s.api.get<OrderPage>(
-      'orders' +
-        query({
-          page,
-          q: state.q.trim(),
-          status: state.status,
-          from: state.range ? Number(state.range[0]) : undefined,
-          // the end day counts whole
-          to: state.range ? Number(state.range[1]) + DAY : undefined,
-        }),
-    )
+    const days = state.range ? daysSpan(state.range[0], state.range[1]) : null
+    const out = await s.api.get<OrderPage>('orders' + query({ page, q: state.q.trim(), status: state.status, from: days?.from, to: days?.to }))
     if (!out.ok) return s.ui.message(out.msg, 'error')
     const d = out.data
     Object.assign(state, { list: d.list, total: d.total, paid: d.paid, revenueCents: d.revenueCents, page: d.page, pageSize: d.pageSize })
@@ -96,7 +86,7 @@ export function useOrders(s: Pick<Services, 'api' | 'ui'>) {
 
   /** The orders of one day of the takings table. */
   async function showDay(day: DayTakings): Promise<void> {
-    state.range = [String(day.since), String(day.since)]
+    state.range = [dayText(day.since), dayText(day.since)]
     state.status = ''
     await load(1)
   }

@@ -1,4 +1,5 @@
-// Operators sign in and out; /me tells the console who is signed in and the CSRF value.
+// Operators sign in and out; /me tells the console who is signed in, the CSRF value and the
+// service's time zone (the console shows its dates and reads its date ranges in it).
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
@@ -11,7 +12,7 @@ import { clearSessionCookie, cookieToken, operatorOf, setSessionCookie } from '.
 
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const db = app.ctx.db
+  const { db, settings } = app.ctx
 
   app.post(
     '/api/console/signin',
@@ -22,7 +23,7 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
       const { operator, token } = await signInOperator(db, req.query.name, req.query.password, client.address)
       await recordAudit(db, operator, { action: 'operator.signin', target_type: 'operator', target_id: operator.id })
       setSessionCookie(req, reply, token)
-      return envelope(SUCCESS.console, '登录成功', { operator: operatorView(operator), csrf: csrfFor(token) })
+      return envelope(SUCCESS.console, '登录成功', { operator: operatorView(operator), csrf: csrfFor(token), timeZone: settings.timeZone })
     },
   )
 
@@ -43,6 +44,6 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
   )
 
   app.get('/api/console/me', { config: { access: 'reviewer' }, schema: { querystring: Input({}) } }, async (req) => {
-    return envelope(SUCCESS.console, 'ok', { operator: operatorView(operatorOf(req)), csrf: csrfFor(cookieToken(req)) })
+    return envelope(SUCCESS.console, 'ok', { operator: operatorView(operatorOf(req)), csrf: csrfFor(cookieToken(req)), timeZone: settings.timeZone })
   })
 }

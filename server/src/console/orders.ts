@@ -32,6 +32,6 @@ export default async function orderRoutes(fastify: FastifyInstance): Promise<voi
   )
 
   app.get('/api/console/orders/daily', { schema: { querystring: Input({ days: Int({ min: 1, max: 90, default: 14, invalid: ORDER_MSG.badDays }) }) } }, async (req) =>
-    envelope(SUCCESS.console, 'ok', await dailyOrders(db, req.query.days)),
+    envelope(SUCCESS.console, 'ok', await dailyOrders(db, req.query.days, app.ctx.settings.timeZone)),
   )
 }

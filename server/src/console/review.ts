@@ -26,7 +26,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
   const reviewer = { access: 'reviewer' as const }
   const none = { querystring: Input({}) }
 
-  app.get('/api/console/dashboard', { config: reviewer, schema: none }, async () => envelope(SUCCESS.console, 'ok', await dashboard(db)))
+  app.get('/api/console/dashboard', { config: reviewer, schema: none }, async () => envelope(SUCCESS.console, 'ok', await dashboard(db, app.ctx.settings.timeZone)))
 
   app.get('/api/console/queues', { config: reviewer, schema: none }, async () => envelope(SUCCESS.console, 'ok', await queueSummaries(db)))
 

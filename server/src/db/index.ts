@@ -8,6 +8,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import type { Database } from './schema.js'
 import { LumoraSqliteDialect } from './sqlite.js'
 import { preparingPool, type PoolWaits } from './postgres.js'
+import { CONNECT_TIMEOUT_MS } from './unavailable.js'
 import { READ_CACHE_MS, useWriteClock, WriteClock } from './writes.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -86,7 +87,16 @@ export interface OpenOptions {
    * other processes' commits at once and needs no bound.
    */
   readCacheMs?: number
+  /**
+   * Told of every error a PostgreSQL connection meets outside a query (the server ended it:
+   * a restart, a failover, an administrator's terminate), idle or checked out. Such a
+   * connection is dropped from the pool; the next request gets a new one.
+   */
+  onConnectionError?: (err: Error) => void
+  /** on PostgreSQL, ms a new connection or a wait for a free one may take (CONNECT_TIMEOUT_MS) */
+  connectTimeoutMs?: number
 }
+
 
 export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (url.startsWith('sqlite:')) {
@@ -118,10 +128,15 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   }
   // integers stay numbers: counts and sums come back as int8, which pg hands over as text
   pg.types.setTypeParser(20, (v) => Number(v))
-  const pool = new pg.Pool({ connectionString: url, max: 10 })
-  // An idle connection the server ends (a restart, a dropped database) is only taken out of the
-  // pool; unhandled, its 'error' event would end the whole process.
-  pool.on('error', () => {})
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS })
+  // A connection the server ends is taken out of the pool (pg marks it unusable, and the
+  // pool drops it at its release); unhandled, its 'error' event would end the whole process.
+  // The pool listens on idle connections only, so each connection gets a listener of its own
+  // as it is made, before the pool can hand it out: the server's last words may come in the
+  // same packet as its welcome, before whoever asked for the connection has it.
+  const connectionError = (err: Error) => options.onConnectionError?.(err)
+  pool.on('error', connectionError)
+  pool.on('connect', (client) => client.on('error', connectionError))
   const ms = options.readCacheMs ?? READ_CACHE_MS
   let never = 0
   const clock = new WriteClock(ms > 0 ? () => Math.floor(performance.now() / ms) : () => ++never)

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto'
 import type pg from 'pg'
 import type { PostgresPool, PostgresPoolClient } from 'kysely'
+import { DatabaseUnavailable } from './unavailable.js'
 import { writtenBy, type WriteClock, type Written } from './writes.js'
 
 /** Named statements per connection; queries beyond them run unnamed. */
@@ -111,7 +112,14 @@ export function preparingPool(pool: pg.Pool, clock?: WriteClock, waits?: PoolWai
   return {
     async connect() {
       const t0 = waits ? performance.now() : 0
-      const client = await pool.connect()
+      let client: pg.PoolClient
+      try {
+        client = await pool.connect()
+      } catch (e) {
+        // whatever stops a connection (refused, timed out, the server starting or shutting
+        // down, refusing this database) means the database is not to be had now
+        throw new DatabaseUnavailable(e)
+      }
       if (waits) {
         waits.acquired++
         waits.waitedSeconds += (performance.now() - t0) / 1000

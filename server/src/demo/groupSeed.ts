@@ -5,7 +5,7 @@
 import type { AppContext } from '../context.js'
 import { BOARD_DEMO_PREFIX } from './boardSeed.js'
 import { randomBytes } from 'node:crypto'
-import { dayIn, dayStartIn, DAY_SECONDS, nowSeconds } from '../domain/shared/time.js'
+import { dayAfter, dayOf, nowSeconds, startOfDay } from '../domain/shared/time.js'
 
 interface DemoGroup {
   /** index into the board's demo members */
@@ -51,7 +51,8 @@ export async function seedGroups(ctx: AppContext): Promise<void> {
     const existing = await trx.selectFrom('groups').select('id').where('member_id', 'in', members.map((m) => m.id)).limit(1).execute()
     if (existing.length > 0) return
     const types = new Map((await trx.selectFrom('categories').select(['id', 'name']).where('type', '=', 'catelog').execute()).map((c) => [c.name, c.id]))
-    const day = (offset: number) => dayIn(now + offset * DAY_SECONDS, tz)
+    const today = dayOf(now, tz)
+    const day = (offset: number) => dayAfter(today, offset)
     for (const [i, g] of DEMO_GROUPS.entries()) {
       const m = members[g.by % members.length]
       const approved = now - 1800 - (DEMO_GROUPS.length - i) * 3 * 3600
@@ -66,8 +67,8 @@ export async function seedGroups(ctx: AppContext): Promise<void> {
           is_buy: g.is_buy,
           addr: g.addr,
           images: g.pictures.map((f) => `uploads/demo/${f}`).join(','),
-          start_time: dayStartIn(day(g.from), tz),
-          expire_time: dayStartIn(day(g.to), tz),
+          start_time: startOfDay(day(g.from), tz),
+          expire_time: startOfDay(day(g.to), tz),
           start_day: day(g.from),
           end_day: day(g.to),
           join_num: g.members.length,

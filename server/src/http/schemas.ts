@@ -7,16 +7,18 @@
 //
 //   export default async function forumRoutes(fastify: FastifyInstance): Promise<void> {
 //     const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-//     app.post('/api/forum/add', {
+//     const { db, settings } = app.ctx
+//     app.post('/api/forum/publish', {
 //       onRequest: signedIn,                     // 401 before anything else when not signed in
 //       schema: {
-//         querystring: Input({ title: Text({ max: 50, label: '标题', required: true }), images: PictureList({ max: 9 }) }),
-//         response: Answer(PostCard),            // allow-list: only these fields leave the server
+//         querystring: Input({ title: Text({ max: TITLE_MAX, required: true, missing: POST_MSG.titleEmpty }), images: Text({ max: 2000 }) }),
+//         response: Answer(Type.Object({ id: Type.Integer() })),   // allow-list: only these fields leave the server
 //       },
 //     }, async (req) => {
 //       const member = memberOf(req)
-//       const post = await publishPost(app.ctx.db, clientOf(req, member), member, req.query)   // the domain calls checkFlood
-//       return envelope(SUCCESS.new, '发布成功', post)
+//       await checkFlood(db, 'publish', clientOf(req, member))
+//       const id = await publishPost(db, member.id, postInput(req.query), { publicUrl: settings.publicUrl })
+//       return envelope(SUCCESS.new, POST_MSG.published, { id })
 //     })
 //   }
 //

@@ -10,6 +10,8 @@ import './context.js'
 import type { Metrics } from './metrics.js'
 import { envelope, GENERIC_ERROR, HttpRefusal, JSON_TYPE, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
 import { HEALTH_PATHS } from './health.js'
+import { FailureLog } from './repeats.js'
+import { databaseUnavailable, failureKind } from '../db/unavailable.js'
 import { HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, REQUEST_TIMEOUT_MS, requestTimeLimit, securityHeaders, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
 import { boundIntegers, extendValidator, mergeInput, validationMessage, type FieldSchema, type ValidationIssue } from './schemas.js'
 
@@ -34,6 +36,14 @@ export interface RouteEntry {
 }
 
 const routeTables = new WeakMap<FastifyInstance, RouteEntry[]>()
+const failureLogs = new WeakMap<FastifyInstance, FailureLog>()
+
+/** Where a service writes its failures: the first of a kind in full, then counts (http/repeats.ts). */
+export function failureLog(app: FastifyInstance): FailureLog {
+  const log = failureLogs.get(app)
+  if (!log) throw new Error('not a service built by buildService')
+  return log
+}
 
 /** Every route added to a service, in the order it was added. */
 export function routeTable(app: FastifyInstance): readonly RouteEntry[] {
@@ -135,8 +145,11 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     timeLimit.arrived(req)
     done()
   })
+  const failures = new FailureLog((fields, msg) => app.log.error(fields, msg))
+  failureLogs.set(app, failures)
   app.addHook('onClose', (_app, done) => {
     timeLimit.close()
+    failures.close()
     done()
   })
   // the console is same-origin only: no other origin may call it from a browser
@@ -191,6 +204,8 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
   const everyRequest = ctx.settings.requestLog === 'all'
   const refused = new WeakSet<FastifyRequest>()
   const metrics = options.metrics
+  // a failure only counted in the failure log gets no request line either
+  const counted = new WeakSet<FastifyRequest>()
   app.addHook('onResponse', (req, reply, done) => {
     timeLimit.arrived(req)
     if (metrics) {
@@ -198,7 +213,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
       const outcome = status >= 500 ? 'failed' : status >= 400 || refused.has(req) ? 'refused' : 'ok'
       metrics.request(kind, req.routeOptions.url ?? 'unmatched', req.method, status, reply.elapsedTime / 1000, outcome)
     }
-    if (HEALTH_PATHS.has(pathOf(req.url))) return done()
+    if (HEALTH_PATHS.has(pathOf(req.url)) || counted.has(req)) return done()
     if (everyRequest || reply.statusCode >= 400 || refused.has(req) || reply.elapsedTime >= SLOW_REQUEST_MS) {
       req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')
     }
@@ -227,8 +242,17 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
       req.log.warn({ code: err.code, status }, 'malformed request')
       return answer(reply, status, REFUSED, MALFORMED)
     }
-    req.log.error({ err: { message: err.message, stack: err.stack, code: err.code } }, 'unexpected error')
-    return answer(reply, 500, REFUSED, GENERIC_ERROR)
+    // The database away (a restart, a failover, a full disk) answers busy, and the next
+    // request tries again on a new connection; anything else is a fault of ours.
+    const away = databaseUnavailable(err)
+    const kind = (away ? 'database unavailable: ' : '') + failureKind(err)
+    const written = failures.report(kind, away ? 'database unavailable' : 'unexpected error', () => ({
+      method: req.method,
+      path: pathOf(req.url),
+      err: { message: err.message, stack: err.stack, code: err.code },
+    }))
+    if (!written) counted.add(req)
+    return answer(reply, away ? 503 : 500, REFUSED, GENERIC_ERROR)
   })
 
   app.setNotFoundHandler((_req, reply) => {

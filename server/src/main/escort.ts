@@ -70,7 +70,7 @@ export default async function escortRoutes(fastify: FastifyInstance): Promise<vo
   const { db, settings } = app.ctx
 
   app.post('/api/action/index_car', { schema: { querystring: Input({ zucar_type: rideType }), response: NoticeList } }, async (req) => {
-    return envelope(SUCCESS.main, MSG.got, { data: await listNotices(db, settings.publicUrl, req.query.zucar_type) })
+    return envelope(SUCCESS.main, MSG.got, { data: await listNotices(db, settings, req.query.zucar_type) })
   })
 
   app.post(
@@ -79,7 +79,7 @@ export default async function escortRoutes(fastify: FastifyInstance): Promise<vo
     async (req) => {
       const q = req.query
       const at = coordinates(q.latitude, q.longitude)
-      return envelope(SUCCESS.main, MSG.got, { data: await searchNotices(db, settings.publicUrl, { zucar_type: q.zucar_type, banyouleixing: q.banyouleixing, at }) })
+      return envelope(SUCCESS.main, MSG.got, { data: await searchNotices(db, settings, { zucar_type: q.zucar_type, banyouleixing: q.banyouleixing, at }) })
     },
   )
 

@@ -8,5 +8,4 @@ export default async function mainService(app: FastifyInstance): Promise<void> {
   await app.register(actionRoutes)
   await app.register(lookupRoutes)
   await app.register(escortRoutes)
-  // each area registers its routes here
 }

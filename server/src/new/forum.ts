@@ -131,7 +131,6 @@ const SearchInput = Input({
   diqu: Text({ max: 100 }),
 })
 
-/** The first of the values that is set, as a number (0 for none). */
 /** The area codes a board search sends: a city only within a province, an area only within a city. */
 export function areaFilter(q: { provinceType: string; cityType: string; areaType: string }): AreaFilter {
   const province = q.provinceType
@@ -139,6 +138,7 @@ export function areaFilter(q: { provinceType: string; cityType: string; areaType
   return { province, city, area: city === '' ? '' : q.areaType }
 }
 
+/** The first of the values that is set, as a number (0 for none). */
 export function firstId(...values: string[]): number {
   const v = values.find((s) => s !== '')
   return v === undefined ? 0 : Number(v)
@@ -222,7 +222,7 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
     async (req) => {
       const member = memberOf(req)
       await checkFlood(db, 'contactCheck', clientOf(req, member))
-      const contact = await checkContact(db, member, req.query.forumId, { dailyLimit: settings.contactDailyLimit })
+      const contact = await checkContact(db, member, req.query.forumId, { dailyLimit: settings.contactDailyLimit, timeZone: settings.timeZone })
       return envelope(SUCCESS.new, POST_MSG.got, { contact })
     },
   )

@@ -28,5 +28,4 @@ export default async function newService(app: FastifyInstance): Promise<void> {
   await app.register(commentRoutes)
   await app.register(privatePictureRoutes)
   await app.register(paymentRoutes)
-  // each area registers its routes here
 }

@@ -63,7 +63,7 @@ export default async function paymentRoutes(fastify: FastifyInstance): Promise<v
       schema: { querystring: Input({ orderType: Int({ min: 1, max: 1000, invalid: PAY_MSG.noPlan }) }), response: Answer(Type.String()) },
     },
     async (req) => {
-      const order = await createOrder(db, memberOf(req).id, req.query.orderType, channel.provider)
+      const order = await createOrder(db, memberOf(req).id, req.query.orderType, channel.provider, settings.timeZone)
       return envelope(SUCCESS.new, MSG.ordered, channel.orderInfo(order))
     },
   )

@@ -118,7 +118,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         if (!other) refuse(MSG.noSuchMember)
         return sendAs(reply, PUBLIC_ANSWER, envelope(SUCCESS.new, MSG.got, other))
       }
-      const own = await ownRecord(db, member.id)
+      const own = await ownRecord(db, member.id, app.ctx.settings.timeZone)
       if (!own) unauthorized()
       return sendAs(reply, OWN_ANSWER, envelope(SUCCESS.new, MSG.got, own))
     },

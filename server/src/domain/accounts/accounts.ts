@@ -27,7 +27,7 @@ export const MSG = {
   passwordLength: `密码长度为${PASSWORD_MIN}-${PASSWORD_MAX}位`,
   noCode: '请输入验证码',
   wrongCredentials: '手机号或密码错误',
-  locked: '登录失败次数过多，请15分钟后再试',
+  locked: `登录失败次数过多，请${LOCK_WINDOW_SECONDS / 60}分钟后再试`,
   closing: '该账号已申请注销，无法登录',
   suspended: '该账号已被停用，如有疑问请联系客服',
   signedIn: '登录成功',

@@ -7,7 +7,7 @@ import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Operator, OperatorRole } from '../../db/schema.js'
 import { refuse, refuseWithEvent } from '../shared/refusal.js'
-import { claimSignInSlot, clearSignInSlotsFrom, LOCK_NUMBER_MAX, LOCK_PAIR_MAX, releaseSignInSlot } from './accounts.js'
+import { claimSignInSlot, clearSignInSlotsFrom, LOCK_NUMBER_MAX, LOCK_PAIR_MAX, MSG as ACCOUNT_MSG, releaseSignInSlot } from './accounts.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { recordAudit, type Actor } from '../review/audit.js'
 import { hashToken } from './sessions.js'
@@ -27,7 +27,8 @@ export const OPERATOR_MSG = {
   noName: '请输入用户名',
   noPassword: '请输入密码',
   wrong: '用户名或密码错误',
-  locked: '登录失败次数过多，请15分钟后再试',
+  // the same window as the members' sign-in, which it shares
+  locked: ACCOUNT_MSG.locked,
   badName: '用户名为2-16位字母、数字或 _ . -',
   taken: '该用户名已存在',
   unknown: '操作员不存在',

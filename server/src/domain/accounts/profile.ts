@@ -8,7 +8,7 @@ import { keptReads } from '../../db/kept.js'
 import type { Database, Member } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
 import { clearSignInFailures } from './accounts.js'
-import { DAY_SECONDS, nowSeconds } from '../shared/time.js'
+import { DAY_SECONDS, dayOf, nowSeconds } from '../shared/time.js'
 import { MEMBER_GROUP, membershipRuns } from '../money/membership.js'
 import { erasePostsOf } from '../board/posts.js'
 import { eraseGroupsOf } from '../board/groups.js'
@@ -33,7 +33,7 @@ export interface OwnProfile {
   username: string
   nickname: string
   mobile: string
-  /** the membership's last day as "YYYY-MM-DD" (China time); "" without one */
+  /** the membership's last day as "YYYY-MM-DD" in the service's zone; "" without one */
   expiretime: string
   /** 2 while the membership runs, else 0 */
   groupId: number
@@ -75,22 +75,21 @@ export interface PublicProfile {
   character: string
 }
 
-const CHINA_OFFSET_SECONDS = 8 * 3600
-
-/** A Unix time as the day it falls on in China, "YYYY-MM-DD"; "" for 0. */
-export function chinaDate(seconds: number): string {
+/** A Unix time as the day it falls on in `timeZone`, "YYYY-MM-DD"; "" for 0 (never set). */
+export function memberDate(seconds: number, timeZone: string): string {
   if (seconds <= 0) return ''
-  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10)
+  return dayOf(seconds, timeZone)
 }
 
-export function ownProfile(member: Pick<Member, 'id' | 'avatar' | 'nickname' | 'mobile' | 'expire_time' | 'group_id' | 'score'>, now = nowSeconds()): OwnProfile {
+/** The own record's columns, the membership's end as a day in `timeZone`. */
+export function ownProfile(member: Pick<Member, 'id' | 'avatar' | 'nickname' | 'mobile' | 'expire_time' | 'group_id' | 'score'>, timeZone: string, now = nowSeconds()): OwnProfile {
   return {
     id: member.id,
     avatar: member.avatar,
     username: member.nickname,
     nickname: member.nickname,
     mobile: member.mobile,
-    expiretime: chinaDate(member.expire_time),
+    expiretime: memberDate(member.expire_time, timeZone),
     groupId: membershipRuns(member, now) ? MEMBER_GROUP : member.group_id === MEMBER_GROUP ? 0 : member.group_id,
     score: member.score,
     verifyData: null,
@@ -115,11 +114,11 @@ const ownRow = hotQuery((db, memberId: number) =>
 )
 
 /** The own record as /user/index answers it: with the matching profile and the verification; undefined when there is no such member. */
-export async function ownRecord(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<OwnProfile | undefined> {
+export async function ownRecord(db: Kysely<Database>, memberId: number, timeZone: string, now = nowSeconds()): Promise<OwnProfile | undefined> {
   const kept = await keptOwnRows.get(db, String(memberId), () => readOwnRow(db, memberId), (found) => found !== undefined)
   if (!kept) return undefined
   // what depends on the time (a membership or a verification running out) is worked out on every call
-  return { ...ownProfile(kept.member, now), userInfo: kept.info, verify: verifyAnswer(kept.verification, now) }
+  return { ...ownProfile(kept.member, timeZone, now), userInfo: kept.info, verify: verifyAnswer(kept.verification, now) }
 }
 
 async function readOwnRow(db: Kysely<Database>, memberId: number) {

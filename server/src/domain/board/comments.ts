@@ -7,13 +7,11 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import type { ReviewItem, ReviewQueue, ReviewState } from '../review/review.js'
 import { groupTarget, postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from '../shared/targets.js'
-import { nowSeconds } from '../shared/time.js'
+import { dateTimeText, nowSeconds } from '../shared/time.js'
 import { recordAudit, type Actor } from '../review/audit.js'
 
 export const COMMENT_PAGE_SIZE = 10
 export const COMMENT_MAX = 300
-/** the zone the threads' times are shown in when none is given */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
 
 export const COMMENT_MSG = {
   // the app shows "失败-" followed by these
@@ -44,21 +42,6 @@ export interface CommentRecord {
   avatar: string
 }
 
-/** Unix seconds as "YYYY-MM-DD HH:mm" in the zone `tz`. */
-export function timeText(at: number, tz: string = DEFAULT_TIME_ZONE): string {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: tz,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).formatToParts(new Date(at * 1000))
-  const p = (type: string) => parts.find((x) => x.type === type)?.value ?? ''
-  return `${p('year')}-${p('month')}-${p('day')} ${p('hour')}:${p('minute')}`
-}
-
 /** The item if others may see it; refuses otherwise, a missing one alike. */
 async function shownTarget(db: Kysely<Database>, target: Target, id: number): Promise<TargetRow> {
   const row = await targetRow(db, target, id)
@@ -66,8 +49,8 @@ async function shownTarget(db: Kysely<Database>, target: Target, id: number): Pr
   return row
 }
 
-/** One page (from 0) of the approved comments of an item others may see, newest first. */
-export async function commentList(db: Kysely<Database>, target: Target, targetId: number, page: number, tz = DEFAULT_TIME_ZONE): Promise<CommentRecord[]> {
+/** One page (from 0) of the approved comments of an item others may see, newest first, their times written in `timeZone`. */
+export async function commentList(db: Kysely<Database>, target: Target, targetId: number, page: number, timeZone: string): Promise<CommentRecord[]> {
   await shownTarget(db, target, targetId)
   const rows = await db
     .selectFrom('comments as c')
@@ -89,7 +72,7 @@ export async function commentList(db: Kysely<Database>, target: Target, targetId
     forum_id: r.target_id,
     content: r.content,
     create_time: r.created_at,
-    createtime: timeText(r.created_at, tz),
+    createtime: dateTimeText(r.created_at, timeZone),
     nickname: r.nickname,
     avatar: r.avatar,
   }))

@@ -10,7 +10,7 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { chargeOnce, chargedBefore } from '../money/points.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
-import { dayStartIn, isDay, nowSeconds, todayStartIn } from '../shared/time.js'
+import { dayStart, isDay, nowSeconds, startOfDay } from '../shared/time.js'
 import {
   ADDR_MAX,
   checkedCommon,
@@ -113,7 +113,7 @@ export interface GroupBoardRules {
 
 /** The ids of one page (from 1) of the group board, picked on the board indexes alone. */
 export function groupBoardIdsQuery(db: Kysely<Database>, filter: GroupFilter, page: number, rules: GroupBoardRules) {
-  const today = todayStartIn(rules.now ?? nowSeconds(), rules.timeZone)
+  const today = dayStart(rules.now ?? nowSeconds(), rules.timeZone)
   const paidAndRunning = sql<SqlBool>`(${sql.ref('paid')} = 1 and ${sql.ref('expire_time')} >= ${today})`
   return boardPageIds(db, GROUPS, { ...filter, sex: 0, age: 0, education: 0 }, page, paidAndRunning)
 }
@@ -277,8 +277,8 @@ export async function publishGroup(db: Kysely<Database>, memberId: number, input
   const fields = await checkedCommon(db, memberId, input, GROUP_MSG, rules.publicUrl)
   if (!isDay(input.start_time)) refuse(GROUP_MSG.startDate)
   if (!isDay(input.expire_time)) refuse(GROUP_MSG.endDate)
-  const start_time = dayStartIn(input.start_time, rules.timeZone)
-  const expire_time = dayStartIn(input.expire_time, rules.timeZone)
+  const start_time = startOfDay(input.start_time, rules.timeZone)
+  const expire_time = startOfDay(input.expire_time, rules.timeZone)
   const group_no = newGroupNo()
   return db.transaction().execute(async (trx) => {
     if (rules.publishPoints > 0) {

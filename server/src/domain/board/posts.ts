@@ -7,7 +7,7 @@ import type { Database, Member } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { membershipRuns } from '../money/membership.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
-import { DAY_SECONDS, nowSeconds } from '../shared/time.js'
+import { DAY_SECONDS, dayStart, nowSeconds } from '../shared/time.js'
 import {
   ADDR_MAX,
   checkedCommon,
@@ -167,21 +167,16 @@ export async function posterOf(db: Kysely<Database>, viewerId: number, postId: n
   return ownerOf(db, POSTS, viewerId, postId)
 }
 
-/** China's day (UTC+8) that `now` falls in, as the Unix second it starts. */
-export function chinaDayStart(now: number): number {
-  return now - ((now + 8 * 3600) % DAY_SECONDS)
-}
-
 /**
  * The contact check: the poster always sees their own contact; anyone else needs a running
- * membership and stays within `dailyLimit` distinct items a day (China time). Every grant
- * to someone other than the poster is recorded.
+ * membership and stays within `dailyLimit` distinct items a day (a day of the service's zone,
+ * `timeZone`). Every grant to someone other than the poster is recorded.
  */
 export async function checkContact(
   db: Kysely<Database>,
   viewer: Pick<Member, 'id' | 'group_id' | 'expire_time'>,
   postId: number,
-  rules: { now?: number; dailyLimit: number },
+  rules: { now?: number; dailyLimit: number; timeZone: string },
 ): Promise<string> {
   const now = rules.now ?? nowSeconds()
   return db.transaction().execute(async (trx) => {
@@ -194,7 +189,7 @@ export async function checkContact(
       .select(['kind', 'item_id'])
       .distinct()
       .where('member_id', '=', viewer.id)
-      .where('created_at', '>=', chinaDayStart(now))
+      .where('created_at', '>=', dayStart(now, rules.timeZone))
       .execute()
     const seenToday = today.some((g) => g.kind === CONTACT_KIND && g.item_id === postId)
     if (!seenToday && today.length >= rules.dailyLimit) refuse(POST_MSG.contactDailyLimit)

@@ -338,8 +338,8 @@ export type ReviewedRow = Record<string, unknown> & {
   type_name: string | null
 }
 
-/** What a kind's queue adds to the common shape. */
-export interface QueueSpec {
+/** What a kind brings to its review queue: the queue's key and title, the kind, its own facts and pending rule. */
+export interface KindQueueTraits {
   key: string
   title: string
   kind: PublishedKind
@@ -349,7 +349,7 @@ export interface QueueSpec {
   pendingAlso?: Expression<SqlBool>
 }
 
-function toItem(spec: QueueSpec, r: ReviewedRow): ReviewItem {
+function toItem(traits: KindQueueTraits, r: ReviewedRow): ReviewItem {
   return {
     id: r.id,
     member_id: r.member_id,
@@ -358,19 +358,19 @@ function toItem(spec: QueueSpec, r: ReviewedRow): ReviewItem {
     reason: r.refuse_reason,
     text: r.title,
     images: pictureList(r.images),
-    facts: [['联系方式', r.contact], ['搭子类型', r.type_name ?? ''], ...spec.facts(r), ['活动位置', r.addr]],
+    facts: [['联系方式', r.contact], ['搭子类型', r.type_name ?? ''], ...traits.facts(r), ['活动位置', r.addr]],
   }
 }
 
 /** A kind's review queue: pending items, oldest submission first; approval puts one on its board. */
-export function publishedReviewQueue(spec: QueueSpec): ReviewQueue {
-  const items = asPosts(spec.kind)
-  const aliased = (spec.kind.table + ' as p') as 'posts as p'
+export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
+  const items = asPosts(traits.kind)
+  const aliased = (traits.kind.table + ' as p') as 'posts as p'
   const rows = (db: Kysely<Database>) => db.selectFrom(aliased).leftJoin('categories as c', 'c.id', 'p.forum_type').selectAll('p').select('c.name as type_name')
-  const pending = <Q extends { where(e: Expression<SqlBool>): Q }>(q: Q): Q => (spec.pendingAlso ? q.where(spec.pendingAlso) : q)
+  const pending = <Q extends { where(e: Expression<SqlBool>): Q }>(q: Q): Q => (traits.pendingAlso ? q.where(traits.pendingAlso) : q)
   return {
-    key: spec.key,
-    title: spec.title,
+    key: traits.key,
+    title: traits.title,
     async countPending(db) {
       const q = db
         .selectFrom(aliased)
@@ -389,11 +389,11 @@ export function publishedReviewQueue(spec: QueueSpec): ReviewQueue {
         )
       }
       const found = await q.orderBy('p.submitted_at').orderBy('p.id').limit(opts.limit).execute()
-      return found.map((r) => toItem(spec, r as ReviewedRow))
+      return found.map((r) => toItem(traits, r as ReviewedRow))
     },
     async getItem(db, id) {
       const r = await rows(db).where('p.id', '=', id).executeTakeFirst()
-      return r ? toItem(spec, r as ReviewedRow) : null
+      return r ? toItem(traits, r as ReviewedRow) : null
     },
     async decide(trx: Transaction<Database>, id, decision: ReviewDecision, reason, now) {
       const done = await trx

@@ -8,7 +8,7 @@ import { pictureAddress } from '../site/home.js'
 import { storedPathOf } from '../shared/ownPictures.js'
 import { balance, chargeOnce } from '../money/points.js'
 import { refuse } from '../shared/refusal.js'
-import { nowSeconds } from '../shared/time.js'
+import { dateTimeText, nowSeconds } from '../shared/time.js'
 
 export const RIDE_TYPES = { driver: 7, tour: 8 } as const
 export const ESCORT_TYPES = ['同城游', '胡同游', '郊游', '景点游', '介绍特色美食'] as const
@@ -94,11 +94,10 @@ export interface SearchQuery {
 
 type NoticeRow = Selectable<EscortNoticesTable> & { nickname: string; avatar: string; escort_score: number }
 
-const CHINA_OFFSET_SECONDS = 8 * 3600
-
-/** A Unix time as China's local "YYYY-MM-DD HH:mm". */
-export function chinaDateTime(seconds: number): string {
-  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 16).replace('T', ' ')
+/** How notices are shown: the address pictures are served under, the zone their times are written in. */
+export interface NoticeShown {
+  publicUrl: string
+  timeZone: string
 }
 
 // ---- distance ----
@@ -178,12 +177,12 @@ export function splitList(text: string): string[] {
   return text === '' ? [] : text.split(',').filter((s) => s !== '')
 }
 
-function toRideNotice(row: NoticeRow, publicUrl: string, distance = ''): RideNotice {
+function toRideNotice(row: NoticeRow, shown: NoticeShown, distance = ''): RideNotice {
   return {
     id: row.id,
     zucar_type: row.zucar_type,
-    user_info: { avatar: pictureAddress(publicUrl, row.avatar), nickname: row.nickname, score: row.escort_score },
-    img: splitList(row.img).map((p) => pictureAddress(publicUrl, p)),
+    user_info: { avatar: pictureAddress(shown.publicUrl, row.avatar), nickname: row.nickname, score: row.escort_score },
+    img: splitList(row.img).map((p) => pictureAddress(shown.publicUrl, p)),
     chufadi: row.chufadi,
     chufa_time: row.chufa_time,
     cheleixing: row.cheleixing,
@@ -201,7 +200,7 @@ function toRideNotice(row: NoticeRow, publicUrl: string, distance = ''): RideNot
     latitude: row.latitude ?? '',
     longitude: row.longitude ?? '',
     distance,
-    create_time: chinaDateTime(row.created_at),
+    create_time: dateTimeText(row.created_at, shown.timeZone),
   }
 }
 
@@ -210,9 +209,9 @@ export function isRideType(v: number): v is 7 | 8 {
 }
 
 /** Approved notices of a type, newest first. */
-export async function listNotices(db: Kysely<Database>, publicUrl: string, zucarType: number): Promise<RideNotice[]> {
+export async function listNotices(db: Kysely<Database>, shown: NoticeShown, zucarType: number): Promise<RideNotice[]> {
   const rows = await visibleNotices(db, zucarType).orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(LIST_LIMIT).execute()
-  return rows.map((r) => toRideNotice(r, publicUrl))
+  return rows.map((r) => toRideNotice(r, shown))
 }
 
 /**
@@ -221,7 +220,7 @@ export async function listNotices(db: Kysely<Database>, publicUrl: string, zucar
  * so only the rows of one indexed box are read and measured; notices without a place follow
  * the located ones, newest first.
  */
-export async function searchNotices(db: Kysely<Database>, publicUrl: string, q: SearchQuery): Promise<RideNotice[]> {
+export async function searchNotices(db: Kysely<Database>, shown: NoticeShown, q: SearchQuery): Promise<RideNotice[]> {
   const base = () => {
     let b = visibleNotices(db, q.zucar_type)
     if (q.banyouleixing !== '') b = b.where('n.banyouleixing', '=', q.banyouleixing)
@@ -229,7 +228,7 @@ export async function searchNotices(db: Kysely<Database>, publicUrl: string, q: 
   }
   if (!q.at) {
     const rows = await base().orderBy('n.created_at', 'desc').orderBy('n.id', 'desc').limit(LIST_LIMIT).execute()
-    return rows.map((r) => toRideNotice(r, publicUrl))
+    return rows.map((r) => toRideNotice(r, shown))
   }
   const at = q.at
   // first the places alone, from the covering index of visible placed notices; then the
@@ -265,7 +264,7 @@ export async function searchNotices(db: Kysely<Database>, publicUrl: string, q: 
   const byId = new Map(rows.map((r) => [r.id, r]))
   const located = near.flatMap((c) => {
     const row = byId.get(c.id)
-    return row ? [toRideNotice(row, publicUrl, distanceText(c.metres))] : []
+    return row ? [toRideNotice(row, shown, distanceText(c.metres))] : []
   })
   if (located.length >= LIST_LIMIT) return located
   const unplaced = await base()
@@ -274,7 +273,7 @@ export async function searchNotices(db: Kysely<Database>, publicUrl: string, q: 
     .orderBy('n.id', 'desc')
     .limit(LIST_LIMIT - located.length)
     .execute()
-  return located.concat(unplaced.map((r) => toRideNotice(r, publicUrl)))
+  return located.concat(unplaced.map((r) => toRideNotice(r, shown)))
 }
 
 // ---- contact and complaints ----

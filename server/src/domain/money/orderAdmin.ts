@@ -1,12 +1,11 @@
 // Membership orders as operators see them: every order, found by trade number or member and
 // filtered by state and day, with what the filtered orders brought in; and the takings of the
-// last days, day by day (China days, as the dashboard counts them).
+// last days, day by day (days of the service's zone, as the dashboard counts them).
 import type { Kysely } from 'kysely'
 import type { Database, PaymentProviderName } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
-import { chinaDayStart, ordersSummary, type OrdersSummary } from './payments.js'
-import { DAY_SECONDS } from '../accounts/profile.js'
-import { nowSeconds } from '../shared/time.js'
+import { ordersSummary, type OrdersSummary } from './payments.js'
+import { lastDays, nowSeconds } from '../shared/time.js'
 
 /** How an order stands: paid (in time or late), waiting to be paid, or unpaid past its time. */
 export const ORDER_STATUSES = ['paid', 'late', 'waiting', 'expired'] as const
@@ -128,14 +127,10 @@ export async function listOrders(db: Kysely<Database>, f: OrderFilter, now = now
   return { list, total: Number(counted.n), paid: Number(paid.n), revenueCents: Number(paid.cents ?? 0) }
 }
 
-/** The orders made and paid on each of the last `days` China days, today first. */
-export async function dailyOrders(db: Kysely<Database>, days: number, now = nowSeconds()): Promise<OrdersSummary[]> {
+/** The orders made and paid on each of the last `days` days in `timeZone`, today first. */
+export async function dailyOrders(db: Kysely<Database>, days: number, timeZone: string, now = nowSeconds()): Promise<OrdersSummary[]> {
   if (!Number.isSafeInteger(days) || days < 1 || days > 90) refuse(ORDER_MSG.badDays)
-  const today = chinaDayStart(now)
   const out: OrdersSummary[] = []
-  for (let i = 0; i < days; i++) {
-    const since = today - i * DAY_SECONDS
-    out.push(await ordersSummary(db, { since, until: since + DAY_SECONDS }))
-  }
+  for (const span of lastDays(now, timeZone, days)) out.push(await ordersSummary(db, span))
   return out
 }

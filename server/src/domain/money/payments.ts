@@ -9,7 +9,7 @@ import type { Database, Order, PaymentProviderName } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { credit } from './points.js'
 import { DAY_SECONDS, MEMBER_GROUP } from '../accounts/profile.js'
-import { nowSeconds } from '../shared/time.js'
+import { nowSeconds, timeStamp } from '../shared/time.js'
 
 /** An order is to be paid within this time; a payment learned of later still counts. */
 export const ORDER_TTL_SECONDS = 30 * 60
@@ -53,20 +53,23 @@ export async function listPlans(db: Kysely<Database>): Promise<PlanView[]> {
   return rows.map((r) => ({ id: r.id, name: r.name, price: yuan(r.price_cents), days: r.days, points: r.points }))
 }
 
-function chinaStamp(seconds: number): string {
-  return new Date((seconds + 8 * 3600) * 1000).toISOString().replace(/\D/g, '').slice(0, 14)
-}
-
-/** A trade number no other order has: "LM", the China time, 16 random hex digits. */
-export function newTradeNo(now: number): string {
-  return 'LM' + chinaStamp(now) + randomBytes(8).toString('hex')
+/** A trade number no other order has: "LM", the time in `timeZone` (YYYYMMDDHHmmss), 16 random hex digits. */
+export function newTradeNo(now: number, timeZone: string): string {
+  return 'LM' + timeStamp(now, timeZone) + randomBytes(8).toString('hex')
 }
 
 /**
  * A new order for the plan at position `orderType` (from 1), at the plan's price now,
- * to be paid within ORDER_TTL_SECONDS through `provider`.
+ * to be paid within ORDER_TTL_SECONDS through `provider`; its trade number carries the time in `timeZone`.
  */
-export async function createOrder(db: Kysely<Database>, memberId: number, orderType: number, provider: PaymentProviderName, now = nowSeconds()): Promise<Order> {
+export async function createOrder(
+  db: Kysely<Database>,
+  memberId: number,
+  orderType: number,
+  provider: PaymentProviderName,
+  timeZone: string,
+  now = nowSeconds(),
+): Promise<Order> {
   if (!Number.isSafeInteger(orderType) || orderType < 1) refuse(MSG.noPlan)
   const plan = await db
     .selectFrom('vip_plans')
@@ -80,7 +83,7 @@ export async function createOrder(db: Kysely<Database>, memberId: number, orderT
   return db
     .insertInto('orders')
     .values({
-      out_trade_no: newTradeNo(now),
+      out_trade_no: newTradeNo(now, timeZone),
       member_id: memberId,
       plan_id: plan.id,
       plan_name: plan.name,
@@ -197,12 +200,6 @@ export async function settleSandboxOrder(db: Kysely<Database>, memberId: number,
   })
 }
 
-/** The start of the China day that `now` falls in. */
-export function chinaDayStart(now: number): number {
-  const offset = 8 * 3600
-  return Math.floor((now + offset) / DAY_SECONDS) * DAY_SECONDS - offset
-}
-
 /** Orders and revenue over a span, for the operators' dashboard. */
 export interface OrdersSummary {
   since: number
@@ -218,8 +215,8 @@ export interface OrdersSummary {
   revenue: string
 }
 
-/** Orders made and paid in [since, until); without a span, the China day of now. */
-export async function ordersSummary(db: Kysely<Database>, span: { since: number; until: number } = todaySpan()): Promise<OrdersSummary> {
+/** Orders made and paid in [since, until). */
+export async function ordersSummary(db: Kysely<Database>, span: { since: number; until: number }): Promise<OrdersSummary> {
   const { since, until } = span
   const made = await db
     .selectFrom('orders')
@@ -236,10 +233,4 @@ export async function ordersSummary(db: Kysely<Database>, span: { since: number;
     .executeTakeFirstOrThrow()
   const revenueCents = Number(paid.cents ?? 0)
   return { since, until, created: Number(made.n), paid: Number(paid.n), late: Number(paid.late ?? 0), revenueCents, revenue: yuan(revenueCents) }
-}
-
-/** The China day that `now` falls in. */
-export function todaySpan(now = nowSeconds()): { since: number; until: number } {
-  const since = chinaDayStart(now)
-  return { since, until: since + DAY_SECONDS }
 }

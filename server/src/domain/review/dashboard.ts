@@ -2,20 +2,21 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { queueSummaries, type QueueSummary } from './reviewDesk.js'
-import { ordersSummary, todaySpan, type OrdersSummary } from '../money/payments.js'
-import { nowSeconds } from '../shared/time.js'
+import { ordersSummary, type OrdersSummary } from '../money/payments.js'
+import { daySpan, nowSeconds } from '../shared/time.js'
 
 export interface Dashboard {
   queues: QueueSummary[]
   today: {
     newMembers: number
-    /** membership orders made and paid today, and what they brought in (China day) */
+    /** membership orders made and paid today, and what they brought in (a day of the service's zone) */
     orders: OrdersSummary
   }
 }
 
-export async function dashboard(db: Kysely<Database>, now = nowSeconds()): Promise<Dashboard> {
-  const span = todaySpan(now)
+/** The queues and today in `timeZone`. */
+export async function dashboard(db: Kysely<Database>, timeZone: string, now = nowSeconds()): Promise<Dashboard> {
+  const span = daySpan(now, timeZone)
   const members = await db
     .selectFrom('members')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -12,7 +12,7 @@ import { createLimiter } from './limiter.js'
 import { pictureTables, type PictureTable } from './pictureColumns.js'
 import { STORED_PATH } from './ownPictures.js'
 import { Refusal, refuse, refuseWithEvent } from './refusal.js'
-import { nowSeconds } from './time.js'
+import { DAY_SECONDS, dayOf, dayStart, nowSeconds } from './time.js'
 
 export const UPLOAD_MSG = {
   noFile: '请选择要上传的图片',
@@ -97,20 +97,19 @@ function kib(bytes: number): number {
   return Math.ceil(bytes / 1024)
 }
 
-const DAY = 24 * 3600
 const QUOTA_ACTION = 'uploadBytes'
 
 /**
  * Count `bytes` against the member's daily quota, in one statement; false when they do not
- * fit (nothing is counted then). Days are UTC days.
+ * fit (nothing is counted then). Days are the days of the service's zone, `timeZone`.
  */
-async function claimQuota(db: Kysely<Database>, memberId: number, bytes: number, maxBytes: number, now: number): Promise<boolean> {
+async function claimQuota(db: Kysely<Database>, memberId: number, bytes: number, maxBytes: number, now: number, timeZone: string): Promise<boolean> {
   const size = kib(bytes)
   const max = kib(maxBytes)
   if (size > max) return false
   const row = await db
     .insertInto('flood_counters')
-    .values({ action: QUOTA_ACTION, subject: 'm:' + memberId, window_start: now - (now % DAY), hits: size })
+    .values({ action: QUOTA_ACTION, subject: 'm:' + memberId, window_start: dayStart(now, timeZone), hits: size })
     .onConflict((oc) =>
       oc
         .columns(['action', 'subject', 'window_start'])
@@ -134,11 +133,10 @@ export async function storeUpload(ctx: AppContext, who: Client, data: Buffer | n
   if (!data || data.length === 0) refuse(UPLOAD_MSG.noFile)
   const picture = await reencodePicture(data)
   const now = nowSeconds()
-  if (who.memberId > 0 && !(await claimQuota(db, who.memberId, picture.data.length, settings.uploadDailyBytes, now))) {
+  if (who.memberId > 0 && !(await claimQuota(db, who.memberId, picture.data.length, settings.uploadDailyBytes, now, settings.timeZone))) {
     refuseWithEvent(UPLOAD_MSG.quota, { event: 'flood', rule: QUOTA_ACTION })
   }
-  const date = new Date(now * 1000)
-  const day = `${date.getUTCFullYear()}${String(date.getUTCMonth() + 1).padStart(2, '0')}${String(date.getUTCDate()).padStart(2, '0')}`
+  const day = dayOf(now, settings.timeZone).replace(/-/g, '')
   const name = randomBytes(16).toString('hex') + '.' + picture.kind.ext
   const dir = path.join(uploadsRoot(settings.dataDir), day)
   await fs.mkdir(dir, { recursive: true })
@@ -151,7 +149,7 @@ export async function storeUpload(ctx: AppContext, who: Client, data: Buffer | n
 // ---- uploads nothing refers to ----
 
 /** An upload no record has referenced this long after it was stored is deleted. */
-export const UNREFERENCED_KEEP_SECONDS = DAY
+export const UNREFERENCED_KEEP_SECONDS = DAY_SECONDS
 
 /** A stored picture's file name in any text: random hex and the type. */
 const STORED_NAME = /[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g
