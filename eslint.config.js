@@ -29,7 +29,7 @@ const routeRule = [
 ]
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'console/dist/**', 'server/dist/**', 'data/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'console/dist/**', 'server/dist/**', 'data/**', 'test-results/**', 'playwright-report/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

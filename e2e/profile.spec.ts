@@ -1,15 +1,10 @@
 import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openApp, dataDir, makeMember, signInDevice } from './fixtures.js'
+import { test, expect, openApp, dataDir, makeMember, signInDevice, route, tab, beforePush } from './fixtures.js'
 import { openDatabase } from '../server/src/db/index.js'
 import { Canvas } from '../server/src/demo/demoPictures.js'
 import { listCategories } from '../server/src/domain/site/categories.js'
 import { postReviewQueue, publishPost } from '../server/src/domain/board/posts.js'
-
-const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
-const tab = (page: Page, text: string) => page.locator('.lm-tabbar .van-tabbar-item', { hasText: text })
-/** Pushes less than 500 ms apart are dropped by the navigation guard: leave room. */
-const beforePush = (page: Page) => page.waitForTimeout(600)
 
 /** A small picture of our own. */
 const PNG = new Canvas(60, 38).gradient('#9BB7D4', '#02D4D1').png()

@@ -10,13 +10,14 @@ import { ui, type Ui } from './platform/ui'
 import { uploadFile, type Uploader } from './platform/upload'
 import { device, type Device } from './platform/device'
 import { media, type Media } from './platform/media'
-import { identity, type DeviceIdentity } from './platform/identity'
+import { createIdentity, identity, type DeviceIdentity } from './platform/identity'
 import { createBrowserLocation, type LocationPicker } from './platform/location'
 import { browserSheet, createPayment, nativeAlipay, type Payment } from './platform/payment'
 import type { ServiceCall } from './utils/client'
 import { createRequest } from './utils/api'
 import { createToolsapi } from './utils/tools'
 import { sandboxSettle } from './utils/payment'
+import type { ShellKit } from './platform/shell'
 
 export interface Services {
   /** main service: `request` of utils/api */
@@ -42,24 +43,31 @@ export interface Services {
 
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('lumora-services')
 
-export function createServices(router: Router): Services {
+/** The services over the browser's stand-ins, or over the phone shell's plugins when given its kit. */
+export function createServices(router: Router, shell: ShellKit | null = null): Services {
   const surfaces = ui()
   const common = { http: httpRequest, ui: surfaces, store: storage, router, log, clock }
   const newapi = createToolsapi(common)
-  return {
+  const notify = (text: string) => surfaces.toast({ title: text, icon: 'none' })
+  const shared = {
     api: createRequest(common),
     newapi,
     router,
     ui: surfaces,
     store: storage,
     upload: uploadFile,
-    device,
-    media,
-    identity,
-    location: createBrowserLocation({ notify: (text) => surfaces.toast({ title: text, icon: 'none' }) }),
+    // in the shell the Alipay bridge is installed before the services are made
     payment: createPayment({ native: nativeAlipay(), sheet: browserSheet, settle: sandboxSettle({ newapi, ui: surfaces }) }),
     log,
     clock,
+  }
+  if (!shell) return { ...shared, device, media, identity, location: createBrowserLocation({ notify }) }
+  return {
+    ...shared,
+    device: shell.device({ newapi, ui: surfaces }),
+    media: shell.media,
+    identity: createIdentity(shell.smDid),
+    location: createBrowserLocation({ notify, ...shell.location }),
   }
 }
 

@@ -269,13 +269,13 @@ function withSlash(u: string): string {
   return u === '' || u.endsWith('/') ? u : u + '/'
 }
 
-/** the development app server (vite) on its fixed port; the built app's own origin is added whatever the port */
-export const DEFAULT_CORS_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173']
+/** the development app server (vite) on its fixed port and the phone shells' web views (Android, iOS); the built app's own origin is added whatever the port */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'https://localhost', 'capacitor://localhost']
 
 /**
  * Without CORS_ORIGINS: the origins the built app is served from by this server itself,
  * i.e. PUBLIC_URL's and, on a local address, both local names at PORT, plus the
- * development app server's.
+ * development app server's and the phone shells'.
  */
 function defaultCorsOrigins(publicUrl: string, host: string, port: number): string[] {
   const local = ['127.0.0.1', '0.0.0.0', '::', 'localhost'].includes(host) ? [`http://localhost:${port}`, `http://127.0.0.1:${port}`] : []

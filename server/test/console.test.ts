@@ -487,6 +487,24 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       { operator_name: reviewer.name, action: 'review.approved', target_id: yes.id, member_id: yes.member_id, reason: '' },
       { operator_name: reviewer.name, action: 'review.refused', target_id: no.id, member_id: no.member_id, reason: '信息不实或无法核实' },
     ])
+    // each decision told its member, the refusal with its reason; an upheld report or
+    // complaint also told the owner of the item it took down
+    const rows = await t.lumora.ctx.db
+      .selectFrom('messages as m')
+      .innerJoin('audit_log as a', 'a.id', 'm.audit_id')
+      .select(['a.target_id', 'm.member_id', 'm.kind', 'm.item_type', 'm.item_id', 'm.text'])
+      .where('a.target_type', '=', c.key)
+      .where('a.target_id', 'in', [yes.id, no.id])
+      .orderBy('m.id')
+      .execute()
+    const own = rows.filter((r) => r.kind !== 'review.removed')
+    expect(own.map((r) => [r.member_id, r.kind, r.item_type, r.item_id])).toEqual([
+      [yes.member_id, 'review.approved', c.key, yes.id],
+      [no.member_id, 'review.refused', c.key, no.id],
+    ])
+    expect(own[1].text).toContain('信息不实或无法核实')
+    const takenDown = rows.filter((r) => r.kind === 'review.removed')
+    expect(takenDown.map((r) => r.target_id)).toEqual(c.key === 'escortComplaints' || c.key === 'reports' ? [yes.id] : [])
   })
 
   it('shows a verification\'s identity photos to reviewers through signed private links on the console port', async () => {
@@ -714,6 +732,40 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await admin.call('PUT', '/api/console/service', { body: { qrcode: '', weixin: 'lumora_help', mobile: '400-123-4567' } })).body.code).toBe(1)
     expect((await t.newApi('POST', '/api/index/service')).body.data).toEqual({ customer_qrcode: '', customer_weixin: 'lumora_help', customer_mobile: '400-123-4567' })
     expect((await admin.call('PUT', '/api/console/service', { body: { weixin: 'x', mobile: 'call me' } })).body.msg).toBe('客服电话格式错误')
+  })
+
+  it('publishes the app version per platform that the shells\' update check reads; admins only, https only, audited', async () => {
+    const version = (platform: string) => t.newApi('GET', `/api/app/version?platform=${platform}`)
+    expect((await version('android')).body).toMatchObject({ code: 1, data: null })
+    for (const bad of ['', 'web', 'ANDROID']) expect((await version(bad)).body).toMatchObject({ code: 0, msg: '参数platform无效' })
+
+    const release = { version: '1.8.0', build: 180, url: 'https://dl.lumora.example/lumora-1.8.0.apk', notes: '修复若干问题', required: true }
+    expect((await reviewer.call('PUT', '/api/console/appVersions/android', { body: release })).status).toBe(403)
+    expect((await admin.call('PUT', '/api/console/appVersions/android', { body: release })).body).toMatchObject({ code: 1, msg: '已保存' })
+    expect((await version('android')).body.data).toEqual(release)
+    expect((await version('ios')).body.data).toBeNull()
+    // a second publish replaces the first
+    const next = { ...release, version: '1.8.1', build: 181, required: false }
+    expect((await admin.call('PUT', '/api/console/appVersions/android', { body: next })).body.code).toBe(1)
+    expect((await version('android')).body.data).toEqual(next)
+    expect((await admin.call('GET', '/api/console/appVersions')).body.data).toEqual({ android: next, ios: null })
+
+    for (const [change, msg] of [
+      [{ url: 'http://dl.lumora.example/lumora.apk' }, '下载地址须为 https:// 开头的完整地址'],
+      [{ url: 'lumora.apk' }, '下载地址须为 https:// 开头的完整地址'],
+      [{ version: 'v2' }, '请输入版本号，如 1.8.0'],
+      [{ build: 0 }, '构建号须为正整数'],
+      [{ notes: '新'.repeat(501) }, '更新说明不能超过500字'],
+    ] as const) {
+      expect((await admin.call('PUT', '/api/console/appVersions/ios', { body: { ...release, ...change } })).body.msg).toBe(msg)
+    }
+    expect((await admin.call('PUT', '/api/console/appVersions/web', { body: release })).body.msg).toBe('参数platform无效')
+    expect((await version('ios')).body.data).toBeNull()
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['operator_name', 'detail']).where('action', '=', 'appVersion.update').orderBy('id').execute()
+    expect(audit.map((a) => [a.operator_name, JSON.parse(a.detail).build])).toEqual([
+      [admin.name, 180],
+      [admin.name, 181],
+    ])
   })
 
   it('retires a list entry: gone from the picker, still valid on records holding it', async () => {

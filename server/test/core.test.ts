@@ -164,6 +164,13 @@ describe.each(engines)('server core on %s', (engine) => {
     })
     expect(res.headers['access-control-allow-origin']).toBe('http://localhost:8080')
     expect(String(res.headers['access-control-allow-headers'])).toContain('token')
+    // the phone shells' web views call from their own origins
+    for (const origin of ['https://localhost', 'capacitor://localhost']) {
+      for (const [app, url] of [[t.lumora.mainApp, '/api/action/search'], [t.lumora.newApp, '/api/user/index']] as const) {
+        const shell = await app.inject({ method: 'OPTIONS', url, headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'token' } })
+        expect(shell.headers['access-control-allow-origin']).toBe(origin)
+      }
+    }
     const other = await t.lumora.mainApp.inject({ method: 'OPTIONS', url: '/api/action/upload', headers: { origin: 'http://evil.example', 'access-control-request-method': 'POST' } })
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
   })

@@ -9,7 +9,6 @@ import { DEMO_PENDING_POSTS } from '../src/demo/consoleSeed.js'
 import { DEMO_POSTS } from '../src/demo/boardSeed.js'
 import {
   boardIdsQuery,
-  BoardPageCache,
   NO_FILTER,
   POST_MSG,
   postReviewQueue,
@@ -17,6 +16,7 @@ import {
   type BoardFilter,
   type PostInput,
 } from '../src/domain/board/posts.js'
+import { BoardPageCache } from '../src/domain/board/published.js'
 import { PICTURE_MSG } from '../src/domain/shared/pictures.js'
 import { eraseClosedAccounts, requestLogoff } from '../src/domain/accounts/profile.js'
 import { saveProfile } from '../src/domain/accounts/matching.js'

@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines, startTestLumora, type TestLumora } from './helpers.js'
 import { listCategories } from '../src/domain/site/categories.js'
 import { GROUP_BOARD_INDEX_LEADS } from '../src/db/migrations/0012_groups.js'
-import { GROUP_MSG, groupBoardIdsQuery, groupReviewQueue, NO_GROUP_FILTER, type GroupFilter, maskMobile, publishGroup, PUBLISH_REASON, type GroupInput } from '../src/domain/board/groups.js'
+import { GROUP_MSG, groupBoardIdsQuery, groupReviewQueue, NO_GROUP_FILTER, type GroupFilter, publishGroup, PUBLISH_REASON, type GroupInput } from '../src/domain/board/groups.js'
 import { eraseClosedAccounts, requestLogoff } from '../src/domain/accounts/profile.js'
 import { saveProfile } from '../src/domain/accounts/matching.js'
 import { FLOOD_MSG } from '../src/domain/shared/flood.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
+import { maskMobile } from '../src/domain/shared/refusal.js'
 import { CONTENT_TABLES } from '../src/domain/board/contentTables.js'
 import { dayAfter as dayAfterDay, dayOf, DAY_SECONDS, nowSeconds, startOfDay } from '../src/domain/shared/time.js'
 
@@ -16,6 +17,9 @@ describe('maskMobile', () => {
     ['13812345678', '138****5678'],
     ['17000000001', '170****0001'],
     ['1234567', '****'],
+    ['1381234567', '****'],
+    ['138123456789', '****'],
+    ['erased-12', '****'],
     ['', '****'],
   ])('masks %s as %s', (mobile, masked) => {
     expect(maskMobile(mobile)).toBe(masked)

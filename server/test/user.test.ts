@@ -60,6 +60,7 @@ describe.each(engines)('the member on %s', (engine) => {
         wages: '', wagesData: '', province: '', city: '', area: '', region: '', dazi_type_code: '', dazi: '', check: '',
       },
       verify: null,
+      unread: 0,
     })
   })
 

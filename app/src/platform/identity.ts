@@ -71,7 +71,8 @@ function browserStorage(): Storage | null {
   }
 }
 
-function nativePlugin(): SmDid | null {
+/** the phone's own smDid module, when it hands one over */
+export function nativePlugin(): SmDid | null {
   const candidate = (window as unknown as { smDid?: unknown }).smDid
   if (typeof candidate === 'object' && candidate !== null && typeof (candidate as SmDid).register === 'function') return candidate as SmDid
   return null

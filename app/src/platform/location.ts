@@ -71,6 +71,10 @@ export interface LocationDeps {
   doc?: Document
   /** where the map opens when neither coordinates nor the device's position are known */
   defaultCenter?: Coordinates
+  /** the device's position (the shell's plugin); the browser's geolocation unless given */
+  locate?: Locate
+  /** whether the system refuses location access (the shell asks it); the browser's permissions unless given */
+  refused?: () => Promise<boolean>
 }
 
 /** Wuhan, where the region pickers open too. */
@@ -113,7 +117,8 @@ export function createBrowserLocation(deps: LocationDeps = {}): LocationPicker {
   const permissions = deps.permissions === undefined ? nav?.permissions : deps.permissions
   const tileUrl = deps.tileUrl ?? MAP_TILE_URL
   const notify = deps.notify ?? ((text: string) => ui().toast({ title: text, icon: 'none' }))
-  const locate = browserLocate(geolocation)
+  const locate = deps.locate ?? browserLocate(geolocation)
+  const refused = deps.refused ?? (() => refusedBySystem(permissions))
   let open = false
 
   return {
@@ -121,7 +126,7 @@ export function createBrowserLocation(deps: LocationDeps = {}): LocationPicker {
       if (open) throw { errMsg: LOCATION_BUSY } satisfies LocationFailure
       open = true
       try {
-        if (await refusedBySystem(permissions)) throw { errMsg: LOCATION_DENIED } satisfies LocationFailure
+        if (await refused()) throw { errMsg: LOCATION_DENIED } satisfies LocationFailure
         const given = validCoordinates(opts)
         const { default: PlacePicker } = await import('./placePicker/PlacePicker.vue')
         const doc = deps.doc ?? document

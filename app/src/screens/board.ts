@@ -78,6 +78,7 @@ export interface BoardFrameActions extends BoardOverlayActions {
   openCityPicker(): void
   resetAddress(): Promise<void>
   onReachBottom(): Promise<void>
+  retry(): Promise<void>
   goToPublishPage(): void
   showUserDetail(item: PostListItem): Promise<void>
   handleLike(item: PostListItem): Promise<void>
@@ -169,6 +170,13 @@ export function createBoard<F extends object, E extends object = Record<string, 
   async function onReachBottom(): Promise<void> {
     if (state.loadStatus === 'nomore' || state.loadStatus === 'loading') return
     await fetchForumList()
+  }
+
+  /** "加载失败，点击重试": the page that failed, asked again; over an empty list with the spinner. */
+  async function retry(): Promise<void> {
+    if (state.loadStatus !== 'error') return
+    if (state.forumList.length === 0) await resetAndFetchList()
+    else await fetchForumList()
   }
 
   function openCityPicker(): void {
@@ -280,6 +288,7 @@ export function createBoard<F extends object, E extends object = Record<string, 
     goToPublishPage: () => s.router.push({ url: cfg.routes.publish }),
     onPullDownRefresh: resetAndFetchList,
     onReachBottom,
+    retry,
   }
 }
 

@@ -99,8 +99,8 @@ export function createMyItems(s: MyItemsServices, cfg: MyItemsConfig) {
       const out = await ask(s.newapi, cfg.list(page))
       return out.status === 'ok' ? rowsOf(out, cfg.mapRecord) : out
     },
-    // a refusal ends the list only on the first page
-    refusalEnds: (page) => page === 0,
+    // a refusal of a later page leaves the list open
+    refusalEnds: () => false,
   })
   const answered = ref(false)
   const loadmore = computed<boolean | undefined>(() => (answered.value ? pager.loadStatus.value !== 'nomore' : cfg.initialLoadmore))
@@ -109,6 +109,8 @@ export function createMyItems(s: MyItemsServices, cfg: MyItemsConfig) {
     keypage: pager.page,
     forum_list: pager.list,
     loadmore,
+    /** the last load failed: the list shows "加载失败，点击重试" */
+    loadFailed: computed(() => pager.loadStatus.value === 'error'),
     user: {} as MemberHeader,
   })
 
@@ -142,6 +144,9 @@ export function createMyItems(s: MyItemsServices, cfg: MyItemsConfig) {
     if (state.loadmore !== true) return
     await load(pager.loadMore)
   }
+
+  /** "加载失败，点击重试": the page that failed, asked again. */
+  const retry = () => load(pager.load)
 
   function closeAllDropdowns(): void {
     for (const item of state.forum_list) item.showActions = false
@@ -189,6 +194,7 @@ export function createMyItems(s: MyItemsServices, cfg: MyItemsConfig) {
     my_forum_list,
     onPullDownRefresh: my_forum_list,
     onReachBottom,
+    retry,
     tapdian,
     closeAllDropdowns,
     editPost,

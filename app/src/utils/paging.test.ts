@@ -64,13 +64,13 @@ describe('pager', () => {
     expect(asked).toEqual([1])
   })
 
-  it('ends the list on a refusal and keeps what it had; a failure asks the same page again', async () => {
+  it('a failed load is an error, not an end, and asks the same page again; a refused later page ends the list', async () => {
     const { pager, asked, answer } = scripted(1)
     void pager.refresh()
     await answer(ok(rows(0, 10)))
     void pager.loadMore()
     await answer(failed)
-    expect(pager.loadStatus.value).toBe('loadmore')
+    expect(pager.loadStatus.value).toBe('error')
     void pager.loadMore()
     await answer(refused)
     expect(asked).toEqual([1, 2, 2])
@@ -78,12 +78,25 @@ describe('pager', () => {
     expect(pager.list.value).toEqual(rows(0, 10))
   })
 
-  it('may keep the list open on a refusal after the first page', async () => {
-    const pager = createPager<number>({ firstPage: 0, fetchPage: async () => refused, refusalEnds: (page) => page === 0 })
-    await pager.refresh()
+  it.each([
+    ['failed in transport', failed],
+    ['refused', refused],
+  ])('a first page that %s leaves the list in error, which the next load clears', async (_label, outcome) => {
+    const { pager, asked, answer } = scripted(0)
+    void pager.refresh()
+    await answer(outcome)
+    expect(pager.loadStatus.value).toBe('error')
+    expect(pager.list.value).toEqual([])
+    void pager.loadMore()
+    await answer(ok([]))
+    expect(asked).toEqual([0, 0])
+    // loaded empty: the list has ended, it did not fail
     expect(pager.loadStatus.value).toBe('nomore')
+  })
+
+  it('may keep the list open on a refusal after the first page', async () => {
+    const pager = createPager<number>({ firstPage: 0, fetchPage: async () => refused, refusalEnds: () => false })
     pager.page.value = 1
-    pager.loadStatus.value = 'loadmore'
     await pager.loadMore()
     expect(pager.loadStatus.value).toBe('loadmore')
   })

@@ -13,8 +13,10 @@
 //
 // A load: `loadStatus` "loading"; an ok page replaces the list on the first page and is
 // appended after it; "nomore" below `pageSize` rows (10), "loadmore" otherwise; the page
-// number goes up when at least one row came. A refusal ends the list ("nomore"); a call
-// that failed in transport gives "loadmore" back, so the same page is asked again.
+// number goes up when at least one row came. A load that failed in transport, or a refusal of
+// the first page, leaves the list "error": it did not load, which is not the same as loading
+// empty, and the next load asks for the same page again. A refusal of a later page ends the
+// list ("nomore").
 // Every reset starts a new generation: an answer that left before it is dropped and
 // changes nothing. Each load resolves with what came (`null` when it was dropped or not
 // started), so the screen can add its own messages.
@@ -23,7 +25,8 @@ import type { Failed, Ok, Refused } from './answers'
 
 export const PAGE_SIZE = 10
 
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+/** "error": the last load failed (in transport, or its first page was refused); a load asks again */
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore' | 'error'
 
 /** What one page brought: the rows (ok), or the refusal, or the failure. */
 export type PageOutcome<T> = Ok<T[]> | Refused | Failed
@@ -35,7 +38,7 @@ export interface PagerOptions<T> {
   pageSize?: number
   /** ask for one page; an ok outcome carries the page's rows, mapped */
   fetchPage: (page: number) => Promise<PageOutcome<T>>
-  /** whether a refusal ends the list; true unless given (a screen may end it only on its first page) */
+  /** whether a refusal of a later page ends the list; true unless given */
   refusalEnds?: (page: number) => boolean
 }
 
@@ -59,7 +62,7 @@ export interface Pager<T> {
   load(): Promise<PageLoad<T> | null>
   /** reset, then load the first page */
   refresh(): Promise<PageLoad<T> | null>
-  /** load the next page unless a load is running or the list has ended */
+  /** load the next page unless a load is running or the list has ended (after a failure: the same page) */
   loadMore(): Promise<PageLoad<T> | null>
 }
 
@@ -96,10 +99,10 @@ export function createPager<T>(options: PagerOptions<T>): Pager<T> {
       list.value = first ? [...rows] : [...list.value, ...rows]
       loadStatus.value = rows.length < size ? 'nomore' : 'loadmore'
       if (rows.length > 0) page.value = asked + 1
-    } else if (outcome.status === 'refused') {
+    } else if (outcome.status === 'refused' && !first) {
       loadStatus.value = (options.refusalEnds?.(asked) ?? true) ? 'nomore' : 'loadmore'
     } else {
-      loadStatus.value = 'loadmore'
+      loadStatus.value = 'error'
     }
     return { page: asked, first, outcome }
   }

@@ -42,6 +42,27 @@ describe('content', () => {
     expect(vm.state.plan).toBeNull()
   })
 
+  it('loads both platforms\' app versions, blank where none is published, and publishes one as typed', async () => {
+    const s = fakeServices()
+    const android = { version: '1.8.0', build: 180, url: 'https://dl.lumora.example/a.apk', notes: '修复', required: true }
+    s.service.on('GET', 'appVersions', () => ({ android, ios: null }))
+    s.service.on('PUT', /^appVersions\/(android|ios)$/, (c) => c.body)
+    const vm = useContent(s)
+    await vm.loadAppVersions()
+    expect(vm.state.appVersions).toEqual({ android, ios: { version: '', build: 0, url: '', notes: '', required: false } })
+    Object.assign(vm.state.appVersions.ios, { version: '1.8.0', build: 180.7, url: 'https://apps.apple.com/app/id1', notes: '', required: false })
+    await vm.saveAppVersion('ios')
+    expect(s.service.made('PUT', 'appVersions').map((c) => [c.url, c.body])).toEqual([
+      ['/api/console/appVersions/ios', { version: '1.8.0', build: 180, url: 'https://apps.apple.com/app/id1', notes: '', required: false }],
+    ])
+    expect(vm.state.appVersions.ios.build).toBe(180)
+    s.service.on('PUT', /^appVersions\/ios$/, () => ({ json: { code: 0, msg: '下载地址须为 https:// 开头的完整地址', data: null } }))
+    vm.state.appVersions.ios.url = 'http://x'
+    await vm.saveAppVersion('ios')
+    expect(s.ui.messages.at(-1)).toEqual({ text: '下载地址须为 https:// 开头的完整地址', kind: 'error' })
+    expect(vm.state.appVersions.ios.url).toBe('http://x')
+  })
+
   it('takes a plan off sale only once confirmed, and reloads the plans', async () => {
     const s = fakeServices()
     let plans = [

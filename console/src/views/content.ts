@@ -1,5 +1,6 @@
 // The service's content (admins): the HTML texts, banners and entry pictures, usage notes,
-// the customer-service details, and the lists (categories, escort tabs, tour fees).
+// the customer-service details, the lists (categories, escort tabs, tour fees), the
+// membership plans, and the phone app's latest version per platform.
 import { reactive } from 'vue'
 import type { Services } from '../services'
 
@@ -45,6 +46,19 @@ export function centsOf(text: string): number | null {
   return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
 }
 
+/** The phone app's latest version on one platform, as the shells' update check reads it. */
+export interface AppVersion {
+  version: string
+  build: number
+  url: string
+  notes: string
+  required: boolean
+}
+
+export type AppPlatform = 'android' | 'ios'
+
+const blankVersion = (): AppVersion => ({ version: '', build: 0, url: '', notes: '', required: false })
+
 export interface ListEntry {
   id: number
   name: string
@@ -79,6 +93,8 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
     lists: [] as EditableList[],
     plans: [] as Plan[],
     plan: null as PlanDraft | null,
+    /** the forms of both platforms; blank where none is published */
+    appVersions: { android: blankVersion(), ios: blankVersion() } as Record<AppPlatform, AppVersion>,
     listKey: '',
     newEntry: '',
     busy: false,
@@ -255,8 +271,21 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
     if (ids && report(await s.api.put('plans/order', { ids }))) await loadPlans()
   }
 
+  async function loadAppVersions(): Promise<void> {
+    const out = await s.api.get<Record<AppPlatform, AppVersion | null>>('appVersions')
+    if (!out.ok) return
+    state.appVersions = { android: out.data.android ?? blankVersion(), ios: out.data.ios ?? blankVersion() }
+  }
+
+  /** Publish a platform's version: the shells offer it at their next start. */
+  async function saveAppVersion(platform: AppPlatform): Promise<void> {
+    const v = state.appVersions[platform]
+    const saved = await s.api.put<AppVersion>(`appVersions/${platform}`, { ...v, build: Math.trunc(Number(v.build)) })
+    if (report(saved) && saved.ok) state.appVersions[platform] = saved.data
+  }
+
   async function loadAll(): Promise<void> {
-    await Promise.all([loadTexts(), loadPictures(), loadNotes(), loadService(), loadLists(), loadPlans()])
+    await Promise.all([loadTexts(), loadPictures(), loadNotes(), loadService(), loadLists(), loadPlans(), loadAppVersions()])
   }
 
   return {
@@ -288,5 +317,7 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
     savePlan,
     movePlan,
     removePlan,
+    loadAppVersions,
+    saveAppVersion,
   }
 }

@@ -39,6 +39,7 @@ import {
   setEntryImage,
   type ListRef,
 } from '../domain/site/siteAdmin.js'
+import { appVersions, saveAppVersion } from '../domain/site/appVersions.js'
 import { operatorOf } from './guard.js'
 import { IdList, pathId } from './input.js'
 
@@ -94,6 +95,23 @@ export default async function contentRoutes(fastify: FastifyInstance): Promise<v
     '/api/console/service',
     { schema: { querystring: Input({ qrcode: Text({ max: 300 }), weixin: Text({ max: 64, label: '客服微信' }), mobile: Text({ max: 32, label: '客服电话' }) }) } },
     async (req) => OK(await saveServiceDetails(db, operatorOf(req), req.query), '已保存'),
+  )
+
+  app.get('/api/console/appVersions', { schema: none }, async () => OK(await appVersions(db)))
+  app.put(
+    '/api/console/appVersions/:platform',
+    {
+      schema: {
+        querystring: Input({
+          version: Text({ max: 32, label: '版本号' }),
+          build: Int({ min: 0, label: '构建号' }),
+          url: Text({ max: 500, label: '下载地址' }),
+          notes: Text({ max: 2000, label: '更新说明' }),
+          required: Type.Boolean({ default: false }),
+        }),
+      },
+    },
+    async (req) => OK(await saveAppVersion(db, operatorOf(req), (req.params as { platform: string }).platform, req.query), '已保存'),
   )
 
   app.get('/api/console/plans', { schema: none }, async () => OK(await listPlanRows(db)))

@@ -18,6 +18,8 @@ import { consoleSignIns, consoleTables } from './migrations/0011_console.js'
 import { groups } from './migrations/0012_groups.js'
 import { comments } from './migrations/0013_comments.js'
 import { performance } from './migrations/0014_performance.js'
+import { messages } from './migrations/0015_messages.js'
+import { appVersions } from './migrations/0016_app_versions.js'
 
 /** Every migration by name; names sort in the order they apply. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -40,6 +42,8 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0012_groups_board_pages': groupBoardPages(ctx),
     '0013_comments': comments(ctx),
     '0014_performance': performance(ctx),
+    '0015_messages': messages(ctx),
+    '0016_app_versions': appVersions(ctx),
   }
 }
 

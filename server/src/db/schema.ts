@@ -121,6 +121,25 @@ export interface Database {
   reports: ReportsTable
   // several processes on one database
   leases: LeasesTable
+  // messages to members
+  messages: MessagesTable
+  // the phone app's latest version per platform
+  app_versions: AppVersionsTable
+}
+
+/** The latest app version of one platform ('android' or 'ios'), as an admin published it. */
+export interface AppVersionsTable {
+  platform: string
+  /** shown to members, e.g. "1.8.0" */
+  version: string
+  /** compared with the shell's own build number (versionCode / CFBundleVersion) */
+  build: number
+  /** where the update is downloaded: https only */
+  url: string
+  notes: string
+  /** 1: the app cannot be used before updating */
+  required: number
+  updated_at: number
 }
 
 /** A job's lease: the process that holds it until expires_at runs the job; others skip it. */
@@ -370,6 +389,8 @@ export interface EscortNoticesTable {
   deleted_at: Generated<number>
   /** 1 while the poster is suspended */
   suspended: Generated<number>
+  /** when an operator or an upheld complaint took the notice off the board; 0 otherwise */
+  removed_at: Generated<number>
 }
 
 /** Every reveal of a poster's number: who saw whose, when, at what cost. */
@@ -624,4 +645,28 @@ export interface ReportsTable {
   suspended: Generated<number>
   created_at: number
   updated_at: number
+}
+
+// ---- messages to members ----
+
+/** One message to a member about a decision; see domain/review/messages.ts. */
+export interface MessagesTable {
+  id: Generated<number>
+  member_id: number
+  /** what happened, e.g. "review.refused", "application.approved", "membership.ending" */
+  kind: string
+  /** the kind of item it is about (a review queue's key, "applications", …); '' for none */
+  item_type: Generated<string>
+  item_id: Generated<number>
+  /** the text the member reads, as written */
+  text: string
+  /** the operator's audit row of the decision that wrote it; 0 where no operator decided */
+  audit_id: Generated<number>
+  /** set where a message is written once per occasion; '' otherwise */
+  once_key: Generated<string>
+  created_at: number
+  /** when the member read it; 0 while unread */
+  read_at: Generated<number>
+  /** when the decision that wrote it was withdrawn; 0 while it stands */
+  withdrawn_at: Generated<number>
 }

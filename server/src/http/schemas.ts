@@ -181,6 +181,9 @@ export function PictureList(o: FieldTexts & { max: number; required?: boolean })
 
 // ---- answers ----
 
+/** An item's review state as its owner sees it. */
+export const ReviewStatus = Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('refused')])
+
 /** The envelope of a route's answers: the allow-list of what `data` may carry. */
 export function Answer<T extends TSchema>(data: T) {
   return {

@@ -3,18 +3,20 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { clientOf, requireMember, tokenOf } from '../http/auth.js'
+import { clientOf, memberOf, requireMember, signedIn, tokenOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { Answer, Id, Input, OneOf, OneOfInt, Text } from '../http/schemas.js'
+import { Answer, Id, Input, OneOf, OneOfInt, PageFrom0, Text } from '../http/schemas.js'
 import { checkFlood } from '../domain/shared/flood.js'
 import {
   coordinates,
+  deleteNotice,
   ESCORT_MSG,
   ESCORT_TYPES,
   escortUserInfo,
   fileRideComplaint,
   listNotices,
   MAX_PICTURES,
+  myNotices,
   publishNotice,
   revealNumber,
   searchNotices,
@@ -61,6 +63,13 @@ export const RideNoticeSchema = Type.Object({
 
 const NoticeList = Answer(Type.Object({ data: Type.Array(RideNoticeSchema) }))
 
+/** One of the member's own notices: the list record, its state and the operator's reason. */
+export const OwnRideNoticeSchema = Type.Object({
+  ...RideNoticeSchema.properties,
+  review_status: Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('refused'), Type.Literal('removed')]),
+  refuse_reason: Type.String(),
+})
+
 const texts = Object.fromEntries(
   (Object.entries(TEXT_LIMITS) as Array<[TextField, readonly [number, string]]>).map(([field, [max, label]]) => [field, Text({ max, label, tooLong: `${label}不能超过${max}个字` })]),
 ) as Record<TextField, ReturnType<typeof Text>>
@@ -101,6 +110,26 @@ export default async function escortRoutes(fastify: FastifyInstance): Promise<vo
       await checkFlood(db, 'report', clientOf(req, member))
       await fileRideComplaint(db, member.id, req.query.zucar_id)
       return envelope(SUCCESS.main, MSG.complained, null)
+    },
+  )
+
+  // the member's own notices in every state, ten a page from 0
+  app.post(
+    '/api/action/myList',
+    { onRequest: signedIn, schema: { querystring: Input({ page: PageFrom0() }), response: Answer(Type.Object({ data: Type.Array(OwnRideNoticeSchema) })) } },
+    async (req) => {
+      const data = await myNotices(db, settings, memberOf(req).id, req.query.page)
+      const msg = data.length > 0 ? MSG.got : req.query.page === 0 ? ESCORT_MSG.noneOwn : ESCORT_MSG.noMoreOwn
+      return envelope(SUCCESS.main, msg, { data })
+    },
+  )
+
+  app.post(
+    '/api/action/deleteItem',
+    { onRequest: signedIn, schema: { querystring: Input({ id: Id({ invalid: ESCORT_MSG.noNotice, missing: ESCORT_MSG.noNotice }) }), response: Answer(Type.Null()) } },
+    async (req) => {
+      await deleteNotice(db, memberOf(req).id, req.query.id)
+      return envelope(SUCCESS.main, ESCORT_MSG.deleted, null)
     },
   )
 

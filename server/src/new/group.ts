@@ -1,51 +1,30 @@
-// The group board's calls: the search (open to everyone), likes, the owner's card, the
-// contact check (owner and approved members), applying to join; the owner's groups
-// (publish with its payment step, load for editing, edit, list, delete) and the review of
-// their applications.
+// The group board's own-group calls: applying to join a group; the owner's groups (publish
+// with its payment step, load for editing, edit, list, delete) and the review of their
+// applications (the board itself answers in boards.ts).
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { clientOf, memberOf, optionalMember, signedIn, tokenOf } from '../http/auth.js'
+import { clientOf, memberOf, signedIn } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { answersOf } from '../http/keptAnswers.js'
-import { Answer, DateText, Id, Input, OneOfInt, PageFrom0, PageFrom1, Text } from '../http/schemas.js'
+import { Answer, DateText, Id, Input, OneOfInt, PageFrom0, ReviewStatus, Text } from '../http/schemas.js'
 import { checkFlood } from '../domain/shared/flood.js'
-import { refuse } from '../domain/shared/refusal.js'
-import { memberCard } from '../domain/board/memberCard.js'
 import { PICTURE_MSG } from '../domain/shared/pictures.js'
 import { ADDR_MAX, CONTACT_MAX, PICTURES_MAX, TITLE_MAX } from '../domain/board/published.js'
 import {
   applyToGroup,
-  checkGroupContact,
   decideApplication,
   deleteGroup,
   editGroup,
   getOwnGroup,
   GROUP_MSG,
   groupApplications,
-  groupOwnerOf,
   groupPaidState,
   myGroups,
   publishGroup,
   removeMember,
-  searchGroups,
-  toggleGroupLike,
-  withGroupLikes,
-  type GroupSearchRecord,
 } from '../domain/board/groups.js'
-import { BoardPageCache, boardVersion, keptBoardVersion } from '../domain/board/published.js'
-import { areaFilter, CategoryFilter, CodePart, firstId, MemberCardSchema, SearchRecordSchema } from './forum.js'
 
 // ---- answers ----
-
-const GroupRecordSchema = Type.Object({
-  ...SearchRecordSchema.properties,
-  start_time: Type.Integer(),
-  expire_time: Type.Integer(),
-  joinAmount: Type.Integer(),
-})
-
-const ReviewStatus = Type.Union([Type.Literal('pending'), Type.Literal('approved'), Type.Literal('refused')])
 
 const OwnGroupSchema = Type.Object({
   id: Type.Integer(),
@@ -93,22 +72,6 @@ const ApplicationSchema = Type.Object({
 
 // ---- parameters ----
 
-const SearchInput = Input({
-  page: PageFrom1(),
-  key_page: PageFrom1(),
-  forumType: CategoryFilter(),
-  forum_type_id: CategoryFilter(),
-  provinceType: CodePart(),
-  cityType: CodePart(),
-  areaType: CodePart(),
-  // sent empty by the screen: groups filter on the type and the area only
-  sex: CategoryFilter(),
-  age: CategoryFilter(),
-  education: CategoryFilter(),
-  // the region's name; the codes above are what filters
-  diqu: Text({ max: 100 }),
-})
-
 const groupId = () => Id({ missing: GROUP_MSG.notFound, invalid: GROUP_MSG.notFound })
 const userId = () => Id({ missing: GROUP_MSG.applicationMissing, invalid: GROUP_MSG.applicationMissing })
 
@@ -131,62 +94,6 @@ const PublishFields = {
 export default async function groupRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, settings } = app.ctx
-  const boardPages = new BoardPageCache<GroupSearchRecord>(settings.boardCacheSeconds)
-  // the answer to everyone of a kept page, serialised once through the answer schema below
-  const publicAnswer = answersOf<readonly GroupSearchRecord[]>()
-
-  app.get(
-    '/api/group/search',
-    { schema: { querystring: SearchInput, response: Answer(Type.Object({ data: Type.Array(GroupRecordSchema) })) } },
-    async (req, reply) => {
-      const q = req.query
-      // the board is open to everyone: without a token there is no one to look up
-      const viewer = tokenOf(req) === '' ? null : await optionalMember(req)
-      const filter = { forumType: firstId(q.forumType, q.forum_type_id), ...areaFilter(q) }
-      const page = Math.max(1, q.page, q.key_page)
-      const key = JSON.stringify([filter, page])
-      // the version is read before the page, so a kept page is never older than its number
-      // a page kept while the boards stand is answered without waiting on anything
-      const now = Date.now()
-      const version = settings.boardCacheSeconds > 0 ? (keptBoardVersion(db) ?? (await boardVersion(db))) : 0
-      const records = boardPages.kept(key, version, now) ?? (await boardPages.page(key, version, now, () => searchGroups(db, filter, page, { timeZone: settings.timeZone })))
-      if (viewer) return envelope(SUCCESS.new, GROUP_MSG.got, { data: await withGroupLikes(db, records, viewer.id) })
-      return publicAnswer(reply, records, () => envelope(SUCCESS.new, GROUP_MSG.got, { data: records }))
-    },
-  )
-
-  app.post(
-    '/api/group/zan',
-    { onRequest: signedIn, schema: { querystring: Input({ id: groupId() }), response: Answer(Type.Object({ is_liked: Type.Integer(), like_num: Type.Integer() })) } },
-    async (req) => {
-      const member = memberOf(req)
-      await checkFlood(db, 'like', clientOf(req, member))
-      const result = await toggleGroupLike(db, member.id, req.query.id)
-      return envelope(SUCCESS.new, result.is_liked ? GROUP_MSG.liked : GROUP_MSG.unliked, result)
-    },
-  )
-
-  app.post(
-    '/api/group/groupItemUserInfo',
-    { onRequest: signedIn, schema: { querystring: Input({ groupId: groupId() }), response: Answer(MemberCardSchema) } },
-    async (req) => {
-      const owner = await groupOwnerOf(db, memberOf(req).id, req.query.groupId)
-      const card = await memberCard(db, owner)
-      if (!card) refuse(GROUP_MSG.notFound)
-      return envelope(SUCCESS.new, GROUP_MSG.got, card)
-    },
-  )
-
-  app.get(
-    '/api/group/checkContact',
-    { onRequest: signedIn, schema: { querystring: Input({ groupId: groupId() }), response: Answer(Type.Object({ contact: Type.String() })) } },
-    async (req) => {
-      const member = memberOf(req)
-      await checkFlood(db, 'contactCheck', clientOf(req, member))
-      const contact = await checkGroupContact(db, member.id, req.query.groupId)
-      return envelope(SUCCESS.new, GROUP_MSG.got, { contact })
-    },
-  )
 
   app.post(
     '/api/group/applyGroupJoin',

@@ -77,7 +77,7 @@ export default async function paymentRoutes(fastify: FastifyInstance): Promise<v
     },
     async (req) => {
       if (channel.provider !== 'sandbox') refuse(PAY_MSG.sandboxOff)
-      const order = await settleSandboxOrder(db, memberOf(req).id, req.query.out_trade_no)
+      const order = await settleSandboxOrder(db, memberOf(req).id, req.query.out_trade_no, undefined, settings.timeZone)
       req.log.info({ out_trade_no: order.out_trade_no, provider: 'sandbox', outcome: 'granted' }, 'payment settled')
       return envelope(SUCCESS.new, MSG.settled, { out_trade_no: order.out_trade_no })
     },
@@ -94,7 +94,7 @@ export default async function paymentRoutes(fastify: FastifyInstance): Promise<v
       req.log.warn({ ...logged, outcome: 'bad-signature' }, 'payment notice refused')
       return text(reply, NOTICE_NOT_TAKEN)
     }
-    const outcome = await applyAlipayNotice(db, fields as AlipayNotice, { appId: settings.payment.alipayAppId, sellerId: settings.payment.alipaySellerId })
+    const outcome = await applyAlipayNotice(db, fields as AlipayNotice, { appId: settings.payment.alipayAppId, sellerId: settings.payment.alipaySellerId, timeZone: settings.timeZone })
     if (outcome === 'granted' || outcome === 'already-paid' || outcome === 'not-paid-status') {
       req.log.info({ ...logged, outcome }, 'payment notice')
     } else {

@@ -13,6 +13,7 @@ import { ownRecord, publicProfile, requestLogoff } from '../domain/accounts/prof
 import { CODE_ATTRIBUTES, PROFILE_MSG, REGION_MAX, saveProfile } from '../domain/accounts/matching.js'
 import { submitVerification, VERIFY_MSG } from '../domain/accounts/verification.js'
 import { COMPLAINT_MAX, fileComplaint } from '../domain/review/complaints.js'
+import { unreadCount } from '../domain/review/messages.js'
 
 export const MSG = {
   got: '获取成功',
@@ -61,6 +62,8 @@ export const OwnProfileSchema = Type.Object({
   wechat: Type.String(),
   userInfo: Type.Union([UserInfoSchema, Type.Null()]),
   verify: Type.Union([VerifySchema, Type.Null()]),
+  /** how many of the member's messages are unread (the own record only) */
+  unread: Type.Integer(),
 })
 
 /**
@@ -120,7 +123,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       }
       const own = await ownRecord(db, member.id, app.ctx.settings.timeZone)
       if (!own) unauthorized()
-      return sendAs(reply, OWN_ANSWER, envelope(SUCCESS.new, MSG.got, own))
+      return sendAs(reply, OWN_ANSWER, envelope(SUCCESS.new, MSG.got, { ...own, unread: await unreadCount(db, member.id) }))
     },
   )
 

@@ -47,7 +47,7 @@ describe('escort board', () => {
     expect(sent(s)).toEqual([...calls, ...calls])
   })
 
-  it('changeTab takes the 1-based position, empties the escort type and keeps the sub-tab highlighted', async () => {
+  it('changeTab takes the 1-based position, empties the escort type and with it the sub-tab highlight', async () => {
     const { s, vm } = open('5')
     vm.tapSubTab(2, '胡同游')
     await settle()
@@ -62,12 +62,40 @@ describe('escort board', () => {
     vm.changeTab(2)
     await settle()
     expect(vm.state.current).toBe(1)
-    expect(vm.state.tabID).toBe(2)
+    // the list holds every type: no sub-tab stays highlighted
+    expect(vm.state.tabID).toBe(0)
     expect(vm.state.banyouleix).toBe('')
     expect(sent(s).slice(1)).toEqual([
       ['/action/index_car', { zucar_type: 8 }],
       ['/action/search', { banyouleixing: '', zucar_type: 8 }],
     ])
+  })
+
+  it.each([
+    ['refused', () => ({ code: 0, msg: '服务繁忙', data: null })],
+    ['failed', () => {
+      throw { errMsg: 'request:fail timeout' }
+    }],
+  ])('a %s listing is a failed load, not an empty board; the retry sends the same request', async (_label, answer) => {
+    const { s, vm } = open('4')
+    s.main.on('/action/index_car', answer)
+    vm.onShow()
+    await settle()
+    expect([vm.state.listFailed, vm.state.listLoaded]).toEqual([true, false])
+    s.main.on('/action/search', rows())
+    s.main.calls.length = 0
+    vm.state.latitude = 30.5
+    vm.state.longitude = 114.3
+    await vm.successCar()
+    expect([vm.state.listFailed, vm.state.listLoaded, vm.state.dataList]).toEqual([false, true, []])
+    s.main.on('/action/search', answer)
+    await vm.successCar()
+    expect(vm.state.listFailed).toBe(true)
+    s.main.on('/action/search', rows(5))
+    vm.retry()
+    await settle()
+    expect(sent(s)).toEqual(Array(3).fill(['/action/search', { zucar_type: 7, latitude: 30.5, longitude: 114.3 }]))
+    expect([vm.state.listFailed, vm.state.dataList.map((r) => r.id)]).toEqual([false, [5]])
   })
 
   it('keeps the filtered answer on the second tab when the unfiltered one arrives after it', async () => {

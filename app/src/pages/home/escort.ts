@@ -40,6 +40,10 @@ export function useEscortPage(s: EscortServices) {
     latitude: '' as number | '',
     longitude: '' as number | '',
     dataList: [] as RideNotice[],
+    /** a list answer has come: an empty list now means there is nothing */
+    listLoaded: false,
+    /** the list that counts did not load: "加载失败，点击重试" in place of the cards */
+    listFailed: false,
   })
 
   // The "提示" dialog of every refused contact or complaint; OK leads to sign-in.
@@ -62,22 +66,35 @@ export function useEscortPage(s: EscortServices) {
     return null
   }
 
+  // what "加载失败，点击重试" sends again: the last list request
+  let lastRequest: () => void = () => loadTab()
+
+  function show(rows: RideNotice[] | null): void {
+    if (rows === null) {
+      state.listFailed = true
+      return
+    }
+    state.dataList = rows
+    state.listFailed = false
+    state.listLoaded = true
+  }
+
   async function listing(zucar_type: number): Promise<void> {
     const gen = tabGeneration
     const searchesBefore = searchesSent
     const rows = await fetchList({ zucar_type }, '/action/index_car')
-    if (rows === null || gen !== tabGeneration) return
+    if (gen !== tabGeneration) return
     if (searchAnswered > searchesBefore) return
-    state.dataList = rows
+    show(rows)
   }
 
   async function searching(data: Record<string, unknown>): Promise<void> {
     const gen = tabGeneration
     const mine = ++searchesSent
     const rows = await fetchList(data, '/action/search')
-    if (rows === null || gen !== tabGeneration || mine < searchAnswered) return
-    searchAnswered = mine
-    state.dataList = rows
+    if (gen !== tabGeneration || mine < searchAnswered) return
+    if (rows !== null) searchAnswered = mine
+    show(rows)
   }
 
   const listData = () => listing(DRIVER_TYPE)
@@ -86,6 +103,7 @@ export function useEscortPage(s: EscortServices) {
 
   /** "行程查询": the tab's search from the picked place (empty coordinates before one was picked). */
   function successCar(): Promise<void> {
+    lastRequest = () => void successCar()
     const at = { latitude: state.latitude, longitude: state.longitude }
     if (state.current === 0) return searching({ zucar_type: DRIVER_TYPE, ...at })
     return searching({ banyouleixing: state.banyouleix, zucar_type: TOUR_TYPE, ...at })
@@ -97,6 +115,7 @@ export function useEscortPage(s: EscortServices) {
   }
 
   function loadTab(): void {
+    lastRequest = loadTab
     if (state.current === 0) void listData()
     else {
       void listDataList()
@@ -114,18 +133,31 @@ export function useEscortPage(s: EscortServices) {
     loadTab()
   }
 
-  /** The tab strip's report: the chosen tab counted from 1. The escort type is emptied. */
+  /**
+   * The tab strip's report: the chosen tab counted from 1. The escort type is emptied, and
+   * with it the sub-tab's highlight: the list is no longer filtered by it.
+   */
   function changeTab(position: number): void {
     tabGeneration++
     state.current = position - 1
     state.banyouleix = ''
+    state.tabID = 0
+    state.listLoaded = false
+    state.listFailed = false
     loadTab()
   }
 
   function tapSubTab(id: number, name: string): void {
     state.tabID = id
     state.banyouleix = name
+    lastRequest = () => void search()
     void search()
+  }
+
+  /** "加载失败，点击重试": the last list request, sent again. */
+  function retry(): void {
+    state.listFailed = false
+    lastRequest()
   }
 
   async function chooseLocation(): Promise<void> {
@@ -170,6 +202,7 @@ export function useEscortPage(s: EscortServices) {
     successCar,
     changeTab,
     tapSubTab,
+    retry,
     chooseLocation,
     openItem,
     action: ride.action,

@@ -30,22 +30,26 @@ describe('application review', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  it('fetches the list on load and on every show, avatars made absolute; a refusal or a failure empties it', async () => {
+  it('fetches the list on load and on every show, avatars made absolute; a refusal or a failure is a failed load, never an empty review', async () => {
     const { s, vm } = await open()
     expect(s.fresh.callsTo('/group/getGroupUserList').map((c) => [c.method, c.url])).toEqual([['POST', '/group/getGroupUserList?groupId=7']])
     expect(vm.state.auditApplicants.map((a) => a.id)).toEqual([1, 2, 3])
     expect(vm.state.auditApplicants[0].avatar).toMatch(/^https?:\/\/.+\/uploads\/a1\.png$/)
+    expect(vm.state.loadFailed).toBe(false)
     s.fresh.on('/group/getGroupUserList', { code: 0, msg: '群组不存在', data: null })
     await vm.onShow()
-    expect(vm.state.auditApplicants).toEqual([])
+    expect([vm.state.auditApplicants.map((a) => a.id), vm.state.loadFailed]).toEqual([[1, 2, 3], true])
     s.fresh.on('/group/getGroupUserList', listOf(application(4, 2)))
-    await vm.onShow()
-    expect(vm.state.auditApplicants.map((a) => a.id)).toEqual([4])
+    await vm.retry()
+    expect([vm.state.auditApplicants.map((a) => a.id), vm.state.loadFailed]).toEqual([[4], false])
     s.fresh.on('/group/getGroupUserList', () => {
       throw { errMsg: 'request:fail' }
     })
     await vm.onShow()
-    expect(vm.state.auditApplicants).toEqual([])
+    expect([vm.state.auditApplicants.map((a) => a.id), vm.state.loadFailed]).toEqual([[4], true])
+    s.fresh.on('/group/getGroupUserList', listOf())
+    await vm.retry()
+    expect([vm.state.auditApplicants, vm.state.loadFailed]).toEqual([[], false])
   })
 
   it('keeps the answer that arrives last when the load and the first show overlap', async () => {

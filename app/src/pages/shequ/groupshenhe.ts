@@ -67,19 +67,23 @@ export function useGroupReviewPage(s: ReviewServices) {
   const state = reactive({
     groupId: '' as string,
     auditApplicants: [] as Application[],
+    /** the last list call failed or was refused: "加载失败，点击重试" in place of the empty state */
+    loadFailed: false,
     /** application ids being approved or rejected */
     processing: {} as Record<number, boolean>,
     /** application ids being removed */
     removing: {} as Record<number, boolean>,
   })
 
-  /** Whichever answer arrives last gives the list. */
+  /** Whichever answer arrives last gives the list; one that brought none leaves the list as it was. */
   async function fetchAuditApplicants(): Promise<void> {
     const out = await ask<unknown>(s.newapi, applicationsCall(state.groupId))
-    if (out.status === 'ok' && Array.isArray(out.data)) {
-      state.auditApplicants = (out.data as Application[]).map((a) => (typeof a.avatar === 'string' && a.avatar !== '' ? { ...a, avatar: avatarUrl(a.avatar) } : { ...a }))
+    if (out.status === 'ok') {
+      const rows = Array.isArray(out.data) ? (out.data as Application[]) : []
+      state.auditApplicants = rows.map((a) => (typeof a.avatar === 'string' && a.avatar !== '' ? { ...a, avatar: avatarUrl(a.avatar) } : { ...a }))
+      state.loadFailed = false
     } else {
-      state.auditApplicants = []
+      state.loadFailed = true
     }
   }
 
@@ -126,6 +130,7 @@ export function useGroupReviewPage(s: ReviewServices) {
   return {
     state,
     fetchAuditApplicants,
+    retry: fetchAuditApplicants,
     handleApprove: (a: Application) => decide(a, 1),
     handleReject: (a: Application) => decide(a, 2),
     handleRemove,

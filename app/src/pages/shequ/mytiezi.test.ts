@@ -71,10 +71,11 @@ describe('my posts', () => {
   })
 
   it.each([
-    ['an empty first page', listOf(1, 0, '暂无帖子'), [{ title: '无更多-暂无帖子', icon: 'none', duration: 2000 }], false],
-    ['a refused first page', { code: 0, msg: '请先登录', data: null }, [{ title: '无更多-请先登录', icon: 'success', duration: 2000 }], false],
-    ['a failed first page', 'fail', [], undefined],
-  ])('%s', async (_name, answer, toasts, loadmore) => {
+    ['an empty first page', listOf(1, 0, '暂无帖子'), [{ title: '无更多-暂无帖子', icon: 'none', duration: 2000 }], false, false],
+    // the list did not load: the retry line, and the bottom asks again
+    ['a refused first page', { code: 0, msg: '请先登录', data: null }, [{ title: '无更多-请先登录', icon: 'success', duration: 2000 }], true, true],
+    ['a failed first page', 'fail', [], undefined, true],
+  ])('%s', async (_name, answer, toasts, loadmore, failed) => {
     const { s, vm } = open()
     s.fresh.on('/forum/getMyList', () => {
       if (answer === 'fail') throw { errMsg: 'request:fail' }
@@ -83,6 +84,11 @@ describe('my posts', () => {
     await vm.onShow()
     expect(s.ui.toasts).toEqual(toasts)
     expect(vm.state.loadmore).toBe(loadmore)
+    expect(vm.state.loadFailed).toBe(failed)
+    s.fresh.on('/forum/getMyList', listOf(1, 2))
+    await vm.retry()
+    expect(pagesAsked(s)).toEqual([0, 0])
+    expect([vm.state.forum_list.length, vm.state.loadFailed]).toEqual([2, false])
   })
 
   it('a refused later page shows nothing and keeps the list; an empty later page says "无更多-"', async () => {

@@ -46,14 +46,18 @@ describe('the comment thread', () => {
     expect(s.router.stoppedRefresh).toBe(1)
   })
 
-  it('changes nothing on an answer without a data record, or a failed call', async () => {
+  it('an answer without a data record, or a failed call, is a failed load; the retry asks the same page', async () => {
     const { s, vm, list, pagesAsked, query } = open()
     s.fresh.on(list, { code: 0, msg: '帖子不存在或已删除', data: null })
     await vm.onLoad(query)
+    expect(vm.state.loadFailed).toBe(true)
     s.fresh.on(list, () => Promise.reject({ errMsg: 'request:fail timeout' }))
     await vm.onReachBottom()
-    expect([vm.state.datalist, vm.state.loadmore, s.ui.toasts]).toEqual([[], true, []])
-    expect(pagesAsked()).toEqual(['0', '0'])
+    expect([vm.state.datalist, vm.state.loadmore, vm.state.loadFailed, s.ui.toasts]).toEqual([[], true, true, []])
+    s.fresh.on(list, page(1, 3))
+    await vm.retry()
+    expect(pagesAsked()).toEqual(['0', '0', '0'])
+    expect([vm.state.datalist.length, vm.state.loadFailed]).toEqual([3, false])
   })
 
   it('uses the group endpoints with groupId when urltype is "2"', async () => {

@@ -96,6 +96,8 @@ export function usePinglunPage(s: ThreadServices) {
     datalist: pager.list,
     /** more pages may follow */
     loadmore: computed(() => pager.loadStatus.value !== 'nomore'),
+    /** the last load failed: the thread shows "加载失败，点击重试" */
+    loadFailed: computed(() => pager.loadStatus.value === 'error'),
     comment: '',
     /** author of the last tapped comment */
     aa1: undefined as number | undefined,
@@ -132,6 +134,9 @@ export function usePinglunPage(s: ThreadServices) {
   /** The next page while more may follow and no page is loading. */
   const onReachBottom = () => load(pager.loadMore)
 
+  /** "加载失败，点击重试": the page that failed, asked again. */
+  const retry = () => load(pager.load)
+
   /** Send the comment as typed; the input is cleared at once. */
   async function clipinglun(): Promise<void> {
     const comment = state.comment
@@ -157,5 +162,5 @@ export function usePinglunPage(s: ThreadServices) {
     state.showCard = false
   }
 
-  return { state, card, pager, onLoad, onPullDownRefresh, onReachBottom, comment_list, clipinglun, tappop, user_info, close1 }
+  return { state, card, pager, onLoad, onPullDownRefresh, onReachBottom, retry, comment_list, clipinglun, tappop, user_info, close1 }
 }

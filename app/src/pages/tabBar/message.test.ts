@@ -78,7 +78,7 @@ describe('buddy board', () => {
     ['a full page', page(1, 10), 10, 'loadmore', 2],
     ['a short page', page(1, 4), 4, 'nomore', 2],
     ['an empty page', page(1, 0), 0, 'nomore', 1],
-    ['a refusal', { code: 0, msg: '参数错误', data: null }, 0, 'nomore', 1],
+    ['a refusal', { code: 0, msg: '参数错误', data: null }, 0, 'error', 1],
     ['an answer without a list', { code: 1, msg: '', data: {} }, 0, 'nomore', 1],
   ])('page 1 with %s', async (_name, answer, rows, status, next) => {
     const { s, vm } = open()
@@ -97,7 +97,7 @@ describe('buddy board', () => {
       throw { errMsg: 'request:fail timeout' }
     })
     await vm.onReachBottom()
-    expect(vm.state.loadStatus).toBe('loadmore')
+    expect(vm.state.loadStatus).toBe('error')
     expect(vm.state.pageNum).toBe(2)
     s.fresh.on('/forum/search', page(11, 10))
     await vm.onReachBottom()
@@ -108,6 +108,25 @@ describe('buddy board', () => {
     expect(s.fresh.callsTo('/forum/search').map((c) => queryOf(c).page)).toEqual(['1', '2', '2', '3'])
     await vm.onReachBottom()
     expect(s.fresh.callsTo('/forum/search')).toHaveLength(4)
+  })
+
+  it('a first page that timed out after a filter change is a failure, not an empty board, and the retry asks it again', async () => {
+    const { s, vm } = open()
+    s.fresh.on('/forum/search', page(1, 3))
+    await vm.resetAndFetchList()
+    s.fresh.on('/forum/search', () => {
+      throw { errMsg: 'request:fail timeout' }
+    })
+    await vm.resetAndFetchList()
+    vi.advanceTimersByTime(200)
+    expect([vm.state.forumList.length, vm.state.loadStatus, vm.state.isLoading]).toEqual([0, 'error', false])
+    s.fresh.on('/forum/search', page(1, 2))
+    const retried = vm.retry()
+    expect(vm.state.isLoading).toBe(true)
+    await retried
+    vi.advanceTimersByTime(200)
+    expect(s.fresh.callsTo('/forum/search').map((c) => queryOf(c).page)).toEqual(['1', '1', '1'])
+    expect([vm.state.forumList.map((i) => i.id), vm.state.loadStatus, vm.state.isLoading]).toEqual([[1, 2], 'nomore', false])
   })
 
   it('asks nothing from the bottom while a page is loading', async () => {

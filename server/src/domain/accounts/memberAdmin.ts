@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { recordAudit, type Actor } from '../review/audit.js'
+import { MESSAGE_ITEMS, membershipTexts, pointsTexts, writeMessage } from '../review/messages.js'
 import { CONTENT_TABLES } from '../board/contentTables.js'
 import { CODE_ATTRIBUTES } from './matching.js'
 import { regionText } from '../board/memberCard.js'
@@ -11,6 +12,7 @@ import { setEscortScore } from '../escort/escorts.js'
 import { balance, credit, debit, ledger, POINTS_MSG, POINTS_REASONS, type LedgerEntry } from '../money/points.js'
 import { recentSignIns, type SignInRow } from './signIns.js'
 import { nowSeconds } from '../shared/time.js'
+import { MEMBER_GROUP } from '../money/membership.js'
 
 export const MEMBER_MSG = {
   unknown: '会员不存在',
@@ -21,8 +23,6 @@ export const MEMBER_MSG = {
   already: '该会员已是此状态',
 } as const
 
-/** members.group_id of a paying member */
-export const MEMBER_GROUP = 2
 const DAY = 24 * 3600
 const SEARCH_LIMIT = 50
 
@@ -194,7 +194,19 @@ export async function adjustPoints(db: Kysely<Database>, actor: Actor, id: numbe
     await memberOrRefuse(trx, id)
     if (delta > 0) await credit(trx, id, delta, POINTS_REASONS.operator, why.slice(0, 64), now)
     else if (!(await debit(trx, id, -delta, POINTS_REASONS.operator, why.slice(0, 64), now))) refuse(POINTS_MSG.short)
-    await recordAudit(trx, actor, { action: 'member.points', target_type: 'member', target_id: id, member_id: id, reason: why, detail: { delta } }, now)
+    const auditId = await recordAudit(trx, actor, { action: 'member.points', target_type: 'member', target_id: id, member_id: id, reason: why, detail: { delta } }, now)
+    await writeMessage(
+      trx,
+      {
+        member_id: id,
+        kind: delta > 0 ? 'points.granted' : 'points.deducted',
+        item_type: MESSAGE_ITEMS.points,
+        item_id: 0,
+        text: delta > 0 ? pointsTexts.granted(delta, why) : pointsTexts.deducted(-delta, why),
+        audit_id: auditId,
+      },
+      now,
+    )
   })
   return balance(db, id)
 }
@@ -208,7 +220,8 @@ export async function extendMembership(db: Kysely<Database>, actor: Actor, id: n
     const from = m.group_id === MEMBER_GROUP && m.expire_time > now ? m.expire_time : now
     const expire_time = from + days * DAY
     await trx.updateTable('members').set({ group_id: MEMBER_GROUP, expire_time, updated_at: now }).where('id', '=', id).execute()
-    await recordAudit(trx, actor, { action: 'member.extend', target_type: 'member', target_id: id, member_id: id, reason: reason.trim(), detail: { days, from: m.expire_time, to: expire_time } }, now)
+    const auditId = await recordAudit(trx, actor, { action: 'member.extend', target_type: 'member', target_id: id, member_id: id, reason: reason.trim(), detail: { days, from: m.expire_time, to: expire_time } }, now)
+    await writeMessage(trx, { member_id: id, kind: 'membership.extended', item_type: MESSAGE_ITEMS.membership, item_id: 0, text: membershipTexts.extended(days, reason.trim()), audit_id: auditId }, now)
     return row({ ...m, group_id: MEMBER_GROUP, expire_time })
   })
 }

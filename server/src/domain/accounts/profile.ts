@@ -21,6 +21,7 @@ import { memberCard } from '../board/memberCard.js'
 import { removePrivate } from '../shared/privatePictures.js'
 import { eraseEscortRows } from '../escort/escorts.js'
 import { eraseSignInsOf } from './signIns.js'
+import { eraseMessagesOf } from '../review/messages.js'
 
 export { DAY_SECONDS } from '../shared/time.js'
 export { MEMBER_GROUP, membershipRuns } from '../money/membership.js'
@@ -208,6 +209,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
       await trx.deleteFrom('sessions').where('member_id', '=', m.id).execute()
       await eraseSignInsOf(trx, m.id)
       await trx.deleteFrom('complaints').where('member_id', '=', m.id).execute()
+      await eraseMessagesOf(trx, m.id)
       await eraseEscortRows(trx, m.id)
       await trx.deleteFrom('sms_codes').where('mobile', '=', m.mobile).execute()
       await trx.deleteFrom('sms_gates').where('mobile', '=', m.mobile).execute()

@@ -5,7 +5,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
-import type { ReviewDecision, ReviewItem, ReviewQueue, ReviewState } from '../review/review.js'
+import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { isOwnUpload, storedPathOf } from '../shared/ownPictures.js'
 import { copyIntoPrivate, privatePathOf, removePrivate, removeUploadFiles, signPrivatePath } from '../shared/privatePictures.js'
 import { refuse } from '../shared/refusal.js'
@@ -202,12 +202,9 @@ export const verificationQueue: ReviewQueue = {
       .executeTakeFirstOrThrow()
     return Number(r.n)
   },
-  async listPending(db, { limit, after }) {
-    let q = db.selectFrom('verifications').select(COLUMNS).where('review_state', '=', 'pending')
-    if (after) {
-      q = q.where((eb) => eb.or([eb('created_at', '>', after.created_at), eb.and([eb('created_at', '=', after.created_at), eb('id', '>', after.id)])]))
-    }
-    const rows = await q.orderBy('created_at').orderBy('id').limit(limit).execute()
+  async listPending(db, opts) {
+    const q = db.selectFrom('verifications').select(COLUMNS).where('review_state', '=', 'pending')
+    const rows = await pendingPage(q, opts).execute()
     const now = nowSeconds()
     return rows.map((r) => reviewItem(r, now))
   },

@@ -5,10 +5,11 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
-import type { ReviewItem, ReviewQueue, ReviewState } from '../review/review.js'
+import { pendingPage, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { groupTarget, postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from '../shared/targets.js'
 import { dateTimeText, nowSeconds } from '../shared/time.js'
 import { recordAudit, type Actor } from '../review/audit.js'
+import { removedMessageText, writeMessage, type MessageItem } from '../review/messages.js'
 
 export const COMMENT_PAGE_SIZE = 10
 export const COMMENT_MAX = 300
@@ -146,10 +147,7 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
       return Number(r.n)
     },
     async listPending(db, opts) {
-      const c = opts.after
-      let q = pending(db).select(COMMENT_COLUMNS)
-      if (c) q = q.where((eb) => eb.or([eb('created_at', '>', c.created_at), eb.and([eb('created_at', '=', c.created_at), eb('id', '>', c.id)])]))
-      const rows = await q.orderBy('created_at').orderBy('id').limit(opts.limit).execute()
+      const rows = await pendingPage(pending(db).select(COMMENT_COLUMNS), opts).execute()
       return commentItems(db, target, rows)
     },
     async getItem(db, id) {
@@ -187,12 +185,14 @@ export async function removeComment(db: Kysely<Database>, actor: Actor, id: numb
       .where('id', '=', id)
       .where('review_state', '=', 'approved')
       .where('deleted_at', '=', 0)
-      .returning(['target', 'target_id', 'member_id'])
+      .returning(['target', 'target_id', 'member_id', 'content'])
       .executeTakeFirst()
     const target = row && TARGETS[row.target]
     if (!row || !target) refuse(COMMENT_MSG.notShown)
     await target.addComments(trx, row.target_id, -1)
-    await recordAudit(trx, actor, { action: 'review.removed', target_type: commentQueueKey(target), target_id: id, member_id: row.member_id, reason: why }, now)
+    const key = commentQueueKey(target)
+    const auditId = await recordAudit(trx, actor, { action: 'review.removed', target_type: key, target_id: id, member_id: row.member_id, reason: why }, now)
+    await writeMessage(trx, { member_id: row.member_id, kind: 'review.removed', item_type: key as MessageItem, item_id: id, text: removedMessageText(key, row.content, why), audit_id: auditId }, now)
   })
 }
 

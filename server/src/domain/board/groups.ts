@@ -7,9 +7,10 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../shared/refusal.js'
+import { maskMobile, refuse } from '../shared/refusal.js'
 import { chargeOnce, chargedBefore } from '../money/points.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
+import { applicationTexts, MESSAGE_ITEMS, writeMessage } from '../review/messages.js'
 import { dayStart, isDay, nowSeconds, startOfDay } from '../shared/time.js'
 import {
   ADDR_MAX,
@@ -19,18 +20,14 @@ import {
   eraseLikesOf,
   filterAttributes,
   othersMaySee,
-  ownerOf,
   PAGE_SIZE,
   publishedReviewQueue,
   softDelete,
   TITLE_MAX,
-  toggleLikeOf,
   undeletedItem,
   visibleItem,
   boardPageIds,
-  withLikesOf,
   type BoardFilter,
-  type LikeResult,
   type PublishedKind,
 } from './published.js'
 import { BUY_TYPES } from './posts.js'
@@ -169,20 +166,7 @@ export async function searchGroups(db: Kysely<Database>, filter: GroupFilter, pa
   }))
 }
 
-/** The page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
-export async function withGroupLikes(db: Kysely<Database>, records: readonly GroupSearchRecord[], viewerId: number): Promise<GroupSearchRecord[]> {
-  return withLikesOf(db, GROUPS, records, viewerId)
-}
-
-// ---- likes, the owner's card, the contact ----
-
-export async function toggleGroupLike(db: Kysely<Database>, memberId: number, groupId: number, now = nowSeconds()): Promise<LikeResult> {
-  return toggleLikeOf(db, GROUPS, memberId, groupId, now)
-}
-
-export async function groupOwnerOf(db: Kysely<Database>, viewerId: number, groupId: number): Promise<number> {
-  return ownerOf(db, GROUPS, viewerId, groupId)
-}
+// ---- the contact ----
 
 /**
  * The contact check: the owner and the group's approved members see the contact; anyone
@@ -229,7 +213,16 @@ export async function applyToGroup(db: Kysely<Database>, memberId: number, group
       )
       .returning('id')
       .executeTakeFirst()
-    if (taken) return
+    if (taken) {
+      const who = await trx.selectFrom('members').select('nickname').where('id', '=', memberId).executeTakeFirst()
+      const about = await trx.selectFrom('groups').select('title').where('id', '=', groupId).executeTakeFirst()
+      await writeMessage(
+        trx,
+        { member_id: group.member_id, kind: 'application.new', item_type: MESSAGE_ITEMS.applicants, item_id: groupId, text: applicationTexts.applied(who?.nickname ?? '', about?.title ?? '') },
+        now,
+      )
+      return
+    }
     const app = await trx
       .selectFrom('group_applications')
       .select('status')
@@ -464,12 +457,6 @@ export async function myGroups(db: Kysely<Database>, memberId: number, page: num
 
 // ---- the applications ----
 
-/** A phone number as the owner sees it: the middle four digits hidden ("138****5678"). */
-export function maskMobile(mobile: string): string {
-  if (mobile.length < 8) return '****'
-  return mobile.slice(0, 3) + '****' + mobile.slice(-4)
-}
-
 /** One application as the owner's review screen reads it. */
 export interface ApplicationRecord {
   id: number
@@ -512,7 +499,7 @@ export async function groupApplications(db: Kysely<Database>, ownerId: number, g
 /** The owner's decision on a pending application: 1 approves (a member), 2 rejects. */
 export async function decideApplication(db: Kysely<Database>, ownerId: number, groupId: number, memberId: number, status: 1 | 2, now = nowSeconds()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await ownGroup(trx, ownerId, groupId)
+    const group = await ownGroup(trx, ownerId, groupId)
     const done = await trx
       .updateTable('group_applications')
       .set({ status, checked_at: now })
@@ -524,13 +511,25 @@ export async function decideApplication(db: Kysely<Database>, ownerId: number, g
     if (status === APPLICATION.approved) {
       await trx.updateTable('groups').set((eb) => ({ join_num: eb('join_num', '+', 1) })).where('id', '=', groupId).execute()
     }
+    const approved = status === APPLICATION.approved
+    await writeMessage(
+      trx,
+      {
+        member_id: memberId,
+        kind: approved ? 'application.approved' : 'application.refused',
+        item_type: MESSAGE_ITEMS.applications,
+        item_id: groupId,
+        text: approved ? applicationTexts.approved(group.title) : applicationTexts.refused(group.title),
+      },
+      now,
+    )
   })
 }
 
 /** The owner removes an approved member: the application leaves the list, the contact goes. */
 export async function removeMember(db: Kysely<Database>, ownerId: number, groupId: number, memberId: number, now = nowSeconds()): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await ownGroup(trx, ownerId, groupId)
+    const group = await ownGroup(trx, ownerId, groupId)
     const done = await trx
       .updateTable('group_applications')
       .set({ status: APPLICATION.removed, checked_at: now })
@@ -540,6 +539,7 @@ export async function removeMember(db: Kysely<Database>, ownerId: number, groupI
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 0) refuse(GROUP_MSG.memberMissing)
     await trx.updateTable('groups').set((eb) => ({ join_num: eb('join_num', '-', 1) })).where('id', '=', groupId).execute()
+    await writeMessage(trx, { member_id: memberId, kind: 'application.removed', item_type: MESSAGE_ITEMS.applications, item_id: groupId, text: applicationTexts.removed(group.title) }, now)
   })
 }
 

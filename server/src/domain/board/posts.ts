@@ -16,20 +16,16 @@ import {
   copyFilterAttributes,
   eraseLikesOf,
   filterAttributes,
-  ownerOf,
   PAGE_SIZE,
   publishedReviewQueue,
   softDelete,
-  toggleLikeOf,
   visibleItem,
   boardPageIds,
-  withLikesOf,
   type BoardFilter as CommonBoardFilter,
-  type LikeResult,
   type PublishedKind,
 } from './published.js'
 
-export { ADDR_MAX, BoardPageCache, boardVersion, keptBoardVersion, CONTACT_MAX, PAGE_SIZE, PICTURES_MAX, TITLE_MAX, type LikeResult } from './published.js'
+export { ADDR_MAX, CONTACT_MAX, PAGE_SIZE, PICTURES_MAX, TITLE_MAX } from './published.js'
 export const CONTACT_KIND = 'post'
 
 export const POST_MSG = {
@@ -150,22 +146,7 @@ export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, pag
   }))
 }
 
-/** The page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
-export async function withLikes(db: Kysely<Database>, records: readonly SearchRecord[], viewerId: number): Promise<SearchRecord[]> {
-  return withLikesOf(db, POSTS, records, viewerId)
-}
-
-// ---- likes, the poster's card and contact ----
-
-/** Toggle `memberId`'s like of a board post. */
-export async function toggleLike(db: Kysely<Database>, memberId: number, postId: number, now = nowSeconds()): Promise<LikeResult> {
-  return toggleLikeOf(db, POSTS, memberId, postId, now)
-}
-
-/** The poster of a post others may see (or of the asking member's own post); refuses otherwise. */
-export async function posterOf(db: Kysely<Database>, viewerId: number, postId: number): Promise<number> {
-  return ownerOf(db, POSTS, viewerId, postId)
-}
+// ---- the contact ----
 
 /**
  * The contact check: the poster always sees their own contact; anyone else needs a running

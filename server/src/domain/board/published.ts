@@ -11,7 +11,7 @@ import { keptReads } from '../../db/kept.js'
 import { refuse } from '../shared/refusal.js'
 import { isCategoryOf } from '../site/categories.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
-import type { QueueCursor, ReviewDecision, ReviewItem, ReviewQueue, ReviewState } from '../review/review.js'
+import { pendingPage, type QueueCursor, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { nowSeconds } from '../shared/time.js'
 
 export const PAGE_SIZE = 10
@@ -230,17 +230,6 @@ export async function likedBy(db: Kysely<Database>, kind: PublishedKind, viewerI
   return liked
 }
 
-/** A board page with `is_liked` set for `viewerId` (0: nobody signed in, the page as it is). */
-export async function withLikesOf<R extends { id: number; is_liked: number }>(db: Kysely<Database>, kind: PublishedKind, records: readonly R[], viewerId: number): Promise<R[]> {
-  const liked = await likedBy(
-    db,
-    kind,
-    viewerId,
-    records.map((r) => r.id),
-  )
-  return records.map((r) => (liked.has(r.id) ? { ...r, is_liked: 1 } : r))
-}
-
 /**
  * Inside an account's erasure: the member's likes of items of one kind (taken off the
  * counts) and every like on the member's own items of that kind.
@@ -381,14 +370,8 @@ export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
       return Number(row.n)
     },
     async listPending(db, opts: { limit: number; after?: QueueCursor }) {
-      let q = pending(rows(db).where('p.review_state', '=', 'pending').where('p.deleted_at', '=', 0))
-      const after = opts.after
-      if (after) {
-        q = q.where((eb) =>
-          eb.or([eb('p.submitted_at', '>', after.created_at), eb.and([eb('p.submitted_at', '=', after.created_at), eb('p.id', '>', after.id)])]),
-        )
-      }
-      const found = await q.orderBy('p.submitted_at').orderBy('p.id').limit(opts.limit).execute()
+      const q = pending(rows(db).where('p.review_state', '=', 'pending').where('p.deleted_at', '=', 0))
+      const found = await pendingPage(q, opts, { time: 'p.submitted_at', id: 'p.id' }).execute()
       return found.map((r) => toItem(traits, r as ReviewedRow))
     },
     async getItem(db, id) {

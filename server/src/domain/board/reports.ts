@@ -6,7 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
-import type { ReviewDecision, ReviewItem, ReviewQueue, ReviewState } from '../review/review.js'
+import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { targetOf, targetRow, type Target } from '../shared/targets.js'
 import { nowSeconds } from '../shared/time.js'
 
@@ -110,10 +110,8 @@ export const reportQueue: ReviewQueue = {
     return Number(r.n)
   },
   async listPending(db, opts) {
-    const c = opts.after
-    let q = db.selectFrom('reports').select(REPORT_COLUMNS).where('review_state', '=', 'pending')
-    if (c) q = q.where((eb) => eb.or([eb('created_at', '>', c.created_at), eb.and([eb('created_at', '=', c.created_at), eb('id', '>', c.id)])]))
-    return reportItems(db, await q.orderBy('created_at').orderBy('id').limit(opts.limit).execute())
+    const q = db.selectFrom('reports').select(REPORT_COLUMNS).where('review_state', '=', 'pending')
+    return reportItems(db, await pendingPage(q, opts).execute())
   },
   async getItem(db, id) {
     const r = await db.selectFrom('reports').select(REPORT_COLUMNS).where('id', '=', id).executeTakeFirst()

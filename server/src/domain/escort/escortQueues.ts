@@ -2,7 +2,7 @@
 // whose approval takes the notice down and whose refusal dismisses the complaint.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, EscortNoticesTable } from '../../db/schema.js'
-import type { ReviewDecision, ReviewItem, ReviewQueue, ReviewState } from '../review/review.js'
+import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { RIDE_TYPES, splitList } from './escorts.js'
 
 /** The reason a notice carries once a complaint about it was upheld. */
@@ -44,10 +44,8 @@ export const escortNoticeQueue: ReviewQueue = {
     return Number(r.n)
   },
   async listPending(db, opts) {
-    const c = opts.after
-    let q = db.selectFrom('escort_notices').selectAll().where('review_state', '=', 'pending').where('deleted_at', '=', 0)
-    if (c) q = q.where((eb) => eb.or([eb('created_at', '>', c.created_at), eb.and([eb('created_at', '=', c.created_at), eb('id', '>', c.id)])]))
-    const rows = await q.orderBy('created_at').orderBy('id').limit(opts.limit).execute()
+    const q = db.selectFrom('escort_notices').selectAll().where('review_state', '=', 'pending').where('deleted_at', '=', 0)
+    const rows = await pendingPage(q, opts).execute()
     return rows.map(noticeItem)
   },
   async getItem(db, id) {
@@ -106,10 +104,8 @@ export const rideComplaintQueue: ReviewQueue = {
     return Number(r.n)
   },
   async listPending(db, opts) {
-    const c = opts.after
-    let q = db.selectFrom('escort_complaints').selectAll().where('review_state', '=', 'pending')
-    if (c) q = q.where((eb) => eb.or([eb('created_at', '>', c.created_at), eb.and([eb('created_at', '=', c.created_at), eb('id', '>', c.id)])]))
-    const rows = await q.orderBy('created_at').orderBy('id').limit(opts.limit).execute()
+    const q = db.selectFrom('escort_complaints').selectAll().where('review_state', '=', 'pending')
+    const rows = await pendingPage(q, opts).execute()
     return complaintItems(db, rows)
   },
   async getItem(db, id) {
@@ -128,7 +124,11 @@ export const rideComplaintQueue: ReviewQueue = {
     if (Number(done.numUpdatedRows) !== 1) return false
     if (decision === 'approved') {
       // the notice comes down, and every other open complaint about it is settled with it
-      await trx.updateTable('escort_notices').set({ review_state: 'refused', refuse_reason: TAKEN_DOWN_REASON, reviewed_at: now }).where('id', '=', c.notice_id).execute()
+      await trx
+        .updateTable('escort_notices')
+        .set({ review_state: 'refused', refuse_reason: TAKEN_DOWN_REASON, reviewed_at: now, removed_at: now })
+        .where('id', '=', c.notice_id)
+        .execute()
       await trx
         .updateTable('escort_complaints')
         .set({ review_state: 'approved', reviewed_at: now })

@@ -35,6 +35,9 @@ export const ESCORT_MSG = {
   complained: '已举报，等待管理员审核',
   badScore: `评分须为0到${SCORE_MAX}的整数`,
   noMember: '用户不存在',
+  noneOwn: '暂无伴游信息',
+  noMoreOwn: '没有更多了',
+  deleted: '删除成功',
 } as const
 
 /** Length limits of the typed texts, with the field's Chinese name for the refusal. */
@@ -274,6 +277,50 @@ export async function searchNotices(db: Kysely<Database>, shown: NoticeShown, q:
     .limit(LIST_LIMIT - located.length)
     .execute()
   return located.concat(unplaced.map((r) => toRideNotice(r, shown)))
+}
+
+// ---- the member's own notices ----
+
+/** the owner's list counts pages from 0, ten a page */
+export const OWN_PAGE_SIZE = 10
+
+/** Where the owner's notice stands: under review, on the board, refused in review, or taken off the board. */
+export type OwnNoticeState = 'pending' | 'approved' | 'refused' | 'removed'
+
+/** One of the member's own notices: the list record with its review state and the operator's reason. */
+export interface OwnRideNotice extends RideNotice {
+  review_status: OwnNoticeState
+  refuse_reason: string
+}
+
+function ownState(row: Pick<NoticeRow, 'review_state' | 'removed_at'>): OwnNoticeState {
+  if (row.review_state === 'refused') return row.removed_at > 0 ? 'removed' : 'refused'
+  return row.review_state === 'approved' ? 'approved' : 'pending'
+}
+
+/** The member's own undeleted notices in every state, newest first (ties by id), ten a page from 0. */
+export async function myNotices(db: Kysely<Database>, shown: NoticeShown, memberId: number, page: number): Promise<OwnRideNotice[]> {
+  const rows = await withPoster(db)
+    .where('n.member_id', '=', memberId)
+    .where('n.deleted_at', '=', 0)
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(OWN_PAGE_SIZE)
+    .offset(page * OWN_PAGE_SIZE)
+    .execute()
+  return rows.map((r) => ({ ...toRideNotice(r, shown), review_status: ownState(r), refuse_reason: r.review_state === 'refused' ? r.refuse_reason : '' }))
+}
+
+/** The owner deletes a notice: hidden everywhere (off the board), kept for the operators' audit. Another member's id reads as none. */
+export async function deleteNotice(db: Kysely<Database>, memberId: number, id: number, now = nowSeconds()): Promise<void> {
+  const done = await db
+    .updateTable('escort_notices')
+    .set({ deleted_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('member_id', '=', memberId)
+    .where('deleted_at', '=', 0)
+    .executeTakeFirst()
+  if (Number(done.numUpdatedRows) === 0) refuse(ESCORT_MSG.noNotice)
 }
 
 // ---- contact and complaints ----

@@ -8,8 +8,13 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Order, PaymentProviderName } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { credit } from './points.js'
-import { DAY_SECONDS, MEMBER_GROUP } from '../accounts/profile.js'
-import { nowSeconds, timeStamp } from '../shared/time.js'
+import { DAY_SECONDS } from '../accounts/profile.js'
+import { MEMBER_GROUP } from './membership.js'
+import { dayOf, nowSeconds, timeStamp } from '../shared/time.js'
+import { MESSAGE_ITEMS, membershipTexts, writeMessage } from '../review/messages.js'
+
+/** the zone whose calendar a membership's end day is told in, where the caller names none */
+const SERVICE_ZONE = 'Asia/Shanghai'
 
 /** An order is to be paid within this time; a payment learned of later still counts. */
 export const ORDER_TTL_SECONDS = 30 * 60
@@ -109,7 +114,7 @@ export type GrantOutcome = 'granted' | 'already'
  * until the later of now and its current end plus the plan's days, and the plan's points
  * are credited to the ledger. An order already paid grants nothing more.
  */
-export async function grantOrder(trx: Transaction<Database>, order: Order, tradeNo: string, now = nowSeconds()): Promise<GrantOutcome> {
+export async function grantOrder(trx: Transaction<Database>, order: Order, tradeNo: string, now = nowSeconds(), timeZone = SERVICE_ZONE): Promise<GrantOutcome> {
   const done = await trx
     .updateTable('orders')
     .set({ state: 'paid', trade_no: tradeNo, paid_at: now, late: now > order.expires_at ? 1 : 0 })
@@ -128,6 +133,12 @@ export async function grantOrder(trx: Transaction<Database>, order: Order, trade
     .where('id', '=', order.member_id)
     .execute()
   if (order.points > 0) await credit(trx, order.member_id, order.points, MEMBERSHIP_POINTS_REASON, order.out_trade_no, now)
+  const member = await trx.selectFrom('members').select('expire_time').where('id', '=', order.member_id).executeTakeFirst()
+  await writeMessage(
+    trx,
+    { member_id: order.member_id, kind: 'membership.paid', item_type: MESSAGE_ITEMS.membership, item_id: order.id, text: membershipTexts.paid(dayOf(member?.expire_time ?? now, timeZone)) },
+    now,
+  )
   return 'granted'
 }
 
@@ -144,6 +155,8 @@ export interface AlipayNotice {
 export interface NoticeExpectation {
   appId: string
   sellerId: string
+  /** the service's zone, in whose calendar the member's message tells the membership's end */
+  timeZone?: string
 }
 
 /** What became of a notice: logged for the operators, never shown to a member. */
@@ -175,14 +188,14 @@ export async function applyAlipayNotice(db: Kysely<Database>, notice: AlipayNoti
     if (!order) return 'unknown-order'
     if (centsOf(notice.total_amount) !== order.amount_cents) return 'wrong-amount'
     const tradeNo = (notice.trade_no ?? '').slice(0, 64)
-    const outcome = await grantOrder(trx, order, tradeNo, now)
+    const outcome = await grantOrder(trx, order, tradeNo, now, expect.timeZone)
     if (outcome === 'already') return 'already-paid'
     return now > order.expires_at ? 'granted-late' : 'granted'
   })
 }
 
 /** The sandbox's settle of the member's own order: as if the provider had confirmed it. */
-export async function settleSandboxOrder(db: Kysely<Database>, memberId: number, outTradeNo: string, now = nowSeconds()): Promise<Order> {
+export async function settleSandboxOrder(db: Kysely<Database>, memberId: number, outTradeNo: string, now = nowSeconds(), timeZone = SERVICE_ZONE): Promise<Order> {
   return db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')
@@ -195,7 +208,7 @@ export async function settleSandboxOrder(db: Kysely<Database>, memberId: number,
     if (!order) refuse(MSG.noOrder)
     if (order.state === 'paid') refuse(MSG.paid)
     if (now > order.expires_at) refuse(MSG.expired)
-    if ((await grantOrder(trx, order, 'SANDBOX' + randomBytes(10).toString('hex'), now)) === 'already') refuse(MSG.paid)
+    if ((await grantOrder(trx, order, 'SANDBOX' + randomBytes(10).toString('hex'), now, timeZone)) === 'already') refuse(MSG.paid)
     return { ...order, state: 'paid' as const }
   })
 }

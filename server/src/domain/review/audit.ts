@@ -18,10 +18,11 @@ export type Actor = Pick<Operator, 'id' | 'name'>
 
 const DETAIL_MAX = 2000
 
-export async function recordAudit(trx: Kysely<Database> | Transaction<Database>, actor: Actor, entry: AuditEntry, now = nowSeconds()): Promise<void> {
+/** Write one audit row; returns its id (messages the decision writes keep it). */
+export async function recordAudit(trx: Kysely<Database> | Transaction<Database>, actor: Actor, entry: AuditEntry, now = nowSeconds()): Promise<number> {
   let detail = entry.detail ? JSON.stringify(entry.detail) : ''
   if (detail.length > DETAIL_MAX) detail = detail.slice(0, DETAIL_MAX)
-  await trx
+  const row = await trx
     .insertInto('audit_log')
     .values({
       operator_id: actor.id,
@@ -34,7 +35,9 @@ export async function recordAudit(trx: Kysely<Database> | Transaction<Database>,
       detail,
       created_at: now,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 export interface AuditFilter {

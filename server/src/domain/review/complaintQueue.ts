@@ -2,7 +2,7 @@
 // it ("驳回") with a reason.
 import type { Kysely, Selectable } from 'kysely'
 import type { ComplaintsTable, Database } from '../../db/schema.js'
-import type { ReviewItem, ReviewQueue, ReviewState } from './review.js'
+import { pendingPage, type ReviewItem, type ReviewQueue, type ReviewState } from './review.js'
 
 function asItem(r: Selectable<ComplaintsTable>): ReviewItem {
   return {
@@ -34,12 +34,9 @@ export const complaintsQueue: ReviewQueue = {
     return Number(row.n)
   },
 
-  async listPending(db: Kysely<Database>, { limit, after }) {
-    let q = db.selectFrom('complaints').selectAll().where('review_state', '=', 'pending').where('deleted_at', '=', 0)
-    if (after) {
-      q = q.where((eb) => eb.or([eb('created_at', '>', after.created_at), eb.and([eb('created_at', '=', after.created_at), eb('id', '>', after.id)])]))
-    }
-    const rows = await q.orderBy('created_at').orderBy('id').limit(limit).execute()
+  async listPending(db: Kysely<Database>, opts) {
+    const q = db.selectFrom('complaints').selectAll().where('review_state', '=', 'pending').where('deleted_at', '=', 0)
+    const rows = await pendingPage(q, opts).execute()
     return rows.map(asItem)
   },
 

@@ -9,7 +9,7 @@
 //   reviewed_at   Unix seconds of the last decision, 0 before one
 //   deleted_at    Unix seconds of the owner's soft delete, 0 while not deleted
 // and public lists show only approved, undeleted rows of members who are not suspended.
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 
 export type ReviewState = 'pending' | 'approved' | 'refused'
@@ -38,6 +38,22 @@ export interface ReviewItem {
 export interface QueueCursor {
   created_at: number
   id: number
+}
+
+/**
+ * One page of a queue's pending rows, `q` being their query: oldest first by the `time`
+ * column, ties by `id`, starting after the cursor (seeking, not skipping).
+ */
+export function pendingPage<DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  opts: { limit: number; after?: QueueCursor },
+  columns: { time: string; id: string } = { time: 'created_at', id: 'id' },
+): SelectQueryBuilder<DB, TB, O> {
+  const time = sql.ref(columns.time)
+  const id = sql.ref(columns.id)
+  const after = opts.after
+  const from = after ? q.where(sql<SqlBool>`(${time} > ${after.created_at} or (${time} = ${after.created_at} and ${id} > ${after.id}))`) : q
+  return from.orderBy(time).orderBy(id).limit(opts.limit)
 }
 
 export interface ReviewQueue {

@@ -5,7 +5,8 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { recordAudit, type Actor } from './audit.js'
 import type { ReviewDecision, ReviewItem, ReviewQueue } from './review.js'
-import { reviewQueues } from './reviewQueues.js'
+import { findReviewQueue, reviewQueues } from './reviewQueues.js'
+import { removedMessageText, reviewMessageText, writeMessage, type MessageItem } from './messages.js'
 import { nowSeconds } from '../shared/time.js'
 
 /** Refusal reasons offered with every queue; the operator may also write their own. */
@@ -87,13 +88,37 @@ export async function decideItems(
     const done = await db.transaction().execute(async (trx) => {
       const item = await queue.getItem(trx, id)
       if (!item || item.state !== 'pending') return false
+      // a report's or complaint's item, as it stood before: an upheld one takes it down
+      const aboutQueue = item.target ? findReviewQueue(item.target.queue) : undefined
+      const aboutBefore = item.target && aboutQueue ? await aboutQueue.getItem(trx, item.target.id) : null
       if (!(await queue.decide(trx, id, decision, why, now))) return false
-      await recordAudit(
+      const auditId = await recordAudit(
         trx,
         actor,
         { action: `review.${decision}`, target_type: queue.key, target_id: id, member_id: item.member_id, reason: why },
         now,
       )
+      const text = reviewMessageText(queue.key, item.text, decision, why)
+      if (text !== null) {
+        await writeMessage(trx, { member_id: item.member_id, kind: `review.${decision}`, item_type: queue.key as MessageItem, item_id: id, text, audit_id: auditId }, now)
+      }
+      if (aboutQueue && aboutBefore?.state === 'approved') {
+        const aboutAfter = await aboutQueue.getItem(trx, aboutBefore.id)
+        if (aboutAfter?.state === 'refused') {
+          await writeMessage(
+            trx,
+            {
+              member_id: aboutAfter.member_id,
+              kind: 'review.removed',
+              item_type: aboutQueue.key as MessageItem,
+              item_id: aboutAfter.id,
+              text: removedMessageText(aboutQueue.key, aboutAfter.text, aboutAfter.reason),
+              audit_id: auditId,
+            },
+            now,
+          )
+        }
+      }
       return true
     })
     ;(done ? result.decided : result.skipped).push(id)

@@ -7,6 +7,8 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { recordAudit, type Actor } from './audit.js'
 import { nowSeconds } from '../shared/time.js'
+import { findReviewQueue } from './reviewQueues.js'
+import { removedMessageText, writeMessage } from './messages.js'
 
 /** The content tables an operator takes items down from, with their review queue's key. */
 export const TAKE_DOWN_TABLES = { posts: 'posts', groups: 'groups', escort_notices: 'escorts' } as const
@@ -36,6 +38,11 @@ export async function takeDownItem(db: Kysely<Database>, actor: Actor, table: st
       .returning('member_id')
       .executeTakeFirst()
     if (!row) refuse(TAKE_DOWN_MSG.notShown)
-    await recordAudit(trx, actor, { action: 'review.removed', target_type: TAKE_DOWN_TABLES[table], target_id: id, member_id: row.member_id, reason: why }, now)
+    // a notice's owner sees a take-down apart from a refusal in review
+    if (table === 'escort_notices') await trx.updateTable('escort_notices').set({ removed_at: now }).where('id', '=', id).execute()
+    const key = TAKE_DOWN_TABLES[table]
+    const auditId = await recordAudit(trx, actor, { action: 'review.removed', target_type: key, target_id: id, member_id: row.member_id, reason: why }, now)
+    const item = await findReviewQueue(key)?.getItem(trx, id)
+    await writeMessage(trx, { member_id: row.member_id, kind: 'review.removed', item_type: key, item_id: id, text: removedMessageText(key, item?.text ?? '', why), audit_id: auditId }, now)
   })
 }

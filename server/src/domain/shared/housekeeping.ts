@@ -1,7 +1,7 @@
 // Housekeeping: rows that no rule reads any more (expired sessions, SMS codes past the
 // daily window, sign-in failures past the lock-out window, members' sign-ins past their keep, flood counters past their
 // windows, install reports not repeated for months, uploads no record took up within a day), and the erasure of accounts
-// whose deletion grace period has passed.
+// whose deletion grace period has passed; and the reminders of memberships about to end.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { LOCK_WINDOW_SECONDS } from '../accounts/accounts.js'
@@ -13,6 +13,8 @@ import { eraseClosedAccounts } from '../accounts/profile.js'
 import { pruneOperatorSessions } from '../accounts/operators.js'
 import { pruneSignIns } from '../accounts/signIns.js'
 import { nowSeconds } from './time.js'
+import { writeMembershipReminders } from '../review/messages.js'
+import { MEMBER_GROUP } from '../money/membership.js'
 
 /** SMS codes are kept this long: the daily cap counts the last 24 hours. */
 export const SMS_KEEP_SECONDS = 2 * 24 * 3600
@@ -31,5 +33,6 @@ export async function housekeeping(ctx: AppContext, now = nowSeconds()): Promise
   await pruneStaleRows(ctx.db, now)
   await pruneOperatorSessions(ctx.db, ctx.settings.adminIdleSeconds, now)
   await pruneUnreferencedUploads(ctx, now)
+  await writeMembershipReminders(ctx.db, ctx.settings.timeZone, MEMBER_GROUP, now)
   return eraseClosedAccounts(ctx.db, ctx.settings.dataDir, ctx.settings.logoffGraceDays, now)
 }

@@ -42,7 +42,10 @@ export function refuseWithEvent(msg: string, security: SecurityEvent): never {
   throw new SecurityRefusal(msg, security)
 }
 
-/** A phone number as the log shows it: "138****5678"; anything else as "****". */
+/**
+ * A phone number with its middle four digits hidden ("138****5678"), as a log line or a
+ * group's owner sees it; anything that is not eleven digits as "****".
+ */
 export function maskMobile(mobile: string): string {
-  return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile === '' ? '' : '****'
+  return /^\d{11}$/.test(mobile) ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****'
 }
