@@ -65,8 +65,8 @@ export interface Settings {
   uploadsInProgress: number
   /** bytes one member may upload in a day of the service's zone (timeZone) */
   uploadDailyBytes: number
-  /** whose X-Forwarded-For to believe for the client's address: no one, every proxy, or these proxies' addresses */
-  trustProxy: boolean | string[]
+  /** whose X-Forwarded-For to believe for the client's address: no one, these proxies (addresses or subnets), or this many proxies in front */
+  trustProxy: false | number | string[]
   /** points credited to a new member at registration */
   signupPoints: number
   /** points a group's publishing costs (0: free) */
@@ -241,13 +241,27 @@ function paymentSettings(env: Env, production: boolean, publicUrl: string): Paym
   return { provider, alipayAppId: appId, alipayPrivateKey: priv.key, alipayKeyType: priv.type, alipayPublicKey: publicKey, alipaySellerId: sellerId, notifyUrl }
 }
 
-/** TRUST_PROXY: "false" (default), "true", or the proxies' addresses, comma-separated. */
-function trustProxy(env: Env): boolean | string[] {
+/**
+ * TRUST_PROXY: "false" (default), the proxies' addresses or subnets (comma-separated), or the
+ * number of proxies in front of the service. The client's address is then the one the
+ * nearest trusted proxy saw: the hops a client writes into X-Forwarded-For itself are never
+ * believed. "true" (believe every hop, the leftmost one a client's own) is refused.
+ */
+function trustProxy(env: Env): false | number | string[] {
   const raw = (env.TRUST_PROXY ?? '').trim()
   if (raw === '' || raw === 'false') return false
-  if (raw === 'true') return true
+  if (raw === 'true') {
+    throw new SettingsError(
+      'TRUST_PROXY=true would take the client\'s address from whatever X-Forwarded-For the client sends; set the proxies\' addresses or subnets (e.g. TRUST_PROXY=10.0.0.5,10.1.0.0/16) or how many proxies stand in front (e.g. TRUST_PROXY=1)',
+    )
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops < 1 || hops > 10) throw new SettingsError(`TRUST_PROXY as a number of proxies must be 1-10, got "${raw}"`)
+    return hops
+  }
   const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
-  if (!list.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) throw new SettingsError(`TRUST_PROXY must be true, false or proxy addresses, got "${raw}"`)
+  if (!list.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) throw new SettingsError(`TRUST_PROXY must be false, the proxies' addresses or subnets, or a number of proxies, got "${raw}"`)
   return list
 }
 

@@ -911,6 +911,13 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await admin.call('PUT', `/api/console/operators/${admin.id}`, { body: { role: 'reviewer' } })).body.msg).toBe('不能停用或降级自己的账号')
   })
 
+  it('creates one operator of a name asked for twice at once, and refuses the other with a message', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => admin.call('POST', '/api/console/operators', { body: { name: 'twinop', role: 'reviewer' } })))
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200])
+    expect(answers.map((a) => a.body.msg).sort()).toEqual(['已创建，密码只显示这一次', '该用户名已存在', '该用户名已存在'].sort())
+    expect((await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', 'twinop').execute()).length).toBe(1)
+  })
+
   it('lets admins read and filter the audit log', async () => {
     const all = (await admin.call('GET', '/api/console/audit')).body.data as { list: { action: string }[]; total: number }
     expect(all.total).toBeGreaterThan(0)

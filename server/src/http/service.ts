@@ -97,6 +97,16 @@ export interface ServiceOptions {
   headersTimeoutMs?: number
 }
 
+/**
+ * TRUST_PROXY as Fastify takes it: the proxies' addresses as they are; a number of proxies as
+ * "the first n hops counted from this server" (the socket's peer is hop 0), so the address is
+ * the one the outermost of them saw and any hop a client wrote in front is ignored.
+ */
+function trustedProxies(trust: false | number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
+}
+
 export async function buildService(kind: ServiceKind, ctx: AppContext, options: ServiceOptions = {}): Promise<FastifyInstance> {
   const stream = options.logStream ?? (await terminalOutput(ctx.settings)) ?? standardOutput()
   const uploadTimeout = options.uploadTimeoutMs ?? UPLOAD_REQUEST_TIMEOUT_MS
@@ -114,7 +124,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).status(400).send(envelope(0, MALFORMED, null))
     },
-    trustProxy: ctx.settings.trustProxy,
+    trustProxy: trustedProxies(ctx.settings.trustProxy),
     // A request must arrive whole in time: Node's own limit is the uploads' (the longest),
     // the others are held to REQUEST_TIMEOUT_MS by requestTimeLimit below.
     // Node looks for requests past these limits every TIME_LIMIT_CHECK_MS (a fraction of a
