@@ -155,7 +155,7 @@ describe.each(engines)('server core on %s', (engine) => {
   })
 
   it('runs its migrations again without change', async () => {
-    await expect(migrate(t.lumora.handle)).resolves.toBeUndefined()
+    await expect(migrate(t.lumora.handle)).resolves.toEqual([])
   })
 
   it('allows the app origin and the token header through CORS', async () => {

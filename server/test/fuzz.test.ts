@@ -17,6 +17,8 @@ import { COOKIE as SESSION_COOKIE, CSRF_HEADER } from '../src/console/guard.js'
  */
 const TEXT_ANSWERS: Record<string, RegExp> = {
   '/api/payment/alipay/notify': /^(success|failure|\{"code":0,"msg":"[^"]+","data":null\})$/,
+  // the Prometheus text format, whatever is asked of it
+  '/metrics': /^# HELP [a-z_]+ /,
 }
 
 const TEXTS = ['\u0000', 'a\u0001b', 'x\u001b[31m', 'x'.repeat(5000), '../../etc/passwd', "' OR '1'='1", '<script>alert(1)</script>', '😀\u200b', ' ']

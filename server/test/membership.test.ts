@@ -74,11 +74,16 @@ describe('payment settings', () => {
   it('takes the private key as bare base64 or from a file, and the notify address from PUBLIC_URL by default', () => {
     const bare = appKeys.privateKey.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
     expect(loadSettings({ ...base, ...ALIPAY_ENV, ALIPAY_PRIVATE_KEY: bare }).payment.alipayKeyType).toBe('PKCS8')
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-key-')), 'app.pem')
-    fs.writeFileSync(file, appKeys.privateKey)
-    const fromFile = loadSettings({ ...base, ...ALIPAY_ENV, ALIPAY_PRIVATE_KEY: '', ALIPAY_PRIVATE_KEY_FILE: file, PAYMENT_NOTIFY_URL: '', PUBLIC_URL: 'https://lumora.example/' })
-    expect(fromFile.payment.alipayPrivateKey).toContain('PRIVATE KEY')
-    expect(fromFile.payment.notifyUrl).toBe('https://lumora.example/api/payment/alipay/notify')
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-key-'))
+    try {
+      const file = path.join(dir, 'app.pem')
+      fs.writeFileSync(file, appKeys.privateKey)
+      const fromFile = loadSettings({ ...base, ...ALIPAY_ENV, ALIPAY_PRIVATE_KEY: '', ALIPAY_PRIVATE_KEY_FILE: file, PAYMENT_NOTIFY_URL: '', PUBLIC_URL: 'https://lumora.example/' })
+      expect(fromFile.payment.alipayPrivateKey).toContain('PRIVATE KEY')
+      expect(fromFile.payment.notifyUrl).toBe('https://lumora.example/api/payment/alipay/notify')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -16,6 +16,8 @@ export interface ServerProcess {
   proc: ChildProcess
   port: number
   mainPort: number
+  /** the console's port, where /metrics answers */
+  adminPort: number
   /** everything it wrote, both streams */
   output: string
 }
@@ -27,7 +29,7 @@ export async function startServer(dataDir: string, env: Record<string, string>, 
     env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'warn', SEED_DEMO: 'false', TRUST_PROXY: '127.0.0.1', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const server: ServerProcess = { proc, port, mainPort, output: '' }
+  const server: ServerProcess = { proc, port, mainPort, adminPort, output: '' }
   await new Promise<void>((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       server.output += chunk.toString()
