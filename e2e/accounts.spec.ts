@@ -1,12 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { test, expect, openApp, dataDir, freshMobile } from './fixtures.js'
-
-const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
-
-/** Pushes less than 500 ms apart are dropped by the navigation guard: leave room. */
-const beforePush = (page: Page) => page.waitForTimeout(600)
+import { test, expect, openApp, dataDir, freshMobile, route, beforePush } from './fixtures.js'
 
 /** The newest code the local SMS outbox holds for a number. */
 async function codeFromOutbox(mobile: string): Promise<string> {

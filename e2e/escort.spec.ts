@@ -1,12 +1,7 @@
 import path from 'node:path'
-import type { Page } from '@playwright/test'
-import { test, expect, openApp, dataDir, makeMember, signInDevice } from './fixtures.js'
+import { test, expect, openApp, dataDir, makeMember, signInDevice, route, beforePush } from './fixtures.js'
 import { openDatabase } from '../server/src/db/index.js'
 import { balance, credit } from '../server/src/domain/money/points.js'
-
-const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
-/** Pushes less than 500 ms apart are dropped by the navigation guard: leave room. */
-const beforePush = (page: Page) => page.waitForTimeout(600)
 
 const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 

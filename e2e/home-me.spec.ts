@@ -1,13 +1,7 @@
 import path from 'node:path'
 import type { Locator, Page } from '@playwright/test'
-import { test, expect, openApp, dataDir, makeMember, signInDevice, signInOnScreen } from './fixtures.js'
+import { test, expect, openApp, dataDir, makeMember, signInDevice, signInOnScreen, route, tab, beforePush } from './fixtures.js'
 import { openDatabase } from '../server/src/db/index.js'
-
-const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
-const tab = (page: Page, text: string) => page.locator('.lm-tabbar .van-tabbar-item', { hasText: text })
-
-/** Pushes less than 500 ms apart are dropped by the navigation guard: leave room. */
-const beforePush = (page: Page) => page.waitForTimeout(600)
 
 /** The picture has arrived and decoded. */
 async function expectLoaded(img: Locator): Promise<void> {

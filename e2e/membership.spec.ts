@@ -1,11 +1,4 @@
-import type { Page } from '@playwright/test'
-import { test, expect, openApp, makeMember, signInDevice } from './fixtures.js'
-
-const route = (page: Page, r: string) => page.locator(`section.lm-page[data-route="${r}"]`)
-const tab = (page: Page, text: string) => page.locator('.lm-tabbar .van-tabbar-item', { hasText: text })
-
-/** Pushes less than 500 ms apart are dropped by the navigation guard: leave room. */
-const beforePush = (page: Page) => page.waitForTimeout(600)
+import { test, expect, openApp, makeMember, signInDevice, route, tab, beforePush } from './fixtures.js'
 
 test('a member buys membership in the sandbox sheet and the Me tab shows it', async ({ page }) => {
   const who = await makeMember()

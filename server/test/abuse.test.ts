@@ -5,12 +5,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { engines, startTestLumora, uniqueMobile, type TestLumora } from './helpers.js'
-import { LOCK_NUMBER_MAX, LOCK_PAIR_MAX } from '../src/domain/accounts/accounts.js'
 import { FLOOD_MSG, FLOOD_RULES } from '../src/domain/shared/flood.js'
 import { INSTALL_KEEP_DAYS, pruneInstalls } from '../src/domain/accounts/installs.js'
 import { BUSY_MSG, createLimiter } from '../src/domain/accounts/passwords.js'
 import { Refusal } from '../src/domain/shared/refusal.js'
-import { MAX_TRIES } from '../src/domain/accounts/sms.js'
 import { createOperator } from '../src/domain/accounts/operators.js'
 
 const q = (o: Record<string, string>) => new URLSearchParams(o).toString()
@@ -48,10 +46,12 @@ describe.each(engines)('abuse on %s', (engine) => {
   const send = (mobile: string, event = 'register', opts: { remoteAddress?: string; headers?: Record<string, string> } = {}) =>
     t.newApi('GET', `/api/sms/send?${q({ mobile, event })}`, opts)
 
+  // a number takes 5 wrong passwords from one address and 20 from all addresses together in
+  // 15 minutes; a code takes 5 tries
   describe('the sign-in lock-out under a burst', () => {
     it.each([
-      ['from one address', () => '10.20.0.1', LOCK_PAIR_MAX],
-      ['from many addresses', (i: number) => `10.21.${i >> 8}.${i & 255}`, LOCK_NUMBER_MAX],
+      ['from one address', () => '10.20.0.1', 5],
+      ['from many addresses', (i: number) => `10.21.${i >> 8}.${i & 255}`, 20],
     ])('checks no more tries than the lock-out allows %s, and the right password last does not get in', async (_name, address, allowed) => {
       startOfHour()
       const { member } = await t.member()
@@ -65,8 +65,8 @@ describe.each(engines)('abuse on %s', (engine) => {
   })
 
   it.each([
-    ['from one address', () => '10.22.0.1', LOCK_PAIR_MAX],
-    ['from many addresses', (i: number) => `10.23.0.${i}`, LOCK_NUMBER_MAX],
+    ['from one address', () => '10.22.0.1', 5],
+    ['from many addresses', (i: number) => `10.23.0.${i}`, 20],
   ])('checks no more tries of a burst against an operator\'s name than the lock-out allows %s', async (_name, address, allowed) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
@@ -88,9 +88,9 @@ describe.each(engines)('abuse on %s', (engine) => {
     const guesses = Array.from({ length: 40 }, (_, i) => t.newApi('POST', `/api/user/register?${q({ mobile, password: 'secret123', code: i === 39 ? right : wrong })}`))
     const answers = (await Promise.all(guesses)).map((a) => a.body)
     const checked = answers.filter((b) => b.msg === '验证码错误' || b.code === 1).length
-    expect(checked).toBeLessThanOrEqual(MAX_TRIES)
+    expect(checked).toBeLessThanOrEqual(5)
     const row = await t.lumora.ctx.db.selectFrom('sms_codes').select('attempts').where('mobile', '=', mobile).executeTakeFirstOrThrow()
-    expect(row.attempts).toBeLessThanOrEqual(MAX_TRIES)
+    expect(row.attempts).toBeLessThanOrEqual(5)
   })
 
   describe('SMS sends', () => {
@@ -210,7 +210,8 @@ describe.each(engines)('abuse on %s', (engine) => {
     log.length = 0
     const { member } = await t.member()
     const masked = `${member.mobile.slice(0, 3)}****${member.mobile.slice(7)}`
-    for (let i = 0; i < LOCK_PAIR_MAX + 1; i++) await login(member.mobile, 'Hunter2-secret', '10.60.0.1')
+    // five failures, then the lock-out
+    for (let i = 0; i < 6; i++) await login(member.mobile, 'Hunter2-secret', '10.60.0.1')
     await send(member.mobile, 'register', { remoteAddress: '10.60.0.2' })
     for (let i = 0; i <= FLOOD_RULES.smsSend.perAddress.max; i++) await send(uniqueMobile(), 'register', { remoteAddress: '10.60.0.3' })
     const events = log.filter((l) => l.msg === 'security event')

@@ -7,7 +7,6 @@ import { engines, startTestLumora, uniqueMobile, type TestLumora } from './helpe
 import { memberForToken } from '../src/domain/accounts/sessions.js'
 import { putText } from '../src/domain/site/texts.js'
 import { DEFAULT_AGREEMENTS } from '../src/domain/site/agreements.js'
-import { LOCK_NUMBER_MAX, LOCK_PAIR_MAX } from '../src/domain/accounts/accounts.js'
 import { defaultNickname } from '../src/domain/accounts/members.js'
 
 interface OutboxLine {
@@ -190,14 +189,15 @@ describe.each(engines)('accounts on %s', (engine) => {
     const { member } = await t.member()
     const from = (address: string) => (password: string) => t.newApi('POST', `/api/user/login?${q({ account: member.mobile, password })}`, { remoteAddress: address })
     const stranger = from('10.7.0.1')
-    for (let i = 0; i < LOCK_PAIR_MAX; i++) expect((await stranger('nope-' + i)).body.msg).toBe('手机号或密码错误')
+    for (let i = 0; i < 5; i++) expect((await stranger('nope-' + i)).body.msg).toBe('手机号或密码错误')
     // the stranger's address is locked out, even with the right password …
     expect((await stranger('secret123')).body).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' })
     // … but the owner, elsewhere, is not
     expect((await from('10.7.0.2')('secret123')).body.code).toBe(1)
 
-    // tries spread over many addresses meet the per-number budget
-    for (let i = 0; i < LOCK_NUMBER_MAX; i++) await from(`10.8.0.${i}`)('nope')
+    // tries spread over many addresses meet the per-number budget, 20 a window (the owner's
+    // sign-in above cleared the stranger's failures)
+    for (let i = 0; i < 20; i++) await from(`10.8.0.${i}`)('nope')
     expect((await from('10.7.0.3')('secret123')).body).toMatchObject({ code: 0, msg: '登录失败次数过多，请15分钟后再试' })
     // the next window starts afresh
     later(15 * 60)
@@ -209,7 +209,7 @@ describe.each(engines)('accounts on %s', (engine) => {
     vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
     const { member } = await t.member()
     const login = (password: string) => t.newApi('POST', `/api/user/login?${q({ account: member.mobile, password })}`, { remoteAddress: '10.9.0.1' })
-    for (let i = 0; i < 3 * LOCK_PAIR_MAX; i++) {
+    for (let i = 0; i < 15; i++) {
       expect((await login(i % 3 === 0 ? 'typo' : 'secret123')).body.code).toBe(i % 3 === 0 ? 0 : 1)
     }
   })

@@ -31,6 +31,8 @@ import {
   type PublishedKind,
 } from './published.js'
 import { BUY_TYPES } from './posts.js'
+import { markReferenced } from '../shared/uploads.js'
+import { pictureList } from '../shared/pictures.js'
 
 export const CONTACT_KIND = 'group'
 /** the ledger's reason of a publishing price */
@@ -298,6 +300,7 @@ export async function publishGroup(db: Kysely<Database>, memberId: number, input
         updated_at: now,
       })
       .execute()
+    await markReferenced(trx, pictureList(fields.images))
     return group_no
   })
 }
@@ -390,6 +393,7 @@ export async function editGroup(db: Kysely<Database>, memberId: number, groupId:
       .where('deleted_at', '=', 0)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 0) refuse(GROUP_MSG.notFound)
+    await markReferenced(trx, pictureList(fields.images))
   })
 }
 

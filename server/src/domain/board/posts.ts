@@ -8,6 +8,8 @@ import { refuse } from '../shared/refusal.js'
 import { membershipRuns } from '../money/membership.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
 import { DAY_SECONDS, dayStart, nowSeconds } from '../shared/time.js'
+import { markReferenced } from '../shared/uploads.js'
+import { pictureList } from '../shared/pictures.js'
 import {
   ADDR_MAX,
   checkedCommon,
@@ -219,6 +221,7 @@ export async function publishPost(db: Kysely<Database>, memberId: number, input:
       .values({ member_id: memberId, ...fields, ...attrs, review_state: 'pending', submitted_at: now, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await markReferenced(trx, pictureList(fields.images))
     return row.id
   })
 }
@@ -282,6 +285,7 @@ export async function editPost(db: Kysely<Database>, memberId: number, postId: n
       .where('deleted_at', '=', 0)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 0) refuse(POST_MSG.notFound)
+    await markReferenced(trx, pictureList(fields.images))
   })
 }
 
