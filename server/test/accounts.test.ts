@@ -204,6 +204,27 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect((await from('10.7.0.3')('secret123')).body.code).toBe(1)
   })
 
+  it('lets the owner in from an address they signed in from, while strangers from four others spend the number\'s budget', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
+    const { member } = await t.member()
+    const from = (address: string) => (password: string) => t.newApi('POST', `/api/user/login?${q({ account: member.mobile, password })}`, { remoteAddress: address })
+    // an address the owner used 100 days ago, and their usual one, a month ago
+    later(-100 * 24 * 3600)
+    expect((await from('10.6.0.8')('secret123')).body.code).toBe(1)
+    later(70 * 24 * 3600)
+    expect((await from('10.6.0.9')('secret123')).body.code).toBe(1)
+    later(30 * 24 * 3600)
+    for (const stranger of ['10.6.1.1', '10.6.1.2', '10.6.1.3', '10.6.1.4']) {
+      for (let i = 0; i < 5; i++) expect((await from(stranger)('nope-' + i)).body.msg).toBe('手机号或密码错误')
+    }
+    // the number's budget is spent: a new address is refused even with the right password
+    expect((await from('10.6.2.1')('secret123')).body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    expect((await from('10.6.0.8')('secret123')).body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    // the owner's own address is held by its own five only
+    expect((await from('10.6.0.9')('secret123')).body.code).toBe(1)
+  })
+
   it('never locks out an owner who signs in often: a right password releases its slot and clears the failures', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
