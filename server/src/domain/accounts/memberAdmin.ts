@@ -11,7 +11,7 @@ import { regionText } from '../board/memberCard.js'
 import { setEscortScore } from '../escort/escorts.js'
 import { balance, credit, debit, ledger, POINTS_MSG, POINTS_REASONS, type LedgerEntry } from '../money/points.js'
 import { recentSignIns, type SignInRow } from './signIns.js'
-import { nowSeconds } from '../shared/time.js'
+import { DAY_SECONDS, nowSeconds } from '../shared/time.js'
 import { MEMBER_GROUP } from '../money/membership.js'
 
 export const MEMBER_MSG = {
@@ -23,7 +23,6 @@ export const MEMBER_MSG = {
   already: '该会员已是此状态',
 } as const
 
-const DAY = 24 * 3600
 const SEARCH_LIMIT = 50
 
 export interface MemberRow {
@@ -218,7 +217,8 @@ export async function extendMembership(db: Kysely<Database>, actor: Actor, id: n
   return db.transaction().execute(async (trx) => {
     const m = await memberOrRefuse(trx, id)
     const from = m.group_id === MEMBER_GROUP && m.expire_time > now ? m.expire_time : now
-    const expire_time = from + days * DAY
+    // days as lengths of time, as a paid plan adds them
+    const expire_time = from + days * DAY_SECONDS
     await trx.updateTable('members').set({ group_id: MEMBER_GROUP, expire_time, updated_at: now }).where('id', '=', id).execute()
     const auditId = await recordAudit(trx, actor, { action: 'member.extend', target_type: 'member', target_id: id, member_id: id, reason: reason.trim(), detail: { days, from: m.expire_time, to: expire_time } }, now)
     await writeMessage(trx, { member_id: id, kind: 'membership.extended', item_type: MESSAGE_ITEMS.membership, item_id: 0, text: membershipTexts.extended(days, reason.trim()), audit_id: auditId }, now)
