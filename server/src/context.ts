@@ -8,4 +8,6 @@ export interface AppContext {
   settings: Settings
   db: Kysely<Database>
   engine: Engine
+  /** how a stored picture's file is written (fs.writeFile when absent; tests put a full disk here) */
+  writeFile?: (file: string, data: Buffer) => Promise<void>
 }

@@ -9,7 +9,7 @@ import { seedDemo } from './demo/seed.js'
 import type { AppContext } from './context.js'
 import { buildService, failureLog, type ServiceOptions } from './http/service.js'
 import { failureKind } from './db/unavailable.js'
-import { registerMultipart, servePictures } from './http/uploads.js'
+import { createUploadSlots, registerMultipart, servePictures } from './http/uploads.js'
 import healthRoutes from './http/health.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
@@ -71,6 +71,8 @@ async function registerFiles(app: FastifyInstance, dir: string): Promise<void> {
 export interface LumoraOptions extends ServiceOptions {
   /** the database is migrated and seeded already (by prepareDatabase, in the primary of several processes) */
   databaseReady?: boolean
+  /** how stored pictures' files are written (AppContext.writeFile) */
+  writeFile?: AppContext['writeFile']
 }
 
 /**
@@ -99,17 +101,19 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
     await handle.close()
     throw e
   }
-  const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
+  const ctx: AppContext = { settings, db: handle.db, engine: handle.engine, writeFile: options.writeFile }
 
+  // the uploads this process holds at once, whichever service they came to
+  const uploadSlots = createUploadSlots(settings.uploadsInProgress)
   const newApp = await buildService('new', ctx, options)
-  await registerMultipart(newApp)
+  await registerMultipart(newApp, uploadSlots)
   await servePictures(newApp)
   await newApp.register(healthRoutes)
   await newApp.register(newService)
   await serveApp(newApp, settings.appDir)
 
   const mainApp = await buildService('main', ctx, options)
-  await registerMultipart(mainApp)
+  await registerMultipart(mainApp, uploadSlots)
   await mainApp.register(healthRoutes)
   await mainApp.register(mainService)
 
@@ -118,7 +122,7 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   adminApp.addHook('onRequest', async (_req, reply) => {
     reply.header('X-Frame-Options', 'DENY')
   })
-  await registerMultipart(adminApp)
+  await registerMultipart(adminApp, uploadSlots)
   await servePictures(adminApp)
   await adminApp.register(consoleService)
   // identity-card photos reach reviewers through the verification queue's signed links

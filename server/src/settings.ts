@@ -57,6 +57,8 @@ export interface Settings {
   smsHourlyBudget: number
   /** pictures one member may upload in an hour */
   uploadsPerHour: number
+  /** pictures one process holds at once while they arrive and are stored; more are refused at once */
+  uploadsInProgress: number
   /** bytes one member may upload in a day of the service's zone (timeZone) */
   uploadDailyBytes: number
   /** whose X-Forwarded-For to believe for the client's address: no one, every proxy, or these proxies' addresses */
@@ -337,6 +339,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     picUrl: withSlash(address(env, 'PIC_URL', env.VITE_PIC_URL || shownUrl)),
     smsHourlyBudget: int(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10_000_000),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 100, 1, 100_000),
+    uploadsInProgress: int(env, 'UPLOADS_IN_PROGRESS', 16, 1, 1000),
     uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 100 * 1024 * 1024, 1024, 100 * 1024 * 1024 * 1024),
     trustProxy: trustProxy(env),
     signupPoints: int(env, 'SIGNUP_POINTS', 3, 0, 1000000),

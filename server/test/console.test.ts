@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { engines, multipart, PNG_1PX, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
+import { distinctPng, engines, multipart, PNG_1PX, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
 import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/accounts/operators.js'
 import type { OperatorRole } from '../src/db/schema.js'
 import { complaintsQueue } from '../src/domain/review/complaintQueue.js'
@@ -428,7 +428,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       async make() {
         const { member, token } = await t.member()
         const photo = async () => {
-          const { payload, headers } = multipart({ data: PNG_1PX, name: 'id.png', type: 'image/png' }, { token })
+          const { payload, headers } = multipart({ data: await distinctPng(), name: 'id.png', type: 'image/png' }, { token })
           return ((await t.newApi('POST', '/api/common/upload', { payload, headers })).body.data as { url: string }).url
         }
         const q = new URLSearchParams({ name: '张三', front_image: await photo(), back_image: await photo() })

@@ -39,8 +39,9 @@ describe.each(engines)('server core on %s', (engine) => {
   })
 
   it('reaches the main service through the double slash the app sends', async () => {
-    const a = await t.mainApi('POST', '//api/action/upload', { token: '' })
-    const b = await t.mainApi('POST', '/api/action/upload', { token: '' })
+    const { token } = await t.member()
+    const a = await t.mainApi('POST', '//api/action/upload', { token })
+    const b = await t.mainApi('POST', '/api/action/upload', { token })
     expect(a.body).toEqual(b.body)
     expect(a.body.msg).toBe('请选择要上传的图片')
   })
@@ -57,7 +58,8 @@ describe.each(engines)('server core on %s', (engine) => {
     expect(pic.statusCode).toBe(200)
     expect(pic.headers['content-type']).toBe('image/png')
     expect(pic.headers['x-content-type-options']).toBe('nosniff')
-    expect(pic.headers['cache-control']).toContain('max-age=31536000')
+    // nothing refers to it yet
+    expect(pic.headers['cache-control']).toBe('private, no-store')
     // stored re-encoded: the same picture, the bytes of the stored file
     expect(pic.rawPayload.equals(fs.readFileSync(path.join(t.dataDir, url)))).toBe(true)
     expect(await sharp(pic.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
+import { distinctPng, engines, multipart, startTestLumora, type TestLumora } from './helpers.js'
 import { listCategories } from '../src/domain/site/categories.js'
 import { memberById } from '../src/domain/accounts/members.js'
 import { eraseClosedAccounts, requestLogoff } from '../src/domain/accounts/profile.js'
@@ -39,7 +39,7 @@ describe.each(engines)('matching profile and verification on %s', (engine) => {
   const verify = (token: string, query: Record<string, string>) => t.newApi('POST', '/api/user/verifySubmit?' + new URLSearchParams(query).toString(), { token })
 
   async function upload(token: string, fields: Record<string, string> = {}): Promise<string> {
-    const { payload, headers } = multipart({ data: PNG_1PX, name: 'a.png', type: 'image/png' }, { token, ...fields })
+    const { payload, headers } = multipart({ data: await distinctPng(), name: 'a.png', type: 'image/png' }, { token, ...fields })
     const res = await t.newApi('POST', '/api/common/upload', { payload, headers })
     expect(res.body.code).toBe(1)
     return (res.body.data as { url: string }).url

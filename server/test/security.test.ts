@@ -62,9 +62,10 @@ describe('security headers', () => {
     expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'")
   })
 
-  it('lets the stored pictures be cached and loaded from other origins', async () => {
+  it('lets the stored pictures in use be cached and loaded from other origins', async () => {
     const { token } = await t.member()
-    const form = multipart({ data: PNG_1PX, name: 'a.png', type: 'image/png' })
+    // the avatar upload: in use at once
+    const form = multipart({ data: PNG_1PX, name: 'a.png', type: 'image/png' }, { filename: 'file' })
     const up = await t.newApi('POST', '/api/common/upload', { payload: form.payload, headers: { ...form.headers, token } })
     const url = (up.body.data as { url: string }).url
     const pic = await t.newApi('GET', '/' + url)

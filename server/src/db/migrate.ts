@@ -36,6 +36,7 @@ import { comments } from './migrations/0013_comments.js'
 import { performance } from './migrations/0014_performance.js'
 import { messages } from './migrations/0015_messages.js'
 import { appVersions } from './migrations/0016_app_versions.js'
+import { uploadPaths } from './migrations/0017_upload_paths.js'
 
 /** Every migration by name; names sort in the order a fresh database applies them. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -60,6 +61,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0014_performance': performance(ctx),
     '0015_messages': messages(ctx),
     '0016_app_versions': appVersions(ctx),
+    '0017_upload_paths': uploadPaths(ctx),
   }
 }
 

@@ -11,7 +11,16 @@ import { envelope, GENERIC_ERROR, HttpRefusal, JSON_TYPE, MALFORMED, REFUSED, ty
 import { HEALTH_PATHS } from './health.js'
 import { FailureLog } from './repeats.js'
 import { databaseUnavailable, failureKind } from '../db/unavailable.js'
-import { HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, REQUEST_TIMEOUT_MS, requestTimeLimit, securityHeaders, UPLOAD_REQUEST_TIMEOUT_MS } from './security.js'
+import {
+  closeAfterEarlyAnswer,
+  HEADERS_TIMEOUT_MS,
+  MAX_HEADER_BYTES,
+  REQUEST_TIMEOUT_MS,
+  requestTimeLimit,
+  securityHeaders,
+  TIME_LIMIT_CHECK_MS,
+  UPLOAD_REQUEST_TIMEOUT_MS,
+} from './security.js'
 import { boundIntegers, extendValidator, mergeInput, validationMessage, type FieldSchema, type ValidationIssue } from './schemas.js'
 
 export { GENERIC_ERROR, MALFORMED }
@@ -65,9 +74,15 @@ export interface ServiceOptions {
   logStream?: { write(line: string): void }
   /** how long a request (other than an upload) may take to arrive; REQUEST_TIMEOUT_MS when absent */
   requestTimeoutMs?: number
+  /** how long an upload may take to arrive; UPLOAD_REQUEST_TIMEOUT_MS when absent */
+  uploadTimeoutMs?: number
+  /** how long the headers may take; HEADERS_TIMEOUT_MS when absent */
+  headersTimeoutMs?: number
 }
 
 export async function buildService(kind: ServiceKind, ctx: AppContext, options: ServiceOptions = {}): Promise<FastifyInstance> {
+  const uploadTimeout = options.uploadTimeoutMs ?? UPLOAD_REQUEST_TIMEOUT_MS
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, uploadTimeout)
   const app = Fastify({
     logger: ctx.settings.logLevel === 'silent' ? false : { level: ctx.settings.logLevel, stream: options.logStream ?? standardOutput() },
     // verbose: a failure names the schema it broke, whose annotations give the Chinese msg
@@ -84,9 +99,15 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     trustProxy: ctx.settings.trustProxy,
     // A request must arrive whole in time: Node's own limit is the uploads' (the longest),
     // the others are held to REQUEST_TIMEOUT_MS by requestTimeLimit below.
-    requestTimeout: UPLOAD_REQUEST_TIMEOUT_MS,
-    connectionTimeout: UPLOAD_REQUEST_TIMEOUT_MS,
-    http: { maxHeaderSize: MAX_HEADER_BYTES, headersTimeout: HEADERS_TIMEOUT_MS },
+    // Node looks for requests past these limits every TIME_LIMIT_CHECK_MS (a fraction of a
+    // short limit), so a request is closed within that much of its limit.
+    requestTimeout: uploadTimeout,
+    connectionTimeout: uploadTimeout,
+    http: {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(10, Math.min(TIME_LIMIT_CHECK_MS, Math.floor(headersTimeout / 4))),
+    },
   })
   app.decorate('ctx', ctx)
   app.decorate('service', kind)
@@ -189,6 +210,8 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
   const counted = new WeakSet<FastifyRequest>()
   app.addHook('onResponse', (req, reply, done) => {
     timeLimit.arrived(req)
+    // answered before its body was read: the rest is not waited for
+    closeAfterEarlyAnswer(req)
     if (HEALTH_PATHS.has(pathOf(req.url)) || counted.has(req)) return done()
     if (everyRequest || reply.statusCode >= 400 || refused.has(req) || reply.elapsedTime >= SLOW_REQUEST_MS) {
       req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')

@@ -7,6 +7,7 @@ import { areaList } from '@vant/area-data'
 import type { Database, Member } from '../../db/schema.js'
 import type { CategoryType } from '../site/categories.js'
 import { isOwnUpload, storedPathOf } from '../shared/ownPictures.js'
+import { markReferenced } from '../shared/uploads.js'
 import { refuse } from '../shared/refusal.js'
 import { copyFilterAttributesToPosts } from '../board/posts.js'
 import { copyFilterAttributesToGroups } from '../board/groups.js'
@@ -160,12 +161,16 @@ export async function saveProfile(db: Kysely<Database>, member: Member, input: P
       .where('id', '=', member.id)
       .execute()
     await refreshPublishedCopies(trx, member.id)
+    if (changes.avatar) await markReferenced(trx, [changes.avatar])
   })
 }
 
 /** The avatar upload (the common upload with filename "file"): the picture is the avatar at once. */
 export async function setAvatar(db: Kysely<Database>, memberId: number, storedPath: string, now = nowSeconds()): Promise<void> {
-  await db.updateTable('members').set({ avatar: storedPath, updated_at: now }).where('id', '=', memberId).execute()
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('members').set({ avatar: storedPath, updated_at: now }).where('id', '=', memberId).execute()
+    await markReferenced(trx, [storedPath])
+  })
 }
 
 /** The profile columns as an erased account keeps them: nothing set. */

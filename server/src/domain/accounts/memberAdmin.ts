@@ -10,6 +10,7 @@ import { CODE_ATTRIBUTES } from './matching.js'
 import { regionText } from '../board/memberCard.js'
 import { setEscortScore } from '../escort/escorts.js'
 import { balance, credit, debit, ledger, POINTS_MSG, POINTS_REASONS, type LedgerEntry } from '../money/points.js'
+import { lengthenMembership } from '../money/membership.js'
 import { recentSignIns, type SignInRow } from './signIns.js'
 import { DAY_SECONDS, nowSeconds } from '../shared/time.js'
 import { MEMBER_GROUP } from '../money/membership.js'
@@ -216,11 +217,11 @@ export async function extendMembership(db: Kysely<Database>, actor: Actor, id: n
   if (reason.trim() === '') refuse(MEMBER_MSG.noReason)
   return db.transaction().execute(async (trx) => {
     const m = await memberOrRefuse(trx, id)
-    const from = m.group_id === MEMBER_GROUP && m.expire_time > now ? m.expire_time : now
-    // days as lengths of time, as a paid plan adds them
-    const expire_time = from + days * DAY_SECONDS
-    await trx.updateTable('members').set({ group_id: MEMBER_GROUP, expire_time, updated_at: now }).where('id', '=', id).execute()
-    const auditId = await recordAudit(trx, actor, { action: 'member.extend', target_type: 'member', target_id: id, member_id: id, reason: reason.trim(), detail: { days, from: m.expire_time, to: expire_time } }, now)
+    // relative to the end as stored when the statement runs, not as read above: a payment
+    // granted in between keeps its days
+    const expire_time = (await lengthenMembership(trx, id, days, now)) ?? refuse(MEMBER_MSG.unknown)
+    // from: the end it was lengthened from (now, when it had run out)
+    const auditId = await recordAudit(trx, actor, { action: 'member.extend', target_type: 'member', target_id: id, member_id: id, reason: reason.trim(), detail: { days, from: expire_time - days * DAY_SECONDS, to: expire_time } }, now)
     await writeMessage(trx, { member_id: id, kind: 'membership.extended', item_type: MESSAGE_ITEMS.membership, item_id: 0, text: membershipTexts.extended(days, reason.trim()), audit_id: auditId }, now)
     return row({ ...m, group_id: MEMBER_GROUP, expire_time })
   })

@@ -2,6 +2,8 @@
 // an operator. At submission the photos leave the public uploads for the private picture
 // area; they are answered only as short-lived signed links (privatePictures.ts), to the member
 // in their own record and to the operators in the review queue.
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
@@ -78,6 +80,13 @@ export interface VerifyInput {
   back_image: string
 }
 
+/** Whether two stored pictures (uploads or private photos, paths below DATA_DIR) hold the same bytes. */
+async function samePicture(dataDir: string, a: string, b: string): Promise<boolean> {
+  const read = (p: string) => fs.readFile(path.join(dataDir, p)).catch(() => null)
+  const [x, y] = await Promise.all([read(a), read(b)])
+  return x !== null && y !== null && x.equals(y)
+}
+
 interface PhotoChoice {
   /** the photo's private path once stored */
   keep?: string
@@ -125,6 +134,8 @@ export async function submitVerification(db: Kysely<Database>, dataDir: string, 
   const front = await photoChoice(db, memberId, input.front_image, current, publicUrl, VERIFY_MSG.front)
   const back = await photoChoice(db, memberId, input.back_image, current, publicUrl, VERIFY_MSG.back)
   if ((front.keep ?? front.upload) === (back.keep ?? back.upload)) refuse(VERIFY_MSG.samePhoto)
+  // the same picture uploaded twice comes under two names
+  if (await samePicture(dataDir, (front.keep ?? front.upload) as string, (back.keep ?? back.upload) as string)) refuse(VERIFY_MSG.samePhoto)
 
   const copies: string[] = []
   try {

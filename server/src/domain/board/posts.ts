@@ -8,6 +8,8 @@ import { refuse } from '../shared/refusal.js'
 import { membershipRuns } from '../money/membership.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
 import { DAY_SECONDS, dayStart, nowSeconds } from '../shared/time.js'
+import { markReferenced } from '../shared/uploads.js'
+import { pictureList } from '../shared/pictures.js'
 import {
   ADDR_MAX,
   checkedCommon,
@@ -21,6 +23,8 @@ import {
   softDelete,
   visibleItem,
   boardPageIds,
+  boardPageQuery,
+  type PageSeek,
   type BoardFilter as CommonBoardFilter,
   type PublishedKind,
 } from './published.js'
@@ -92,21 +96,19 @@ export interface SearchRecord {
   create_time: number
 }
 
-/** The ids of one page of the board, picked on the board indexes alone. */
-export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules) {
-  const now = rules.now ?? nowSeconds()
-  const cutoff = now - rules.shortTermDays * DAY_SECONDS
-  const validity = sql<SqlBool>`(${sql.ref('fee_type')} = ${LONG_TERM} or ${sql.ref('reviewed_at')} >= ${cutoff})`
-  return boardPageIds(db, POSTS, filter, page, validity)
+/** Which posts stand on the board besides being approved: long-term ones, and short-term ones within their days. */
+const validity = (cutoff: unknown) => sql<SqlBool>`(${sql.ref('fee_type')} = ${LONG_TERM} or ${sql.ref('reviewed_at')} >= ${cutoff})`
+
+const cutoffOf = (rules: BoardRules) => (rules.now ?? nowSeconds()) - rules.shortTermDays * DAY_SECONDS
+
+/** The ids of one page of the board (by number from 1, or by a seek), picked on the board indexes alone. */
+export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: number | PageSeek, rules: BoardRules) {
+  return boardPageIds(db, POSTS, filter, page, validity(cutoffOf(rules)))
 }
 
-/**
- * One page (from 1) of the board as everyone sees it (`is_liked` 0): the page's ids picked
- * on a board index, their rows and posters read in the same query.
- */
-export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules): Promise<SearchRecord[]> {
-  const rows = await db
-    .selectFrom(boardIdsQuery(db, filter, page, rules).as('pick'))
+const searchPage = boardPageQuery((db, filter, seek, [cutoff]) =>
+  db
+    .selectFrom(boardPageIds(db, POSTS, filter, seek, validity(cutoff)).as('pick'))
     .innerJoin('posts as p', 'p.id', 'pick.id')
     .innerJoin('members as m', 'm.id', 'p.member_id')
     .select([
@@ -125,8 +127,16 @@ export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, pag
       'm.avatar',
     ])
     .orderBy('pick.reviewed_at', 'desc')
-    .orderBy('pick.id', 'desc')
-    .execute()
+    .orderBy('pick.id', 'desc'),
+)
+
+/**
+ * One page of the board as everyone sees it (`is_liked` 0), by number (from 1) or by a seek:
+ * the page's ids picked on a board index, their rows and posters read in the same query,
+ * compiled once per filter shape.
+ */
+export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, page: number | PageSeek, rules: BoardRules): Promise<SearchRecord[]> {
+  const rows = await searchPage(db, filter, typeof page === 'number' ? { page } : page, [cutoffOf(rules)])
   return rows.map((r) => ({
     id: r.id,
     user_id: r.member_id,
@@ -219,6 +229,7 @@ export async function publishPost(db: Kysely<Database>, memberId: number, input:
       .values({ member_id: memberId, ...fields, ...attrs, review_state: 'pending', submitted_at: now, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await markReferenced(trx, pictureList(fields.images))
     return row.id
   })
 }
@@ -282,6 +293,7 @@ export async function editPost(db: Kysely<Database>, memberId: number, postId: n
       .where('deleted_at', '=', 0)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 0) refuse(POST_MSG.notFound)
+    await markReferenced(trx, pictureList(fields.images))
   })
 }
 

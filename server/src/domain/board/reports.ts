@@ -6,6 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
+import { markReferenced } from '../shared/uploads.js'
 import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { targetOf, targetRow, type Target } from '../shared/targets.js'
 import { nowSeconds } from '../shared/time.js'
@@ -51,6 +52,7 @@ export async function fileReport(
     .returning('id')
     .executeTakeFirst()
   if (!row) refuse(REPORT_MSG.again)
+  await markReferenced(db, images)
   return row.id
 }
 

@@ -6,6 +6,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { Database, EscortNoticesTable } from '../../db/schema.js'
 import { pictureAddress } from '../site/home.js'
 import { storedPathOf } from '../shared/ownPictures.js'
+import { markReferenced } from '../shared/uploads.js'
 import { balance, chargeOnce } from '../money/points.js'
 import { refuse } from '../shared/refusal.js'
 import { dateTimeText, nowSeconds } from '../shared/time.js'
@@ -438,6 +439,7 @@ export async function publishNotice(db: Kysely<Database>, publicUrl: string, mem
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await markReferenced(db, wanted)
   return row.id
 }
 

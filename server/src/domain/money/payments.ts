@@ -4,12 +4,11 @@
 // order's owner. Both end in grantOrder, which grants an order once, however often it is
 // told.
 import { randomBytes } from 'node:crypto'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database, Order, PaymentProviderName } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { credit } from './points.js'
-import { DAY_SECONDS } from '../accounts/profile.js'
-import { MEMBER_GROUP } from './membership.js'
+import { lengthenMembership } from './membership.js'
 import { dayOf, nowSeconds, timeStamp } from '../shared/time.js'
 import { MESSAGE_ITEMS, membershipTexts, writeMessage } from '../review/messages.js'
 
@@ -122,21 +121,11 @@ export async function grantOrder(trx: Transaction<Database>, order: Order, trade
     .where('state', '=', 'created')
     .executeTakeFirst()
   if (Number(done.numUpdatedRows) === 0) return 'already'
-  // one statement, so two grants for the same member at once both count
-  await trx
-    .updateTable('members')
-    .set({
-      expire_time: sql<number>`(CASE WHEN group_id = ${MEMBER_GROUP} AND expire_time > ${now} THEN expire_time ELSE ${now} END) + ${order.days * DAY_SECONDS}`,
-      group_id: MEMBER_GROUP,
-      updated_at: now,
-    })
-    .where('id', '=', order.member_id)
-    .execute()
+  const end = await lengthenMembership(trx, order.member_id, order.days, now)
   if (order.points > 0) await credit(trx, order.member_id, order.points, MEMBERSHIP_POINTS_REASON, order.out_trade_no, now)
-  const member = await trx.selectFrom('members').select('expire_time').where('id', '=', order.member_id).executeTakeFirst()
   await writeMessage(
     trx,
-    { member_id: order.member_id, kind: 'membership.paid', item_type: MESSAGE_ITEMS.membership, item_id: order.id, text: membershipTexts.paid(dayOf(member?.expire_time ?? now, timeZone)) },
+    { member_id: order.member_id, kind: 'membership.paid', item_type: MESSAGE_ITEMS.membership, item_id: order.id, text: membershipTexts.paid(dayOf(end ?? now, timeZone)) },
     now,
   )
   return 'granted'

@@ -214,7 +214,8 @@ export const READ_MAX = MESSAGES_PAGE_SIZE
  */
 export async function markMessagesRead(db: Kysely<Database>, memberId: number, ids: readonly number[], now = nowSeconds()): Promise<number> {
   const unique = [...new Set(ids)]
-  if (unique.length === 0 || unique.length > READ_MAX) refuse(MESSAGE_MSG.notFound)
+  // an id past the column's range names no message (PostgreSQL would fail the statement)
+  if (unique.length === 0 || unique.length > READ_MAX || unique.some((id) => id > 2_147_483_647)) refuse(MESSAGE_MSG.notFound)
   return db.transaction().execute(async (trx) => {
     const own = await trx.selectFrom('messages').select('id').where('id', 'in', unique).where('member_id', '=', memberId).execute()
     if (own.length !== unique.length) refuse(MESSAGE_MSG.notFound)

@@ -1,14 +1,15 @@
 // Housekeeping: rows that no rule reads any more (expired sessions, SMS codes past the
 // daily window, sign-in failures past the lock-out window, members' sign-ins past their keep, flood counters past their
-// windows, install reports not repeated for months, uploads no record took up within a day), and the erasure of accounts
-// whose deletion grace period has passed; and the reminders of memberships about to end.
+// windows, install reports not repeated for months, uploads no record took up within a day, picture files
+// without an upload row), and the erasure of accounts whose deletion grace period has passed; and the
+// reminders of memberships about to end.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { LOCK_WINDOW_SECONDS } from '../accounts/accounts.js'
 import type { AppContext } from '../../context.js'
 import { pruneFloodCounters } from './flood.js'
 import { pruneInstalls } from '../accounts/installs.js'
-import { pruneUnreferencedUploads } from './uploads.js'
+import { pruneUnreferencedUploads, sweepStrayFiles } from './uploads.js'
 import { eraseClosedAccounts } from '../accounts/profile.js'
 import { pruneOperatorSessions } from '../accounts/operators.js'
 import { pruneSignIns } from '../accounts/signIns.js'
@@ -33,6 +34,7 @@ export async function housekeeping(ctx: AppContext, now = nowSeconds()): Promise
   await pruneStaleRows(ctx.db, now)
   await pruneOperatorSessions(ctx.db, ctx.settings.adminIdleSeconds, now)
   await pruneUnreferencedUploads(ctx, now)
+  await sweepStrayFiles(ctx, now)
   await writeMembershipReminders(ctx.db, ctx.settings.timeZone, MEMBER_GROUP, now)
   return eraseClosedAccounts(ctx.db, ctx.settings.dataDir, ctx.settings.logoffGraceDays, now)
 }

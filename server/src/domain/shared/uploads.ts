@@ -18,7 +18,16 @@ export const UPLOAD_MSG = {
   noFile: '请选择要上传的图片',
   notImage: '只能上传图片文件',
   quota: '今日上传已达上限，请明天再试',
+  noRoom: '存储空间不足，请稍后再试',
 } as const
+
+/** A write that failed for want of room: a full disk or a used-up quota, under the file or under the database. */
+function noRoom(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100'
+}
+
+const writeNew = (file: string, data: Buffer) => fs.writeFile(file, data, { flag: 'wx' })
 
 export interface ImageKind {
   ext: string
@@ -122,14 +131,21 @@ async function claimQuota(db: Kysely<Database>, memberId: number, bytes: number,
 }
 
 /**
+ * Count one upload against the flood limits (UPLOADS_PER_HOUR per member, and per address):
+ * before its body is read, so that a flood is refused without holding its pictures.
+ */
+export async function checkUploadFlood(ctx: AppContext, who: Client): Promise<void> {
+  await checkFloodRule(ctx.db, 'upload', { ...FLOOD_RULES.upload, perMember: { max: ctx.settings.uploadsPerHour, seconds: 3600 } }, who)
+}
+
+/**
  * Store a member's picture under a random name; returns its path relative to the picture
- * base ("uploads/20261223/ab12….png"). Refuses floods (UPLOADS_PER_HOUR per member), what is
- * not a picture, and what would pass the member's daily bytes (UPLOAD_DAILY_BYTES). The
- * picture is stored re-encoded (see reencodePicture).
+ * base ("uploads/20261223/ab12….png"). The caller has counted it (checkUploadFlood). Refuses
+ * what is not a picture, and what would pass the member's daily bytes (UPLOAD_DAILY_BYTES).
+ * The picture is stored re-encoded (see reencodePicture).
  */
 export async function storeUpload(ctx: AppContext, who: Client, data: Buffer | null): Promise<string> {
   const { settings, db } = ctx
-  await checkFloodRule(db, 'upload', { ...FLOOD_RULES.upload, perMember: { max: settings.uploadsPerHour, seconds: 3600 } }, who)
   if (!data || data.length === 0) refuse(UPLOAD_MSG.noFile)
   const picture = await reencodePicture(data)
   const now = nowSeconds()
@@ -139,11 +155,69 @@ export async function storeUpload(ctx: AppContext, who: Client, data: Buffer | n
   const day = dayOf(now, settings.timeZone).replace(/-/g, '')
   const name = randomBytes(16).toString('hex') + '.' + picture.kind.ext
   const dir = path.join(uploadsRoot(settings.dataDir), day)
-  await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(path.join(dir, name), picture.data, { flag: 'wx' })
+  const file = path.join(dir, name)
+  // The file goes first and its row after it; a failure between them takes the file back,
+  // and what a crash leaves (a file without its row) is swept by sweepStrayFiles.
+  const takeBack = () => fs.rm(file, { force: true }).catch(() => {})
+  try {
+    await fs.mkdir(dir, { recursive: true })
+    await (ctx.writeFile ?? writeNew)(file, picture.data)
+  } catch (e) {
+    await takeBack()
+    if (noRoom(e)) refuse(UPLOAD_MSG.noRoom)
+    throw e
+  }
   const rel = `${UPLOADS_DIR}/${day}/${name}`
-  await db.insertInto('uploads').values({ member_id: who.memberId, path: rel, mime: picture.kind.mime, size: picture.data.length, created_at: now }).execute()
+  try {
+    await db.insertInto('uploads').values({ member_id: who.memberId, path: rel, mime: picture.kind.mime, size: picture.data.length, created_at: now }).execute()
+  } catch (e) {
+    await takeBack()
+    if (noRoom(e)) refuse(UPLOAD_MSG.noRoom)
+    throw e
+  }
   return rel
+}
+
+// ---- in use or not ----
+//
+// An upload is "referenced" once something that others may see, or that is under review,
+// holds it: a published or pending post, group, report or escort notice, or the member's
+// avatar. This is decided here and nowhere else: the rules that save those records call
+// markReferenced with the pictures they now hold, in the save's transaction; the housekeeping
+// marks any it finds referenced the same way (`kept`). A verification photo never is: its
+// submission moves it out of the uploads into the private area.
+//
+// Until then the picture is served `private, no-store` (an identity-card photo on its way to
+// a verification is never kept by a cache in between); from then on with the long public
+// lifetime. Once referenced, always: the picture goes with its record from then on. An
+// operator's upload (member 0) is the site's own picture, served publicly at once.
+
+/** Mark stored pictures as in use (paths below the picture base; others are left alone). */
+export async function markReferenced(db: Kysely<Database>, paths: readonly string[]): Promise<void> {
+  const stored = [...new Set(paths.filter((p) => STORED_PATH.test(p)))]
+  if (stored.length === 0) return
+  await db.updateTable('uploads').set({ kept: 1 }).where('path', 'in', stored).where('kept', '=', 0).execute()
+}
+
+/** How many pictures found in use a process remembers (a picture once in use stays so). */
+const REFERENCED_KEPT = 20_000
+
+/**
+ * Whether a picture may be served with the long public lifetime: a stored upload once it is
+ * referenced, and every picture the service laid down itself (the demo pictures, which have
+ * no upload row). Pictures found in use are remembered, so that the boards' pictures cost
+ * no query after their first.
+ */
+export function publicPictureCheck(db: Kysely<Database>): (path: string) => Promise<boolean> {
+  const known = new Set<string>()
+  return async (p) => {
+    if (!STORED_PATH.test(p) || known.has(p)) return true
+    const row = await db.selectFrom('uploads').select(['kept', 'member_id']).where('path', '=', p).executeTakeFirst()
+    if (row && row.kept === 0 && row.member_id > 0) return false
+    if (known.size >= REFERENCED_KEPT) known.clear()
+    known.add(p)
+    return true
+  }
 }
 
 // ---- uploads nothing refers to ----
@@ -208,4 +282,40 @@ export async function pruneUnreferencedUploads(ctx: AppContext, now = nowSeconds
     if (STORED_PATH.test(g.path)) await fs.rm(path.join(ctx.settings.dataDir, g.path), { force: true })
   }
   return gone.length
+}
+
+// ---- files without an upload ----
+
+/** A file in a day folder this much older than its row could be is a stray: its upload failed or was cut off. */
+export const STRAY_AFTER_SECONDS = 3600
+
+const DAY_FOLDER = /^\d{8}$/
+const STORED_FILE = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
+const STRAY_CHECK_PAGE = 500
+
+/**
+ * Delete the files in the uploads' day folders that no upload row names and that are
+ * older than STRAY_AFTER_SECONDS (an upload writes its file, then its row, within that
+ * time): what a full disk, a failed insert or a killed process left. Returns how many.
+ */
+export async function sweepStrayFiles(ctx: AppContext, now = nowSeconds()): Promise<number> {
+  const root = uploadsRoot(ctx.settings.dataDir)
+  const days = await fs.readdir(root).catch(() => [] as string[])
+  let swept = 0
+  for (const day of days.filter((d) => DAY_FOLDER.test(d))) {
+    const names = (await fs.readdir(path.join(root, day)).catch(() => [] as string[])).filter((n) => STORED_FILE.test(n))
+    for (let i = 0; i < names.length; i += STRAY_CHECK_PAGE) {
+      const page = names.slice(i, i + STRAY_CHECK_PAGE).map((n) => `${UPLOADS_DIR}/${day}/${n}`)
+      const rows = await ctx.db.selectFrom('uploads').select('path').where('path', 'in', page).execute()
+      const known = new Set(rows.map((r) => r.path))
+      for (const rel of page.filter((p) => !known.has(p))) {
+        const file = path.join(ctx.settings.dataDir, rel)
+        const stat = await fs.stat(file).catch(() => null)
+        if (!stat || stat.mtimeMs / 1000 > now - STRAY_AFTER_SECONDS) continue
+        await fs.rm(file, { force: true })
+        swept++
+      }
+    }
+  }
+  return swept
 }
