@@ -32,6 +32,7 @@ const LANDED: ReadonlyArray<readonly [string, string]> = [
   ['0011_console_signins', 'f3191c4'],
   ['0015_messages', 'c8acf90'],
   ['0016_app_versions', 'b9206c8'],
+  ['0017_upload_paths', '0f8a966'],
 ]
 
 /** Upgrade to the build that knows `names` (each of them one of allMigrations); the names it ran, in order. */
