@@ -33,13 +33,36 @@ function preconnect(mode: string): Plugin {
   return { name: 'lumora-preconnect', transformIndexHtml: () => links }
 }
 
+/** The file beside the built page that names the addresses the build calls (read by the server at start). */
+export const BUILD_ADDRESSES_FILE = 'build-addresses.json'
+
+/**
+ * Writes which service and picture addresses this build calls, so that a server serving it
+ * can say at start when they are not its own.
+ */
+function buildAddresses(mode: string): Plugin {
+  const env = loadEnv(mode, root, 'VITE_')
+  const addresses = {
+    BASE_URL: env.VITE_BASE_URL || DEFAULT_BASE_URL,
+    BASE_URLnew: env.VITE_BASE_URLNEW || DEFAULT_BASE_URLNEW,
+    PIC_URL: env.VITE_PIC_URL || DEFAULT_PIC_URL,
+  }
+  return {
+    name: 'lumora-build-addresses',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BUILD_ADDRESSES_FILE, source: JSON.stringify(addresses) + '\n' })
+    },
+  }
+}
+
 // The app is built into app/dist unless APP_OUT_DIR names another folder (the browser
 // journeys build their own copy pointed at the test server's ports). Every text asset gets
 // its .br and .gz beside it.
 export default defineConfig(({ mode }) => ({
   root,
   base: './',
-  plugins: [vue(), preconnect(mode), iconFontFile(), inlineStartStyles(), precompress()],
+  plugins: [vue(), preconnect(mode), buildAddresses(mode), iconFontFile(), inlineStartStyles(), precompress()],
   resolve: { alias: { '@': src } },
   // every component of the app and of the controls it uses is written with setup(): Vue's
   // options API (data, methods, watch… objects) is left out of the start script

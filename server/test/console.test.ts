@@ -9,6 +9,8 @@ import { complaintsQueue } from '../src/domain/review/complaintQueue.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
 import { isCategoryOf } from '../src/domain/site/categories.js'
 import { runOperatorCommand } from '../src/operatorCli.js'
+import { runMigrations } from '../src/migrateCli.js'
+import { allMigrations } from '../src/db/migrate.js'
 import { createLumora } from '../src/server.js'
 import { loadSettings } from '../src/settings.js'
 import { fileRideComplaint } from '../src/domain/escort/escorts.js'
@@ -909,6 +911,13 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await admin.call('PUT', `/api/console/operators/${admin.id}`, { body: { role: 'reviewer' } })).body.msg).toBe('不能停用或降级自己的账号')
   })
 
+  it('creates one operator of a name asked for twice at once, and refuses the other with a message', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => admin.call('POST', '/api/console/operators', { body: { name: 'twinop', role: 'reviewer' } })))
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200])
+    expect(answers.map((a) => a.body.msg).sort()).toEqual(['已创建，密码只显示这一次', '该用户名已存在', '该用户名已存在'].sort())
+    expect((await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', 'twinop').execute()).length).toBe(1)
+  })
+
   it('lets admins read and filter the audit log', async () => {
     const all = (await admin.call('GET', '/api/console/audit')).body.data as { list: { action: string }[]; total: number }
     expect(all.total).toBeGreaterThan(0)
@@ -925,8 +934,8 @@ describe('the admin of a fresh local database', () => {
   it('is created with SEED_DEMO, its password in DATA_DIR/console-admin.txt', async () => {
     const t = await startTestLumora('sqlite', { SEED_DEMO: 'true' })
     try {
-      expect(t.lumora.adminPasswordFile).toBe(path.join(t.dataDir, DEMO_ADMIN_FILE))
-      const text = fs.readFileSync(t.lumora.adminPasswordFile!, 'utf8')
+      expect(t.lumora.prepared?.adminPasswordFile).toBe(path.join(t.dataDir, DEMO_ADMIN_FILE))
+      const text = fs.readFileSync(t.lumora.prepared!.adminPasswordFile!, 'utf8')
       const password = /password: (\S+)/.exec(text)![1]
       const s = await signIn(t, 'admin', password)
       expect(((await s.call('GET', '/api/console/me')).body.data as { operator: { role: string } }).operator.role).toBe('admin')
@@ -946,7 +955,7 @@ describe('the admin of a fresh local database', () => {
   it('is not created without the demo content', async () => {
     const plain = await startTestLumora('sqlite')
     try {
-      expect(plain.lumora.adminPasswordFile).toBeNull()
+      expect(plain.lumora.prepared?.adminPasswordFile).toBeNull()
       expect(fs.existsSync(path.join(plain.dataDir, DEMO_ADMIN_FILE))).toBe(false)
       expect(await plain.lumora.ctx.db.selectFrom('operators').select('id').execute()).toEqual([])
     } finally {
@@ -959,7 +968,7 @@ describe('the admin of a fresh local database', () => {
     const local = loadSettings({ DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true' })
     const lumora = await createLumora({ ...local, env: 'production' })
     try {
-      expect(lumora.adminPasswordFile).toBeNull()
+      expect(lumora.prepared?.adminPasswordFile).toBeNull()
       expect(fs.existsSync(path.join(dataDir, DEMO_ADMIN_FILE))).toBe(false)
       expect(await lumora.ctx.db.selectFrom('operators').select('id').execute()).toEqual([])
     } finally {
@@ -975,6 +984,11 @@ describe('npm run operator', () => {
     const url = t.settings.databaseUrl
     await t.close()
     fs.mkdirSync(path.dirname(url.slice('sqlite:'.length)), { recursive: true })
+    // a database that misses migrations is refused until `npm run migrate` has run
+    const refused: string[] = []
+    expect(await runOperatorCommand(['add', 'ops1', '--role', 'admin'], url, (l) => refused.push(l))).toBe(1)
+    expect(refused[0]).toMatch(/^operator: the database misses migrations \(0001_core, .*\): run `npm run migrate` first$/)
+    expect((await runMigrations(url, () => {})).length).toBe(Object.keys(allMigrations('sqlite')).length)
     const lines: string[] = []
     expect(await runOperatorCommand(['add', 'ops1', '--role', 'admin'], url, (l) => lines.push(l))).toBe(0)
     const first = /password \(shown only now\): (\S+)/.exec(lines[0])![1]

@@ -1,17 +1,18 @@
-// Versioned migrations, run at every start; Kysely records each one it ran, by name, in the
-// database's kysely_migration table, so none runs twice.
+// Versioned migrations, applied by `npm run migrate`, or by the start itself when MIGRATE=auto
+// (development's default). Kysely records each one it ran, by name, in the database's
+// kysely_migration table, so none runs twice.
 //
 // Which order a database takes them in depends on when it was made:
 //   - a fresh database (a first start, a new host, every test) takes all of them at once, in
 //     name order. Three numbers are shared by two migrations each, which run in name order too:
 //     0006_board before 0006_board_pages, 0011_console before 0011_console_signins, 0012_groups
 //     before 0012_groups_board_pages;
-//   - a database made by an earlier build already ran that build's migrations, and at the
-//     start of a newer build takes the ones it lacks, in name order among themselves. Areas
+//   - a database made by an earlier build already ran that build's migrations; migrated by a
+//     newer build, it takes the ones it lacks, in name order among themselves. Areas
 //     landed their migrations out of name order (0008_membership before 0006_board, 0011_console
 //     before 0007_profile, 0006_board_pages after 0013_comments, …), so such a database may run
 //     a number below one it already holds: allowUnorderedMigrations lets it, where Kysely would
-//     otherwise refuse to start.
+//     otherwise refuse to migrate it.
 // A migration may therefore build only on migrations that come before it in both orders, and
 // both orders end with the same schema (server/test/migrationOrder.test.ts replays the order
 // they landed in). A migration that has shipped keeps its name for good: stored databases know
@@ -65,13 +66,24 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
   }
 }
 
-export async function migrate(handle: Db): Promise<void> {
+function migrator(handle: Db): Migrator {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(handle.engine) }
   // a database that already ran a later number still takes an earlier one that arrives after it
-  const migrator = new Migrator({ db: handle.db, provider, allowUnorderedMigrations: true })
-  const { error, results } = await migrator.migrateToLatest()
+  return new Migrator({ db: handle.db, provider, allowUnorderedMigrations: true })
+}
+
+/** The names of the migrations this database has not run yet, in the order they apply. */
+export async function pendingMigrations(handle: Db): Promise<string[]> {
+  const infos = await migrator(handle).getMigrations()
+  return infos.filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
+/** Apply every pending migration; returns the names applied, in order. */
+export async function migrate(handle: Db): Promise<string[]> {
+  const { error, results } = await migrator(handle).migrateToLatest()
   for (const r of results ?? []) {
     if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error })
   }
   if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

@@ -46,6 +46,8 @@ export const VerifySchema = Type.Object({
   front_image: Type.String(),
   back_image: Type.String(),
   status: Type.Integer(),
+  /** the operator's reason while refused, "" otherwise */
+  refuse_reason: Type.String(),
 })
 
 /** The member's own record: these fields and no others. */

@@ -91,6 +91,7 @@ export async function decideItems(
       // a report's or complaint's item, as it stood before: an upheld one takes it down
       const aboutQueue = item.target ? findReviewQueue(item.target.queue) : undefined
       const aboutBefore = item.target && aboutQueue ? await aboutQueue.getItem(trx, item.target.id) : null
+      const settled = decision === 'approved' && queue.settledWith ? await queue.settledWith(trx, id) : []
       if (!(await queue.decide(trx, id, decision, why, now))) return false
       const auditId = await recordAudit(
         trx,
@@ -98,9 +99,10 @@ export async function decideItems(
         { action: `review.${decision}`, target_type: queue.key, target_id: id, member_id: item.member_id, reason: why },
         now,
       )
-      const text = reviewMessageText(queue.key, item.text, decision, why)
-      if (text !== null) {
-        await writeMessage(trx, { member_id: item.member_id, kind: `review.${decision}`, item_type: queue.key as MessageItem, item_id: id, text, audit_id: auditId }, now)
+      for (const one of [item, ...settled]) {
+        const text = reviewMessageText(queue.key, one.text, decision, why)
+        if (text === null) continue
+        await writeMessage(trx, { member_id: one.member_id, kind: `review.${decision}`, item_type: queue.key as MessageItem, item_id: one.id, text, audit_id: auditId }, now)
       }
       if (aboutQueue && aboutBefore?.state === 'approved') {
         const aboutAfter = await aboutQueue.getItem(trx, aboutBefore.id)
