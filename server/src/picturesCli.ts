@@ -10,7 +10,7 @@ import path from 'node:path'
 import { openDatabase, type Db } from './db/index.js'
 import { pendingMigrations } from './db/migrate.js'
 import { PRIVATE_DIR } from './domain/shared/privatePictures.js'
-import { databaseStore, diskStore, type PictureStoreKind } from './domain/shared/pictureStore.js'
+import { databaseStore, diskStore, type PictureStore, type PictureStoreKind } from './domain/shared/pictureStore.js'
 import { UPLOADS_DIR } from './domain/shared/uploads.js'
 import { settingsOrExit } from './settings.js'
 
@@ -33,29 +33,23 @@ export async function movePictures(handle: Db, dataDir: string, to: PictureStore
   const disk = diskStore(dataDir)
   const database = databaseStore(handle.db)
   let moved = 0
+  // one picture: copied to `into` (unless it is there already, from a move cut off), then taken from `from`
+  const moveOne = async (rel: string, from: PictureStore, into: PictureStore) => {
+    const data = await from.get(rel)
+    if (!data) return
+    const there = await into.get(rel)
+    if (there === null) await into.put(rel, data)
+    else if (!there.equals(data)) throw new Error(`${rel} is in the ${into.kind} store already with other bytes: left as it is`)
+    await from.remove(rel)
+    if (++moved % 100 === 0) out(`pictures: ${moved} moved`)
+  }
   if (to === 'database') {
-    for (const rel of [...(await filesBelow(dataDir, UPLOADS_DIR)), ...(await filesBelow(dataDir, PRIVATE_DIR))]) {
-      const data = await disk.get(rel)
-      if (!data) continue
-      const there = await database.get(rel)
-      if (there === null) await database.put(rel, data)
-      else if (!there.equals(data)) throw new Error(`${rel} is in the database already with other bytes: left as it is`)
-      await disk.remove(rel)
-      if (++moved % 100 === 0) out(`pictures: ${moved} moved`)
-    }
+    for (const rel of [...(await filesBelow(dataDir, UPLOADS_DIR)), ...(await filesBelow(dataDir, PRIVATE_DIR))]) await moveOne(rel, disk, database)
   } else {
     for (;;) {
       const page = await handle.db.selectFrom('picture_data').select('path').orderBy('path').limit(PAGE).execute()
       if (page.length === 0) break
-      for (const { path: rel } of page) {
-        const data = await database.get(rel)
-        if (!data) continue
-        const there = await disk.get(rel)
-        if (there === null) await disk.put(rel, data)
-        else if (!there.equals(data)) throw new Error(`${rel} is on the disk already with other bytes: left as it is`)
-        await database.remove(rel)
-        if (++moved % 100 === 0) out(`pictures: ${moved} moved`)
-      }
+      for (const { path: rel } of page) await moveOne(rel, database, disk)
     }
   }
   out(`pictures: ${moved} moved to the ${to === 'database' ? 'database' : 'disk below ' + dataDir}; start the servers with PICTURE_STORE=${to}`)
