@@ -32,6 +32,8 @@ export interface Settings {
   corsOrigins: string[]
   /** fill an empty database with demo content */
   seedDemo: boolean
+  /** where pictures' bytes are kept: files below DATA_DIR, or the database (every host serves every picture) */
+  pictureStore: 'disk' | 'database'
   /** `auto`: the start applies pending migrations; `off`: it refuses to start while any are pending (`npm run migrate` applies them) */
   migrate: 'auto' | 'off'
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent'
@@ -357,6 +359,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     corsOrigins,
     seedDemo: flag(env, 'SEED_DEMO', !production),
     migrate: oneOf(env, 'MIGRATE', production ? 'off' : 'auto', ['auto', 'off'] as const),
+    pictureStore: oneOf(env, 'PICTURE_STORE', 'disk', ['disk', 'database'] as const),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
     requestLog: oneOf(env, 'REQUEST_LOG', production ? 'failures' : 'all', ['all', 'failures'] as const),
     logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
