@@ -131,6 +131,12 @@ async function primary(settings: Settings): Promise<void> {
       if (!closing) start()
     }, restartPause)
   })
+  // Each worker accepts its own connections from the shared socket, rather than the primary
+  // accepting them and handing each to a worker (Node's default): a connection handed to a
+  // worker that dies before it takes it stays open in the primary, unanswered and never
+  // reset, until the client gives up. Accepted by the worker itself, a connection ends with
+  // it, and the ones not yet accepted wait in the socket's queue for the other workers.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   for (let i = 0; i < settings.workers; i++) start()
 
   onStop((signal) => {
