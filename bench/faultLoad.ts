@@ -40,13 +40,15 @@ interface Answer {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 })
+/** the board's readers open a connection per request, as phones coming and going do */
+const fresh = new http.Agent({ keepAlive: false })
 let clients = 0
 
-function call(port: number, method: string, path: string, headers: Record<string, string> = {}, body = '{}'): Promise<Answer> {
+function call(port: number, method: string, path: string, headers: Record<string, string> = {}, body = '{}', via = agent): Promise<Answer> {
   clients++
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method, path, agent, timeout: HUNG_MS, headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`, ...headers } },
+      { host: '127.0.0.1', port, method, path, agent: via, timeout: HUNG_MS, headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${(clients >> 16) & 255}.${(clients >> 8) & 255}.${clients & 255}`, ...headers } },
       (res) => {
         let text = ''
         res.setEncoding('utf8')
@@ -83,10 +85,10 @@ async function run(setup: LoadSetup): Promise<LoadResult> {
     c.errors[kind] = (c.errors[kind] ?? 0) + 1
   }
   /** one request, counted; the answer when it was a success of its service */
-  const ask = async (port: number, method: string, path: string, success: number, headers?: Record<string, string>, body?: string): Promise<Answer | null> => {
+  const ask = async (port: number, method: string, path: string, success: number, headers?: Record<string, string>, body?: string, via = agent): Promise<Answer | null> => {
     counts().requests++
     try {
-      const a = await call(port, method, path, headers, body)
+      const a = await call(port, method, path, headers, body, via)
       if (a.status !== 200) error(`HTTP ${a.status}`)
       else if (a.code !== success) error('refused')
       return a.status === 200 && a.code === success ? a : null
@@ -106,22 +108,23 @@ async function run(setup: LoadSetup): Promise<LoadResult> {
       const roll = Math.random()
       const key = `f${setup.index}-${m.id}-${seq++}`
       if (roll < 0.3) {
-        await ask(setup.port, 'POST', `/api/forum/search?page=1`, 1)
+        await ask(setup.port, 'POST', `/api/forum/search?page=1`, 1, {}, '{}', fresh)
       } else if (roll < 0.45) {
         await ask(setup.port, 'GET', '/api/user/index', 1, h)
-      } else if (roll < 0.6) {
+      } else if (roll < 0.62) {
         if (await ask(setup.port, 'POST', `/api/track/huaWei?event_type=install&oaid=&click_id=0&ad_id=&unique_id=${key}`, 1)) result.installs.push(key)
         else unsure.add(key)
-      } else if (roll < 0.8) {
+      } else if (roll < 0.85) {
         const post = pick(setup.posts)
         const pair = `${m.id}:${post}`
         const a = await ask(setup.port, 'POST', `/api/forum/zan?id=${post}`, 1, h)
         if (a) result.likes[pair] = (a.data as { is_liked: number }).is_liked
         else unsure.add(pair)
-      } else if (roll < 0.93) {
+      } else if (roll < 0.99) {
         const post = pick(setup.posts)
         if (await ask(setup.port, 'POST', `/api/forum/commentDo?forumId=${post}&content=${encodeURIComponent('故障测试 ' + key)}`, 1, h)) result.comments.push('故障测试 ' + key)
       } else {
+        // rare: a membership bought every few seconds would soon pass the end the columns can hold
         const order = await ask(setup.port, 'POST', '/api/payment/charge?orderType=1', 1, h)
         if (!order) continue
         const outTradeNo = new URLSearchParams(String(order.data).replace(/^[^?]*\?/, '')).get('out_trade_no') ?? ''

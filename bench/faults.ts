@@ -1,4 +1,4 @@
-// The fault suite: the compiled server with WORKERS=4 on a throwaway PostgreSQL cluster, and
+// The fault suite: the compiled server with WORKERS=4 (BENCH_FAULT_WORKERS) on a throwaway PostgreSQL cluster, and
 // again on SQLite, under a mixed load of members and an operator from BENCH_FAULT_LOADS (3)
 // processes; during it a worker is killed, PostgreSQL is restarted twice in a row and
 // stopped for 15 s, and the whole server is killed and started again. Then every
@@ -22,6 +22,8 @@ const SECONDS = Number(process.env.BENCH_FAULT_SECONDS ?? 8)
 const LOADS = Number(process.env.BENCH_FAULT_LOADS ?? 3)
 const MEMBERS_PER_LOAD = 12
 const ENGINES = (process.env.BENCH_FAULT_ENGINES ?? 'postgres,sqlite').split(',')
+/** WORKERS of the server under test; with 1 there is no worker to kill apart from the whole server */
+const WORKERS = Number(process.env.BENCH_FAULT_WORKERS ?? 4)
 /** a service that has not answered again this long after a fault has not come back */
 const RECOVERY_LIMIT_MS = 60_000
 const DAY = 86400
@@ -84,7 +86,7 @@ interface Server {
 function launch(s: Omit<Server, 'proc'>): Server {
   const out = fs.openSync(s.logFile, 'a')
   const proc = spawn(process.execPath, ['server/dist/start.js'], {
-    env: { ...process.env, ...s.env, DATA_DIR: s.dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'info', REQUEST_LOG: 'failures', SEED_DEMO: 'true', TRUST_PROXY: 'true', WORKERS: '4', HOST: '127.0.0.1', PORT: String(s.port), MAIN_PORT: String(s.mainPort), ADMIN_PORT: String(s.adminPort), UPLOADS_PER_HOUR: '100000' },
+    env: { ...process.env, ...s.env, DATA_DIR: s.dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'info', REQUEST_LOG: 'failures', SEED_DEMO: 'true', TRUST_PROXY: 'true', WORKERS: String(WORKERS), HOST: '127.0.0.1', PORT: String(s.port), MAIN_PORT: String(s.mainPort), ADMIN_PORT: String(s.adminPort), UPLOADS_PER_HOUR: '100000' },
     stdio: ['ignore', out, out],
     detached: true,
   })
@@ -247,13 +249,17 @@ async function runEngine(engine: string): Promise<boolean> {
     const started = Math.floor(Date.now() / 1000)
 
     const faults: Fault[] = [
-      {
-        name: 'a worker killed',
-        inject: async (s) => {
-          process.kill(workers(s)[0], 'SIGKILL')
-          return s
-        },
-      },
+      ...(WORKERS > 1
+        ? [
+            {
+              name: 'a worker killed',
+              inject: async (s: Server) => {
+                process.kill(workers(s)[0], 'SIGKILL')
+                return s
+              },
+            },
+          ]
+        : []),
       ...(cluster
         ? [
             {
@@ -317,7 +323,7 @@ async function runEngine(engine: string): Promise<boolean> {
     const checks = await check(db.q, done, members.map((m) => m.id), started, ended, commentsBefore)
     await db.close()
 
-    console.log(`\n== ${engine}: WORKERS=4, ${LOADS} load processes (${MEMBERS_PER_LOAD} members and an operator each), ${SECONDS} s of load after each fault`)
+    console.log(`\n== ${engine}: WORKERS=${WORKERS}, ${LOADS} load processes (${MEMBERS_PER_LOAD} members and an operator each), ${SECONDS} s of load after each fault`)
     const counts = (name: string): PhaseCounts => {
       const all: PhaseCounts = { requests: 0, errors: {} }
       for (const r of done) {
@@ -340,15 +346,22 @@ async function runEngine(engine: string): Promise<boolean> {
     console.log(`acknowledged writes: ${acknowledged}; lost: ${Object.entries(checks.lost).map(([k, n]) => `${k} ${n}`).join(', ')}`)
     console.log(`inconsistent: ${Object.entries(checks.inconsistent).map(([k, n]) => `${k} ${n}`).join(', ')}`)
     const hung = rows.reduce((n, r) => n + (counts(r.name).errors.HUNG ?? 0), 0)
+    // once the faults are over, every request is answered as it would have been without them
+    const afterwards = Object.keys(counts('after the faults').errors).filter((k) => k !== 'refused').length
     const clean =
-      Object.values(checks.lost).every((n) => n === 0) && Object.values(checks.inconsistent).every((n) => n === 0) && rows.every((r) => Number.isFinite(r.recoveryMs)) && hung === 0
+      Object.values(checks.lost).every((n) => n === 0) &&
+      Object.values(checks.inconsistent).every((n) => n === 0) &&
+      rows.every((r) => Number.isFinite(r.recoveryMs)) &&
+      hung === 0 &&
+      afterwards === 0
     console.log(clean ? 'clean' : 'NOT CLEAN')
     return clean
   } finally {
     for (const l of loads) if (l.exitCode === null) l.kill('SIGKILL')
     await killAll(server)
     cluster?.remove()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    if (process.env.BENCH_FAULT_KEEP) console.log(`kept: ${dataDir}`)
+    else fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
