@@ -8,16 +8,18 @@ import { postReviewQueue, publishPost } from '../server/src/domain/board/posts.j
 
 /** A small picture of our own. */
 const PNG = new Canvas(60, 38).gradient('#9BB7D4', '#02D4D1').png()
+/** the other side of an identity card: another picture (the same one twice is refused) */
+const PNG_BACK = new Canvas(60, 38).gradient('#D4B79B', '#D1D402').png()
 
 async function expectLoaded(img: Locator): Promise<void> {
   await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
 }
 
 /** Tap `target`, which opens the image picker, and pick our picture. */
-async function pickPicture(page: Page, target: Locator, name: string): Promise<void> {
+async function pickPicture(page: Page, target: Locator, name: string, buffer = PNG): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await target.click()
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG })
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer })
 }
 
 async function openFromMe(page: Page, entry: string, r: string): Promise<Locator> {
@@ -135,7 +137,7 @@ test('a member submits a verification with two pictures and sees it under review
 
   await pickPicture(page, screen.locator('.lm-verify__front'), 'front.png')
   await expect(screen.locator('.lm-verify__front')).toHaveAttribute('src', /\/uploads\/\d{8}\/[0-9a-f]+\.png$/)
-  await pickPicture(page, screen.locator('.lm-verify__back'), 'back.png')
+  await pickPicture(page, screen.locator('.lm-verify__back'), 'back.png', PNG_BACK)
   await expect(screen.locator('.lm-verify__back')).toHaveAttribute('src', /\/uploads\/\d{8}\/[0-9a-f]+\.png$/)
   await screen.getByRole('button', { name: '提交认证' }).click()
   await expect(page.locator('.van-notify', { hasText: '提交成功，请等待审核' })).toBeVisible()

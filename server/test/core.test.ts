@@ -39,8 +39,9 @@ describe.each(engines)('server core on %s', (engine) => {
   })
 
   it('reaches the main service through the double slash the app sends', async () => {
-    const a = await t.mainApi('POST', '//api/action/upload', { token: '' })
-    const b = await t.mainApi('POST', '/api/action/upload', { token: '' })
+    const { token } = await t.member()
+    const a = await t.mainApi('POST', '//api/action/upload', { token })
+    const b = await t.mainApi('POST', '/api/action/upload', { token })
     expect(a.body).toEqual(b.body)
     expect(a.body.msg).toBe('请选择要上传的图片')
   })
@@ -57,7 +58,8 @@ describe.each(engines)('server core on %s', (engine) => {
     expect(pic.statusCode).toBe(200)
     expect(pic.headers['content-type']).toBe('image/png')
     expect(pic.headers['x-content-type-options']).toBe('nosniff')
-    expect(pic.headers['cache-control']).toContain('max-age=31536000')
+    // nothing refers to it yet
+    expect(pic.headers['cache-control']).toBe('private, no-store')
     // stored re-encoded: the same picture, the bytes of the stored file
     expect(pic.rawPayload.equals(fs.readFileSync(path.join(t.dataDir, url)))).toBe(true)
     expect(await sharp(pic.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
@@ -153,7 +155,7 @@ describe.each(engines)('server core on %s', (engine) => {
   })
 
   it('runs its migrations again without change', async () => {
-    await expect(migrate(t.lumora.handle)).resolves.toBeUndefined()
+    await expect(migrate(t.lumora.handle)).resolves.toEqual([])
   })
 
   it('allows the app origin and the token header through CORS', async () => {
@@ -184,8 +186,8 @@ describe('settings', () => {
   })
 
   it.each([
-    ['true', true],
     ['false', false],
+    ['1', 1],
     ['10.0.0.1, 10.0.0.2', ['10.0.0.1', '10.0.0.2']],
     ['10.0.0.0/8', ['10.0.0.0/8']],
   ])('reads TRUST_PROXY=%s', (raw, trustProxy) => {
@@ -202,6 +204,9 @@ describe('settings', () => {
     [{ PRIVATE_LINK_SECRET: 'short' }, /at least 32 characters/],
     [{ SIGNUP_POINTS: '-1' }, /SIGNUP_POINTS/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    // every hop believed, the client's own included: the message says what to set instead
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true .*addresses or subnets .*how many proxies/],
+    [{ TRUST_PROXY: '0' }, /TRUST_PROXY/],
     [{ TZ: 'Mars/Olympus' }, /TZ/],
     [{ GROUP_PUBLISH_POINTS: '1.5' }, /GROUP_PUBLISH_POINTS/],
   ])('refuses %o', (env, msg) => {

@@ -15,8 +15,11 @@ import {
   publishPost,
   type BoardFilter,
   type PostInput,
+  POSTS,
+  type SearchRecord,
 } from '../src/domain/board/posts.js'
-import { BoardPageCache } from '../src/domain/board/published.js'
+import { BoardPageCache, pageBytes, type PageSeek } from '../src/domain/board/published.js'
+import { boardPage, openBoard, type BoardKind } from '../src/domain/board/boards.js'
 import { PICTURE_MSG } from '../src/domain/shared/pictures.js'
 import { eraseClosedAccounts, requestLogoff } from '../src/domain/accounts/profile.js'
 import { saveProfile } from '../src/domain/accounts/matching.js'
@@ -66,6 +69,79 @@ describe('BoardPageCache', () => {
     // another page is its own
     await cache.page('p2', versions[1], times[1], load)
     expect(n).toBe(loads + 1)
+  })
+})
+
+describe('BoardPageCache keeping', () => {
+  const rec = (id: number) => ({ id, title: 'x'.repeat(80) })
+
+  it('keeps the pages asked last within its bytes, the one asked longest ago going first', async () => {
+    const one = pageBytes([rec(1)])
+    const cache = new BoardPageCache<{ id: number; title: string }>(10, one * 2)
+    const loads: string[] = []
+    const load = (key: string) => async () => (loads.push(key), [rec(1)])
+    for (const key of ['a', 'b']) await cache.page(key, 1, 0, load(key))
+    // 'a' asked again: now 'b' is the one asked longest ago
+    await cache.page('a', 1, 0, load('a'))
+    await cache.page('c', 1, 0, load('c'))
+    expect(cache.size).toBe(one * 2)
+    expect(cache.kept('a', 1, 0)).toBeDefined()
+    expect(cache.kept('c', 1, 0)).toBeDefined()
+    expect(cache.kept('b', 1, 0)).toBeUndefined()
+    expect(loads).toEqual(['a', 'b', 'c'])
+  })
+
+  it('reads a page once for all who miss it at the same time, and again after a failed read', async () => {
+    const cache = new BoardPageCache<{ id: number }>(10)
+    let reads = 0
+    let release: (rows: { id: number }[]) => void = () => {}
+    const slow = () => {
+      reads++
+      return new Promise<{ id: number }[]>((resolve) => (release = resolve))
+    }
+    const waiting = [cache.page('p', 1, 0, slow), cache.page('p', 1, 0, slow), cache.page('p', 1, 0, slow)]
+    // another version is another read
+    const newer = cache.page('p', 2, 0, async () => (reads++, [{ id: 9 }]))
+    release([{ id: 1 }])
+    const answers = await Promise.all(waiting)
+    expect(answers.every((a) => a === answers[0])).toBe(true)
+    expect(await newer).toEqual([{ id: 9 }])
+    expect(reads).toBe(2)
+
+    const failing = () => Promise.reject(new Error('database gone'))
+    await expect(Promise.all([cache.page('q', 1, 0, failing), cache.page('q', 1, 0, failing)])).rejects.toThrow('database gone')
+    expect(await cache.page('q', 1, 0, async () => [{ id: 3 }])).toEqual([{ id: 3 }])
+  })
+})
+
+const NO_RECORD: SearchRecord = { id: 0, user_id: 0, title: '', contact: '', nickname: '', avatar: '', addr: '', buy_type: 0, fee_type: 0, forum_type: 0, is_liked: 0, comment_num: 0, like_num: 0, images: '', create_time: 0 }
+
+describe('boardPage seeking', () => {
+  let t: TestLumora
+  beforeAll(async () => {
+    t = await startTestLumora('sqlite', { BOARD_CACHE_SECONDS: '0' })
+  })
+  afterAll(() => t.close())
+
+  it('reads page n again from where it began and page n+1 after where n ended while the boards stand, else by number', async () => {
+    const seeks: PageSeek[] = []
+    // a fake board: page n holds ids n*100+9 down to n*100, approved at the same seconds
+    const kind: BoardKind<string, SearchRecord> = {
+      items: POSTS,
+      async search(_db, _filter, seek) {
+        seeks.push(seek)
+        const n = 'page' in seek ? seek.page : 'from' in seek ? Math.floor(seek.from.id / 100) : Math.floor(seek.after.id / 100) + 1
+        return Array.from({ length: 10 }, (_, i) => ({ ...NO_RECORD, id: n * 100 + 9 - i, create_time: n * 100 + 9 - i }))
+      },
+      contact: async () => '',
+    }
+    const board = openBoard(t.lumora.ctx.db, kind, { cacheSeconds: 0, shortTermDays: 7, timeZone: 'Asia/Shanghai', contactDailyLimit: 1 })
+    for (const page of [1, 2, 2, 5]) await boardPage(board, 'any', page, null)
+    await boardPage(board, 'another', 2, null)
+    // any write to the boards moves their version: what was remembered is not followed
+    await t.lumora.ctx.db.updateTable('board_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute()
+    await boardPage(board, 'any', 3, null)
+    expect(seeks).toEqual([{ page: 1 }, { after: { at: 100, id: 100 } }, { from: { at: 209, id: 209 } }, { page: 5 }, { page: 2 }, { page: 3 }])
   })
 })
 
@@ -218,6 +294,18 @@ describe.each(engines)('the board on %s', (engine) => {
     it('reads page 0 as the first page', async () => {
       expect(ids(await search({ page: 0, provinceType: P }))).toEqual(all.slice(0, 10))
     })
+
+    it('reads each page as it stands after a post came on the board, not from where the page before it ended', async () => {
+      const Q = '34'
+      const m = await poster({ province: Q })
+      const mine: number[] = []
+      for (let i = 0; i < 21; i++) mine.unshift(await approved(m.member.id))
+      const walk = async () => [...ids(await search({ page: 1, provinceType: Q })), ...ids(await search({ page: 2, provinceType: Q })), ...ids(await search({ page: 3, provinceType: Q }))]
+      expect(await walk()).toEqual(mine)
+      mine.unshift(await approved(m.member.id))
+      expect(ids(await search({ page: 2, provinceType: Q }))).toEqual(mine.slice(10, 20))
+      expect(await walk()).toEqual(mine)
+    })
   })
 
   it('picks every filter combination of the board on its own index, without a sort', async () => {
@@ -235,11 +323,15 @@ describe.each(engines)('the board on %s', (engine) => {
       }),
       { ...NO_FILTER, forumType: 1, sex: 1, age: 1, education: 1, province: '42' },
     ]
+    // by page number and by a seek from or after a place
+    const seeks = [3, { from: { at: 1000, id: 5 } }, { after: { at: 1000, id: 5 } }]
     for (const f of combos) {
-      const compiled = boardIdsQuery(db(), f, 3, { shortTermDays: 7 }).compile()
-      const details = await explain(compiled.sql, compiled.parameters)
-      expect(details, JSON.stringify(f)).toMatch(/USING COVERING INDEX posts_board/)
-      expect(details, JSON.stringify(f)).not.toMatch(/TEMP B-TREE/)
+      for (const seek of seeks) {
+        const compiled = boardIdsQuery(db(), f, seek, { shortTermDays: 7 }).compile()
+        const details = await explain(compiled.sql, compiled.parameters)
+        expect(details, JSON.stringify([f, seek])).toMatch(/USING COVERING INDEX posts_board/)
+        expect(details, JSON.stringify([f, seek])).not.toMatch(/TEMP B-TREE/)
+      }
     }
   })
 
@@ -264,6 +356,27 @@ describe.each(engines)('the board on %s', (engine) => {
       expect(post.like_num).toBe(2)
       const rec = (await search({ page: 1 }, fans[1].token)).body.data as { data: { id: number; is_liked: number; like_num: number }[] }
       expect(rec.data.find((r) => r.id === id)).toMatchObject({ is_liked: 1, like_num: 2 })
+    })
+
+    it('marks a member\'s likes in the page everyone sees, leaving a title that reads like the mark as it is', async () => {
+      const P = '35'
+      const p = await poster({ province: P })
+      const tricky = await approved(p.member.id, { title: '"is_liked":0 真的' })
+      const plain = await approved(p.member.id)
+      const fan = await t.member()
+      await t.newApi('POST', `/api/forum/zan?id=${tricky}`, { token: fan.token })
+      const everyone = await search({ provinceType: P })
+      const mine = await search({ provinceType: P }, fan.token)
+      type Rec = { id: number; is_liked: number; title: string }
+      const records = (res: typeof mine) => (res.body.data as { data: Rec[] }).data
+      expect(records(mine).map((r) => [r.id, r.is_liked, r.title])).toEqual([
+        [plain, 0, '周末一起爬山'],
+        [tricky, 1, '"is_liked":0 真的'],
+      ])
+      expect(records(everyone).map((r) => r.is_liked)).toEqual([0, 0])
+      // the same bytes but for the one mark
+      expect(mine.text.length).toBe(everyone.text.length)
+      expect(JSON.parse(mine.text)).toEqual({ ...everyone.body, data: { data: records(everyone).map((r) => (r.id === tricky ? { ...r, is_liked: 1 } : r)) } })
     })
 
     it.each([
@@ -299,6 +412,7 @@ describe.each(engines)('the board on %s', (engine) => {
         uid: p.member.id,
         region: '湖北省武汉市江汉区',
         is_vip: 0,
+        is_real: 0,
         age: '27-30',
         education: '本科',
         height: height.name,
@@ -314,6 +428,25 @@ describe.each(engines)('the board on %s', (engine) => {
       expect(again.body.data).toMatchObject({ region: '武汉江汉' })
       expect(res.text).not.toContain(p.member.mobile)
       expect(res.text).not.toContain('wx-card-secret')
+    })
+
+    it('says on the card whether the poster passed the real-name verification', async () => {
+      const p = await poster()
+      const id = await approved(p.member.id)
+      const viewer = (await t.member()).token
+      const isReal = async () => ((await t.newApi('POST', `/api/forum/forumItemUserInfo?forumId=${id}`, { token: viewer })).body.data as { is_real: number }).is_real
+      expect(await isReal()).toBe(0)
+      const now = nowSeconds()
+      await db().insertInto('verifications').values({ member_id: p.member.id, name: '张三', front_image: 'private/f.png', back_image: 'private/b.png', created_at: now, updated_at: now }).execute()
+      const cases: [string, number][] = [
+        ['pending', 1],
+        ['refused', 0],
+        ['approved', 2],
+      ]
+      for (const [state, shown] of cases) {
+        await db().updateTable('verifications').set({ review_state: state }).where('member_id', '=', p.member.id).execute()
+        expect([state, await isReal()]).toEqual([state, shown])
+      }
     })
 
     it('grants the contact to a running membership and to the poster, records each grant, refuses others', async () => {
@@ -349,6 +482,20 @@ describe.each(engines)('the board on %s', (engine) => {
       expect((await check(posts[1])).body.code).toBe(1)
       expect((await check(posts[0])).body.code).toBe(1)
       expect((await check(posts[2])).body).toMatchObject({ code: 0, msg: POST_MSG.contactDailyLimit })
+    })
+
+    it('holds the daily cap when a member checks many new posts at once', async () => {
+      const p = await poster()
+      const posts: number[] = []
+      for (let i = 0; i < 8; i++) posts.push(await approved(p.member.id))
+      const vip = await t.member()
+      await db().updateTable('members').set({ group_id: 2, expire_time: nowSeconds() + DAY_SECONDS }).where('id', '=', vip.member.id).execute()
+      const answers = await Promise.all(posts.map((post) => t.newApi('POST', `/api/forum/checkContact?forumId=${post}`, { token: vip.token })))
+      // the limit is 2 in this suite
+      expect(answers.filter((a) => a.body.code === 1).length).toBe(2)
+      expect(answers.filter((a) => a.body.msg === POST_MSG.contactDailyLimit).length).toBe(6)
+      const grants = await db().selectFrom('contact_grants').select('item_id').where('member_id', '=', vip.member.id).execute()
+      expect(grants.length).toBe(2)
     })
   })
 

@@ -1,10 +1,12 @@
 // Server test harness: both services on a fresh database (an SQLite file in a temporary
 // folder; PostgreSQL too when TEST_DATABASE_URL is set), driven through Fastify's inject.
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { createLumora, type Lumora } from '../src/server.js'
 import { loadSettings, type Settings } from '../src/settings.js'
@@ -148,8 +150,46 @@ export function multipart(file: { data: Buffer; name: string; type: string } | n
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
+let pictures = 0
+/** A small PNG of its own: each call a picture of another colour, so no two are the same bytes. */
+export async function distinctPng(): Promise<Buffer> {
+  pictures++
+  return sharp({ create: { width: 2, height: 2, channels: 3, background: { r: pictures & 255, g: (pictures >> 8) & 255, b: 77 } } }).png().toBuffer()
+}
+
 /** The smallest valid PNG: one transparent pixel. */
 export const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
   'base64',
 )
+
+/** One request written by hand on its own connection to 127.0.0.1, for what inject cannot show (bodies still arriving). */
+export interface RawExchange {
+  socket: net.Socket
+  /** the whole first answer (status line, headers, a Content-Length body) once it has come */
+  answer: Promise<string>
+  /** settles when the server has closed the connection */
+  closed: Promise<void>
+}
+
+export function rawRequest(port: number, head: string, start: Buffer = Buffer.alloc(0)): RawExchange {
+  const socket = net.connect(port, '127.0.0.1')
+  let text = ''
+  let answered: (t: string) => void = () => {}
+  const answer = new Promise<string>((resolve) => (answered = resolve))
+  const closed = new Promise<void>((resolve) => {
+    socket.on('close', () => resolve())
+    socket.on('end', () => resolve())
+  })
+  socket.on('error', () => {})
+  socket.on('data', (d) => {
+    text += d.toString('latin1')
+    const end = text.indexOf('\r\n\r\n')
+    if (end < 0) return
+    const length = /content-length: *(\d+)/i.exec(text.slice(0, end))
+    if (text.length >= end + 4 + Number(length?.[1] ?? 0)) answered(Buffer.from(text, 'latin1').toString('utf8'))
+  })
+  socket.write(head)
+  if (start.length > 0) socket.write(start)
+  return { socket, answer, closed }
+}

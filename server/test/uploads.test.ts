@@ -7,9 +7,15 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
+import type { AddressInfo } from 'node:net'
+import { distinctPng, engines, multipart, PNG_1PX, rawRequest, startTestLumora, type TestLumora } from './helpers.js'
 import { FLOOD_MSG } from '../src/domain/shared/flood.js'
+import { BUSY_MSG } from '../src/domain/shared/limiter.js'
 import { pruneUnreferencedUploads, UPLOAD_MSG } from '../src/domain/shared/uploads.js'
+import { listCategories } from '../src/domain/site/categories.js'
+import { publishPost } from '../src/domain/board/posts.js'
+import { saveProfile } from '../src/domain/accounts/matching.js'
+import { VERIFY_MSG } from '../src/domain/accounts/verification.js'
 
 /** A small JPEG carrying EXIF with a GPS position and a camera name. */
 async function jpegWithGps(): Promise<Buffer> {
@@ -162,5 +168,137 @@ describe.each(engines)('uploads on %s', (engine) => {
       { path: reported, kept: 1 },
       { path: later, kept: 1 },
     ])
+  })
+})
+
+describe.each(engines)('uploads before they are read, on %s', (engine) => {
+  let t: TestLumora
+  let port = 0
+  let mainPort = 0
+  beforeAll(async () => {
+    t = await startTestLumora(engine, { UPLOADS_PER_HOUR: '2', UPLOADS_IN_PROGRESS: '1' })
+    await t.lumora.newApp.listen({ host: '127.0.0.1', port: 0 })
+    await t.lumora.mainApp.listen({ host: '127.0.0.1', port: 0 })
+    port = (t.lumora.newApp.server.address() as AddressInfo).port
+    mainPort = (t.lumora.mainApp.server.address() as AddressInfo).port
+  })
+  afterAll(() => t.close())
+
+  /** An upload of a 2 MB file of which only the fields and the first 16 KiB are sent. */
+  function partialUpload(to: number, path: string, headers: Record<string, string>, fields: Record<string, string>) {
+    const form = multipart({ data: randomBytes(2 * 1024 * 1024), name: 'big.png', type: 'image/png' }, fields)
+    const head =
+      `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${form.payload.length}\r\n` +
+      Object.entries({ ...form.headers, ...headers })
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('') +
+      '\r\n'
+    const sent = form.payload.length - 2 * 1024 * 1024 + 16 * 1024
+    return { ...rawRequest(to, head, form.payload.subarray(0, sent)), rest: form.payload.subarray(sent) }
+  }
+
+  it.each([
+    ['no token at all', 'new', {}, {}, '请先登录'],
+    ['a form token that names no one', 'new', {}, { token: 'f'.repeat(64) }, '请先登录'],
+    ['a header token that names no one', 'new', { token: 'e'.repeat(64) }, {}, '请先登录'],
+    ['a form token on the route that reads the header only', 'main', {}, { token: 'VALID' }, '请先登录'],
+    ['a member past UPLOADS_PER_HOUR', 'new', { token: 'SPENT' }, {}, FLOOD_MSG],
+  ] as const)('answers %s before the file arrives, and closes the connection', async (_case, service, headers, fields, msg) => {
+    const valid = await t.member()
+    const spent = await t.member()
+    for (let i = 0; i < 2; i++) {
+      const form = multipart({ data: PNG_1PX, name: 'a.png', type: 'image/png' })
+      expect((await t.newApi('POST', '/api/common/upload', { payload: form.payload, headers: { ...form.headers, token: spent.token } })).body.code).toBe(1)
+    }
+    const named = (v: string) => (v === 'VALID' ? valid.token : v === 'SPENT' ? spent.token : v)
+    const up = partialUpload(
+      service === 'new' ? port : mainPort,
+      service === 'new' ? '/api/common/upload' : '/api/action/upload',
+      Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, named(v)])),
+      Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, named(v)])),
+    )
+    // most of the file is never sent: the answer and the close come without it
+    const answer = await up.answer
+    expect(answer).toContain(msg)
+    await up.closed
+    expect(up.socket.destroyed || up.socket.readableEnded).toBe(true)
+  })
+
+  it('holds UPLOADS_IN_PROGRESS pictures at once and refuses one more at once', async () => {
+    const { token } = await t.member()
+    const first = partialUpload(port, '/api/common/upload', { token }, {})
+    await expect.poll(() => t.lumora.newApp.uploadSlots.inUse).toBe(1)
+    const other = await t.member()
+    const form = multipart({ data: PNG_1PX, name: 'a.png', type: 'image/png' })
+    const second = await t.newApi('POST', '/api/common/upload', { payload: form.payload, headers: { ...form.headers, token: other.token } })
+    expect(second.body).toMatchObject({ code: 0, msg: BUSY_MSG })
+    first.socket.write(first.rest)
+    // the first goes on to its own answer (random bytes are no picture) and gives its place back
+    expect(await first.answer).toContain(UPLOAD_MSG.notImage)
+    expect(t.lumora.newApp.uploadSlots.inUse).toBe(0)
+    first.socket.destroy()
+  })
+})
+
+describe.each(engines)('how long pictures may be kept by caches, on %s', (engine) => {
+  let t: TestLumora
+  beforeAll(async () => {
+    t = await startTestLumora(engine)
+  })
+  afterAll(() => t.close())
+
+  const upload = async (token: string, fields: Record<string, string> = {}) => {
+    const form = multipart({ data: await distinctPng(), name: 'a.png', type: 'image/png' }, fields)
+    const res = await t.newApi('POST', '/api/common/upload', { payload: form.payload, headers: { ...form.headers, token } })
+    return (res.body.data as { url: string }).url
+  }
+  const served = async (url: string) => {
+    const res = await t.newApi('GET', '/' + url)
+    return res.status === 200 ? String(res.headers['cache-control']) : res.status
+  }
+
+  it.each([
+    ['a pending post', async (memberId: number, url: string) => {
+      const [type] = await listCategories(t.lumora.ctx.db, 'catelog')
+      await publishPost(t.lumora.ctx.db, memberId, { title: '周末爬山', contact: 'wx-1', forum_type: type.id, buy_type: 2, fee_type: 0, addr: '', images: url }, { publicUrl: t.settings.publicUrl })
+    }],
+    ['the avatar the profile saves', async (memberId: number, url: string) => {
+      const member = await t.lumora.ctx.db.selectFrom('members').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow()
+      await saveProfile(t.lumora.ctx.db, member, { avatar: url }, t.settings.publicUrl)
+    }],
+  ])('serves an upload private and unstored until %s refers to it, then for a year', async (_what, refer) => {
+    const { member, token } = await t.member()
+    const url = await upload(token)
+    expect(await served(url)).toBe('private, no-store')
+    expect(await served(url)).toBe('private, no-store')
+    await refer(member.id, url)
+    expect(await served(url)).toBe('public, max-age=31536000, immutable')
+  })
+
+  it('serves the avatar upload for a year at once, and identity photos never below /uploads', async () => {
+    const { token } = await t.member()
+    expect(await served(await upload(token, { filename: 'file' }))).toBe('public, max-age=31536000, immutable')
+    const front = await upload(token)
+    const back = await upload(token)
+    expect(await served(front)).toBe('private, no-store')
+    const res = await t.newApi('POST', '/api/user/verifySubmit?' + new URLSearchParams({ name: '张三', front_image: front, back_image: back }).toString(), { token })
+    expect(res.body.code).toBe(1)
+    expect(await served(front)).toBe(404)
+  })
+
+  it('refuses the same picture as both sides of the identity card, under one name or two', async () => {
+    const { token } = await t.member()
+    const picture = await distinctPng()
+    const send = async () => {
+      const form = multipart({ data: picture, name: 'a.png', type: 'image/png' })
+      return ((await t.newApi('POST', '/api/common/upload', { payload: form.payload, headers: { ...form.headers, token } })).body.data as { url: string }).url
+    }
+    const one = await send()
+    const two = await send()
+    expect(two).not.toBe(one)
+    for (const [front, back] of [[one, one], [one, two]]) {
+      const res = await t.newApi('POST', '/api/user/verifySubmit?' + new URLSearchParams({ name: '张三', front_image: front, back_image: back }).toString(), { token })
+      expect(res.body).toMatchObject({ code: 0, msg: VERIFY_MSG.samePhoto })
+    }
   })
 })

@@ -8,7 +8,7 @@ import { clientOf } from '../http/auth.js'
 import { Input, Int, OptionalId, Text } from '../http/schemas.js'
 import { receiveUpload } from '../http/uploads.js'
 import { refuse } from '../domain/shared/refusal.js'
-import { storeUpload } from '../domain/shared/uploads.js'
+import { checkUploadFlood, storeUpload } from '../domain/shared/uploads.js'
 import {
   addBanner,
   addListEntry,
@@ -67,9 +67,14 @@ export default async function contentRoutes(fastify: FastifyInstance): Promise<v
 
   // a multipart body: its parts are read by receiveUpload
   app.post('/api/console/upload', { schema: none }, async (req) => {
+    // the guard has checked the operator before the body; the flood limit counts it before it is read
+    await checkUploadFlood(app.ctx, clientOf(req))
     const upload = await receiveUpload(req)
-    const path = await storeUpload(app.ctx, clientOf(req), upload.data)
-    return OK({ path }, '上传成功')
+    try {
+      return OK({ path: await storeUpload(app.ctx, clientOf(req), upload.data) }, '上传成功')
+    } finally {
+      upload.done()
+    }
   })
 
   app.get('/api/console/banners', { schema: none }, async () => OK(await listBanners(db)))

@@ -24,20 +24,38 @@ export function keptAnswers(tables: readonly string[], max = 100): SendKept {
   }
 }
 
-export type SendOnce<V extends object> = (reply: FastifyReply, value: V, answer: () => unknown) => FastifyReply
+/** The bytes of a liked mark in a board record's answer: `"is_liked":0`, the 0 last. */
+const UNLIKED = Buffer.from('"is_liked":0')
+
+export type SendPage<R extends { id: number }> = (reply: FastifyReply, records: readonly R[], liked: ReadonlySet<number>, answer: (records: readonly R[]) => unknown) => FastifyReply
 
 /**
- * Answers made from kept values (a kept board page): the answer `answer()` builds from a value
- * is serialised the first time that value is sent, and its bytes go with the value.
+ * Answers made from kept board pages: the answer `answer()` builds from a page is serialised
+ * the first time that page is sent, and its bytes go with the page. The viewer's likes are
+ * marked in the kept bytes: where each record's `"is_liked":0` stands is found once with the bytes, and a member's
+ * answer is a copy with a 1 written there for each record they like. The mark cannot occur
+ * inside a text (a quote in a JSON string is always escaped), so the n-th mark is the n-th
+ * record's; where the marks do not match the records one to one, the answer is made anew.
  */
-export function answersOf<V extends object>(): SendOnce<V> {
-  const bodies = new WeakMap<V, Buffer>()
-  return (reply, value, answer) => {
-    let body = bodies.get(value)
-    if (body === undefined) {
-      body = Buffer.from(reply.serialize(answer()) as string)
-      bodies.set(value, body)
+export function pageAnswersOf<R extends { id: number; is_liked: number }>(): SendPage<R> {
+  const bodies = new WeakMap<readonly R[], { body: Buffer; marks: number[] }>()
+  return (reply, records, liked, answer) => {
+    let kept = bodies.get(records)
+    if (kept === undefined) {
+      const body = Buffer.from(reply.serialize(answer(records)) as string)
+      const marks: number[] = []
+      for (let at = body.indexOf(UNLIKED); at >= 0; at = body.indexOf(UNLIKED, at + UNLIKED.length)) marks.push(at + UNLIKED.length - 1)
+      kept = { body, marks }
+      bodies.set(records, kept)
     }
+    if (liked.size === 0) return reply.type(JSON_TYPE).send(kept.body)
+    if (kept.marks.length !== records.length) {
+      return reply.type(JSON_TYPE).send(answer(records.map((r) => (liked.has(r.id) ? { ...r, is_liked: 1 } : r))))
+    }
+    const body = Buffer.from(kept.body)
+    records.forEach((r, i) => {
+      if (liked.has(r.id)) body[kept.marks[i]] = 0x31 // '1'
+    })
     return reply.type(JSON_TYPE).send(body)
   }
 }

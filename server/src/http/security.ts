@@ -19,6 +19,13 @@ export const REQUEST_TIMEOUT_MS = 30_000
 export const UPLOAD_REQUEST_TIMEOUT_MS = 70_000
 /** How long the headers alone may take. */
 export const HEADERS_TIMEOUT_MS = 15_000
+/**
+ * How often Node looks for requests past their header or upload limit: a request is closed
+ * at most this long after its limit (Node's own default looks every 30 s).
+ */
+export const TIME_LIMIT_CHECK_MS = 1000
+/** After an early answer (a refusal before the body was read), how long the rest of the body is let drain before the connection is cut. */
+export const LINGER_MS = 2000
 /** Largest header block accepted (bytes). */
 export const MAX_HEADER_BYTES = 16 * 1024
 
@@ -144,6 +151,22 @@ export function securityHeaders(settings: Settings, kind: ServiceKind): (req: Fa
 function pathOf(url: string): string {
   const q = url.indexOf('?')
   return (q >= 0 ? url.slice(0, q) : url).replace(/\/{2,}/g, '/').replace(/\/$/, '')
+}
+
+/**
+ * A request answered before its body had arrived (a refusal that needed none of it): the
+ * connection is not kept for another request. Its sending side is closed at once, after the
+ * answer, so the client stops sending; what still comes is read and dropped for a moment (a
+ * connection closed with unread data would be reset, and the answer with it), then it is cut.
+ */
+export function closeAfterEarlyAnswer(req: FastifyRequest, lingerMs = LINGER_MS): void {
+  const socket = req.raw.socket as (typeof req.raw.socket & { end?: unknown }) | null
+  if (req.raw.complete || !socket || typeof socket.end !== 'function' || socket.destroyed) return
+  req.raw.resume()
+  socket.end()
+  const cut = setTimeout(() => socket.destroy(), lingerMs)
+  cut.unref()
+  socket.once('close', () => clearTimeout(cut))
 }
 
 /** What the service's hooks tell the request time limit (see requestTimeLimit). */

@@ -8,13 +8,13 @@ import { Type, type TObject, type TProperties } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf, memberOf, optionalMember, signedIn, tokenOf } from '../http/auth.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { answersOf } from '../http/keptAnswers.js'
+import { pageAnswersOf } from '../http/keptAnswers.js'
 import { Answer, Id, Input, PageFrom1, Text } from '../http/schemas.js'
 import { checkFlood } from '../domain/shared/flood.js'
 import { refuse } from '../domain/shared/refusal.js'
 import { memberCard } from '../domain/board/memberCard.js'
 import type { AreaFilter } from '../domain/board/published.js'
-import { boardContact, boardLike, boardOwner, boardPage, GROUP_BOARD, likedRecords, openBoard, POST_BOARD, type BoardKind } from '../domain/board/boards.js'
+import { boardContact, boardLike, boardOwner, boardPage, GROUP_BOARD, openBoard, POST_BOARD, type BoardKind, type BoardRecord } from '../domain/board/boards.js'
 import { POST_MSG, type BoardFilter } from '../domain/board/posts.js'
 import { GROUP_MSG, type GroupFilter } from '../domain/board/groups.js'
 
@@ -39,9 +39,9 @@ const SearchRecordSchema = Type.Object({
   create_time: Type.Integer(),
 })
 
-/** A group on its board: a board record with its days and how many have joined. */
+/** A group on its board: a board record with its days and how many have joined; no term (fee_type), a group runs between its dates. */
 const GroupRecordSchema = Type.Object({
-  ...SearchRecordSchema.properties,
+  ...Type.Omit(SearchRecordSchema, ['fee_type']).properties,
   start_time: Type.Integer(),
   expire_time: Type.Integer(),
   joinAmount: Type.Integer(),
@@ -54,6 +54,8 @@ const MemberCardSchema = Type.Object({
   uid: Type.Integer(),
   region: Type.String(),
   is_vip: Type.Integer(),
+  /** 0 not verified (or refused), 1 under review, 2 verified */
+  is_real: Type.Integer(),
   age: Type.String(),
   education: Type.String(),
   height: Type.String(),
@@ -103,7 +105,7 @@ type Method = 'GET' | 'POST'
 
 /** Where one board answers and what its calls send and say. */
 export interface BoardRoutes<F> {
-  kind: BoardKind<F, { id: number; is_liked: number }>
+  kind: BoardKind<F, BoardRecord>
   prefix: string
   msg: { got: string; liked: string; unliked: string; notFound: string }
   search: { method: Method; input: TObject<TProperties>; record: TObject<TProperties>; filter(q: SearchQuery): F }
@@ -178,8 +180,8 @@ export default async function boardRoutes(fastify: FastifyInstance): Promise<voi
 
   for (const { kind, prefix, msg, search, cardPath, idParam, contactMethod } of BOARD_ROUTES) {
     const board = openBoard(db, kind, rules)
-    // the answer to everyone of a kept page, serialised once through the answer schema below
-    const publicAnswer = answersOf<readonly unknown[]>()
+    // a kept page's answer, serialised once through the answer schema below; a member's likes are marked in a copy
+    const pageAnswer = pageAnswersOf<BoardRecord>()
     const itemId = () => Id({ missing: msg.notFound, invalid: msg.notFound })
     const idOf = (q: unknown): number => (q as Record<string, number>)[idParam]
 
@@ -192,8 +194,7 @@ export default async function boardRoutes(fastify: FastifyInstance): Promise<voi
         // the board is open to everyone: without a token there is no one to look up
         const viewer = tokenOf(req) === '' ? null : await optionalMember(req)
         const found = await boardPage(board, search.filter(q), Math.max(1, q.page, q.key_page), viewer)
-        if (found.liked.size > 0) return envelope(SUCCESS.new, msg.got, { data: likedRecords(found) })
-        return publicAnswer(reply, found.records, () => envelope(SUCCESS.new, msg.got, { data: found.records }))
+        return pageAnswer(reply, found.records, found.liked, (data) => envelope(SUCCESS.new, msg.got, { data }))
       },
     })
 

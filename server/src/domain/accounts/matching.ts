@@ -7,13 +7,15 @@ import { areaList } from '@vant/area-data'
 import type { Database, Member } from '../../db/schema.js'
 import type { CategoryType } from '../site/categories.js'
 import { isOwnUpload, storedPathOf } from '../shared/ownPictures.js'
+import { markReferenced } from '../shared/uploads.js'
 import { refuse } from '../shared/refusal.js'
 import { copyFilterAttributesToPosts } from '../board/posts.js'
 import { copyFilterAttributesToGroups } from '../board/groups.js'
 import { nowSeconds } from '../shared/time.js'
 
 export const REGION_MAX = 100
-export const NICKNAME_MAX = 20
+/** characters of a changed nickname, as the profile sheet asks ("请输入1~10个中文字符") */
+export const NICKNAME_MAX = 10
 
 export const PROFILE_MSG = {
   saved: '保存成功',
@@ -122,9 +124,11 @@ async function checkedChanges(db: Kysely<Database>, member: Member, input: Profi
   if (region.length > REGION_MAX) refuse(PROFILE_MSG.regionLong)
   if (region.trim() !== '') changes.region = region
 
-  // the screen's hint asks for 1-10 characters but does not enforce it; names stay sane here
+  // the sheet asks for 1-10 characters; a longer nickname kept from before (the screen sends
+  // the stored one back with every save) stays acceptable until it is changed
   const nickname = input.nickname ?? ''
-  if (nickname.trim().length > NICKNAME_MAX) refuse(PROFILE_MSG.nicknameLong)
+  const unchangedName = nickname === member.nickname
+  if (!unchangedName && [...nickname.trim()].length > NICKNAME_MAX) refuse(PROFILE_MSG.nicknameLong)
   if (nickname.trim() !== '') changes.nickname = nickname
 
   const avatar = (input.avatar ?? '').trim()
@@ -160,12 +164,16 @@ export async function saveProfile(db: Kysely<Database>, member: Member, input: P
       .where('id', '=', member.id)
       .execute()
     await refreshPublishedCopies(trx, member.id)
+    if (changes.avatar) await markReferenced(trx, [changes.avatar])
   })
 }
 
 /** The avatar upload (the common upload with filename "file"): the picture is the avatar at once. */
 export async function setAvatar(db: Kysely<Database>, memberId: number, storedPath: string, now = nowSeconds()): Promise<void> {
-  await db.updateTable('members').set({ avatar: storedPath, updated_at: now }).where('id', '=', memberId).execute()
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('members').set({ avatar: storedPath, updated_at: now }).where('id', '=', memberId).execute()
+    await markReferenced(trx, [storedPath])
+  })
 }
 
 /** The profile columns as an erased account keeps them: nothing set. */

@@ -2,6 +2,8 @@
 // an operator. At submission the photos leave the public uploads for the private picture
 // area; they are answered only as short-lived signed links (privatePictures.ts), to the member
 // in their own record and to the operators in the review queue.
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
@@ -33,11 +35,13 @@ export interface VerifyAnswer {
   front_image: string
   back_image: string
   status: number
+  /** the operator's reason while the verification stands refused; "" otherwise */
+  refuse_reason: string
 }
 
 /** The member's verification as their own record answers it; null until they submit one. */
 const verificationOf = hotQuery((db, memberId: number) =>
-  db.selectFrom('verifications').select(['name', 'front_image', 'back_image', 'review_state']).where('member_id', '=', memberId).limit(1),
+  db.selectFrom('verifications').select(['name', 'front_image', 'back_image', 'review_state', 'refuse_reason']).where('member_id', '=', memberId).limit(1),
 )
 
 export async function ownVerification(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<VerifyAnswer | null> {
@@ -45,14 +49,18 @@ export async function ownVerification(db: Kysely<Database>, memberId: number, no
   return verifyAnswer(v, now)
 }
 
-/** The verification row (its name, photos and review state) as the own record answers it; null for none. */
-export function verifyAnswer(v: { name: string; front_image: string; back_image: string; review_state: string } | undefined, now: number): VerifyAnswer | null {
+/** The verification row (its name, photos, review state and reason) as the own record answers it; null for none. */
+export function verifyAnswer(
+  v: { name: string; front_image: string; back_image: string; review_state: string; refuse_reason: string } | undefined,
+  now: number,
+): VerifyAnswer | null {
   if (!v) return null
   return {
     name: v.name,
     front_image: signPrivatePath(v.front_image, now),
     back_image: signPrivatePath(v.back_image, now),
     status: STATUS_OF[v.review_state as ReviewState] ?? 0,
+    refuse_reason: v.review_state === 'refused' ? v.refuse_reason : '',
   }
 }
 
@@ -76,6 +84,13 @@ export interface VerifyInput {
   name: string
   front_image: string
   back_image: string
+}
+
+/** Whether two stored pictures (uploads or private photos, paths below DATA_DIR) hold the same bytes. */
+async function samePicture(dataDir: string, a: string, b: string): Promise<boolean> {
+  const read = (p: string) => fs.readFile(path.join(dataDir, p)).catch(() => null)
+  const [x, y] = await Promise.all([read(a), read(b)])
+  return x !== null && y !== null && x.equals(y)
 }
 
 interface PhotoChoice {
@@ -125,6 +140,8 @@ export async function submitVerification(db: Kysely<Database>, dataDir: string, 
   const front = await photoChoice(db, memberId, input.front_image, current, publicUrl, VERIFY_MSG.front)
   const back = await photoChoice(db, memberId, input.back_image, current, publicUrl, VERIFY_MSG.back)
   if ((front.keep ?? front.upload) === (back.keep ?? back.upload)) refuse(VERIFY_MSG.samePhoto)
+  // the same picture uploaded twice comes under two names
+  if (await samePicture(dataDir, (front.keep ?? front.upload) as string, (back.keep ?? back.upload) as string)) refuse(VERIFY_MSG.samePhoto)
 
   const copies: string[] = []
   try {

@@ -3,9 +3,15 @@
 // version stands; a signed-in member gets that same page with their own likes marked.
 // What differs between the boards (their tables, their filter, what their page query adds)
 // is in their kind below; the logic is one.
+//
+// The app asks for the page after the one it holds. Where each page read began and ended is
+// remembered per filter, with the boards' version it was read at: while that version
+// stands, page n is read again from where it began, and page n+1 after where page n ended,
+// each a seek on the board index instead of skipping (n-1)×10 entries. A page number with
+// nothing remembered is read by its number, as is every page after a change to the boards.
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
-import { BoardPageCache, boardVersion, keptBoardVersion, likedBy, ownerOf, toggleLikeOf, type LikeResult, type PublishedKind } from './published.js'
+import { BoardPageCache, boardVersion, keptBoardVersion, likedBy, ownerOf, toggleLikeOf, type BoardPlace, type LikeResult, type PageSeek, type PublishedKind } from './published.js'
 import { checkContact, POSTS, searchBoard, type BoardFilter, type SearchRecord } from './posts.js'
 import { checkGroupContact, GROUPS, searchGroups, type GroupFilter, type GroupSearchRecord } from './groups.js'
 
@@ -25,10 +31,17 @@ export interface BoardRules {
 }
 
 /** One kind of board: its items and how one page of them is read. */
-export interface BoardKind<F, R extends { id: number; is_liked: number }> {
+/** What every board record carries: its id, the viewer's like, and its place in the order (create_time is the approval). */
+export interface BoardRecord {
+  id: number
+  is_liked: number
+  create_time: number
+}
+
+export interface BoardKind<F, R extends BoardRecord> {
   items: PublishedKind
-  /** one page (from 1) as everyone sees it (`is_liked` 0) */
-  search(db: Kysely<Database>, filter: F, page: number, rules: BoardRules): Promise<R[]>
+  /** one page as everyone sees it (`is_liked` 0), by number (from 1) or by a seek */
+  search(db: Kysely<Database>, filter: F, page: PageSeek, rules: BoardRules): Promise<R[]>
   /** the contact check: the item's contact for `viewer`, or a refusal */
   contact(db: Kysely<Database>, viewer: Viewer, id: number, rules: BoardRules): Promise<string>
 }
@@ -46,15 +59,49 @@ export const GROUP_BOARD: BoardKind<GroupFilter, GroupSearchRecord> = {
 }
 
 /** A board of this process: its kind, its database and the pages it keeps. */
-export interface Board<F, R extends { id: number; is_liked: number }> {
+export interface Board<F, R extends BoardRecord> {
   kind: BoardKind<F, R>
   db: Kysely<Database>
   rules: BoardRules
   pages: BoardPageCache<R>
+  /** where each page read began and ended, by filter and page */
+  places: Map<string, PagePlaces>
 }
 
-export function openBoard<F, R extends { id: number; is_liked: number }>(db: Kysely<Database>, kind: BoardKind<F, R>, rules: BoardRules): Board<F, R> {
-  return { kind, db, rules, pages: new BoardPageCache<R>(rules.cacheSeconds) }
+interface PagePlaces {
+  version: number
+  until: number
+  first: BoardPlace
+  last: BoardPlace
+}
+
+/** how long a page's places are followed at most, while the boards' version stands */
+export const PLACE_SECONDS = 60
+/** how many pages' places a board remembers (the oldest go first) */
+export const PLACES_MAX = 100_000
+
+export function openBoard<F, R extends BoardRecord>(db: Kysely<Database>, kind: BoardKind<F, R>, rules: BoardRules): Board<F, R> {
+  return { kind, db, rules, pages: new BoardPageCache<R>(rules.cacheSeconds), places: new Map() }
+}
+
+/** How to read page `page` under the filter `at` (its key without the page): a seek where a place is known at `version`. */
+function seekFor(board: Board<unknown, BoardRecord>, at: string, page: number, version: number, nowMs: number): PageSeek {
+  const known = (p: PagePlaces | undefined) => p !== undefined && p.version === version && p.until > nowMs
+  if (version > 0) {
+    const same = board.places.get(`${at},${page}]`)
+    if (known(same)) return { from: same!.first }
+    const before = board.places.get(`${at},${page - 1}]`)
+    if (known(before)) return { after: before!.last }
+  }
+  return { page }
+}
+
+function remember(board: Board<unknown, BoardRecord>, key: string, records: readonly BoardRecord[], version: number, nowMs: number): void {
+  if (version <= 0 || records.length === 0) return
+  const [first, last] = [records[0], records[records.length - 1]]
+  board.places.delete(key)
+  if (board.places.size >= PLACES_MAX) board.places.delete(board.places.keys().next().value as string)
+  board.places.set(key, { version, until: nowMs + PLACE_SECONDS * 1000, first: { at: first.create_time, id: first.id }, last: { at: last.create_time, id: last.id } })
 }
 
 /** A page of a board: the records as everyone sees them, and which of them the viewer likes. */
@@ -68,19 +115,26 @@ export interface BoardPage<R> {
 const NOBODY: ReadonlySet<number> = new Set()
 
 /** One page (from 1) of a board under `filter`, for `viewer` (null: nobody signed in). */
-export async function boardPage<F, R extends { id: number; is_liked: number }>(
+export async function boardPage<F, R extends BoardRecord>(
   board: Board<F, R>,
   filter: F,
   page: number,
   viewer: { id: number } | null,
 ): Promise<BoardPage<R>> {
   const { db, kind, rules, pages } = board
-  const key = JSON.stringify([filter, page])
-  // the version is read before the page, so a kept page is never older than its number;
-  // a page kept while the boards stand is found without waiting on anything
+  const at = JSON.stringify([filter])
+  const key = `${at.slice(0, -1)},${page}]`
+  // the version is read before the page, so a kept page or a place is never older than its
+  // number; a page kept while the boards stand is found without waiting on anything
   const now = Date.now()
-  const version = rules.cacheSeconds > 0 ? (keptBoardVersion(db) ?? (await boardVersion(db))) : 0
-  const records = pages.kept(key, version, now) ?? (await pages.page(key, version, now, () => kind.search(db, filter, page, rules)))
+  const version = keptBoardVersion(db) ?? (await boardVersion(db))
+  const records =
+    pages.kept(key, version, now) ??
+    (await pages.page(key, version, now, async () => {
+      const read = await kind.search(db, filter, seekFor(board as Board<unknown, BoardRecord>, at.slice(0, -1), page, version, now), rules)
+      remember(board as Board<unknown, BoardRecord>, key, read, version, now)
+      return read
+    }))
   if (!viewer) return { records, liked: NOBODY }
   const liked = await likedBy(
     db,
@@ -91,22 +145,17 @@ export async function boardPage<F, R extends { id: number; is_liked: number }>(
   return { records, liked }
 }
 
-/** The page's records with the viewer's likes marked. */
-export function likedRecords<R extends { id: number; is_liked: number }>(page: BoardPage<R>): R[] {
-  return page.records.map((r) => (page.liked.has(r.id) ? { ...r, is_liked: 1 } : r))
-}
-
 /** Toggle the member's like of an item of the board. */
-export function boardLike<F, R extends { id: number; is_liked: number }>(board: Board<F, R>, memberId: number, id: number): Promise<LikeResult> {
+export function boardLike<F, R extends BoardRecord>(board: Board<F, R>, memberId: number, id: number): Promise<LikeResult> {
   return toggleLikeOf(board.db, board.kind.items, memberId, id)
 }
 
 /** The owner of an item of the board others may see (or of the viewer's own); refuses otherwise. */
-export function boardOwner<F, R extends { id: number; is_liked: number }>(board: Board<F, R>, viewerId: number, id: number): Promise<number> {
+export function boardOwner<F, R extends BoardRecord>(board: Board<F, R>, viewerId: number, id: number): Promise<number> {
   return ownerOf(board.db, board.kind.items, viewerId, id)
 }
 
 /** The contact check of an item of the board. */
-export function boardContact<F, R extends { id: number; is_liked: number }>(board: Board<F, R>, viewer: Viewer, id: number): Promise<string> {
+export function boardContact<F, R extends BoardRecord>(board: Board<F, R>, viewer: Viewer, id: number): Promise<string> {
   return board.kind.contact(board.db, viewer, id, board.rules)
 }

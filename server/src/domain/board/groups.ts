@@ -27,10 +27,14 @@ import {
   undeletedItem,
   visibleItem,
   boardPageIds,
+  boardPageQuery,
+  type PageSeek,
   type BoardFilter,
   type PublishedKind,
 } from './published.js'
 import { BUY_TYPES } from './posts.js'
+import { markReferenced } from '../shared/uploads.js'
+import { pictureList } from '../shared/pictures.js'
 
 export const CONTACT_KIND = 'group'
 /** the ledger's reason of a publishing price */
@@ -81,7 +85,7 @@ export type GroupFilter = Pick<BoardFilter, 'forumType' | 'province' | 'city' | 
 
 export const NO_GROUP_FILTER: GroupFilter = { forumType: 0, province: '', city: '', area: '' }
 
-/** One group as the board answers it. The contact is never in it. */
+/** One group as the board answers it. The contact is never in it, nor a term: a group runs between its dates. */
 export interface GroupSearchRecord {
   id: number
   user_id: number
@@ -91,7 +95,6 @@ export interface GroupSearchRecord {
   avatar: string
   addr: string
   buy_type: number
-  fee_type: number
   forum_type: number
   is_liked: number
   comment_num: number
@@ -108,20 +111,22 @@ export interface GroupBoardRules {
   timeZone: string
 }
 
-/** The ids of one page (from 1) of the group board, picked on the board indexes alone. */
-export function groupBoardIdsQuery(db: Kysely<Database>, filter: GroupFilter, page: number, rules: GroupBoardRules) {
-  const today = dayStart(rules.now ?? nowSeconds(), rules.timeZone)
-  const paidAndRunning = sql<SqlBool>`(${sql.ref('paid')} = 1 and ${sql.ref('expire_time')} >= ${today})`
-  return boardPageIds(db, GROUPS, { ...filter, sex: 0, age: 0, education: 0 }, page, paidAndRunning)
+/** Which groups stand on their board besides being approved: paid ones whose last day has not ended. */
+const paidAndRunning = (today: unknown) => sql<SqlBool>`(${sql.ref('paid')} = 1 and ${sql.ref('expire_time')} >= ${today})`
+
+const todayOf = (rules: GroupBoardRules) => dayStart(rules.now ?? nowSeconds(), rules.timeZone)
+
+/** The group board's filter as the common board filter (groups filter on the type and the area only). */
+const asBoardFilter = (filter: GroupFilter): BoardFilter => ({ forumType: filter.forumType, sex: 0, age: 0, education: 0, province: filter.province, city: filter.city, area: filter.area })
+
+/** The ids of one page of the group board (by number from 1, or by a seek), picked on the board indexes alone. */
+export function groupBoardIdsQuery(db: Kysely<Database>, filter: GroupFilter, page: number | PageSeek, rules: GroupBoardRules) {
+  return boardPageIds(db, GROUPS, asBoardFilter(filter), page, paidAndRunning(todayOf(rules)))
 }
 
-/**
- * One page (from 1) of the group board as everyone sees it (`is_liked` 0), in one query as
- * the posts' board: the page's ids picked on a board index, their rows and owners joined.
- */
-export async function searchGroups(db: Kysely<Database>, filter: GroupFilter, page: number, rules: GroupBoardRules): Promise<GroupSearchRecord[]> {
-  const rows = await db
-    .selectFrom(groupBoardIdsQuery(db, filter, page, rules).as('pick'))
+const searchPage = boardPageQuery((db, filter, seek, [today]) =>
+  db
+    .selectFrom(boardPageIds(db, GROUPS, filter, seek, paidAndRunning(today)).as('pick'))
     .innerJoin('groups as g', 'g.id', 'pick.id')
     .innerJoin('members as m', 'm.id', 'g.member_id')
     .select([
@@ -142,8 +147,15 @@ export async function searchGroups(db: Kysely<Database>, filter: GroupFilter, pa
       'm.avatar',
     ])
     .orderBy('pick.reviewed_at', 'desc')
-    .orderBy('pick.id', 'desc')
-    .execute()
+    .orderBy('pick.id', 'desc'),
+)
+
+/**
+ * One page of the group board as everyone sees it (`is_liked` 0), by number (from 1) or by
+ * a seek, in one query as the posts' board, compiled once per filter shape.
+ */
+export async function searchGroups(db: Kysely<Database>, filter: GroupFilter, page: number | PageSeek, rules: GroupBoardRules): Promise<GroupSearchRecord[]> {
+  const rows = await searchPage(db, asBoardFilter(filter), typeof page === 'number' ? { page } : page, [todayOf(rules)])
   return rows.map((r) => ({
     id: r.id,
     user_id: r.member_id,
@@ -153,7 +165,6 @@ export async function searchGroups(db: Kysely<Database>, filter: GroupFilter, pa
     avatar: r.avatar,
     addr: r.addr,
     buy_type: r.is_buy,
-    fee_type: 0,
     forum_type: r.forum_type,
     is_liked: 0,
     comment_num: r.comment_num,
@@ -298,6 +309,7 @@ export async function publishGroup(db: Kysely<Database>, memberId: number, input
         updated_at: now,
       })
       .execute()
+    await markReferenced(trx, pictureList(fields.images))
     return group_no
   })
 }
@@ -390,6 +402,7 @@ export async function editGroup(db: Kysely<Database>, memberId: number, groupId:
       .where('deleted_at', '=', 0)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 0) refuse(GROUP_MSG.notFound)
+    await markReferenced(trx, pictureList(fields.images))
   })
 }
 

@@ -8,6 +8,8 @@ import { refuse } from '../shared/refusal.js'
 import { membershipRuns } from '../money/membership.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
 import { DAY_SECONDS, dayStart, nowSeconds } from '../shared/time.js'
+import { markReferenced } from '../shared/uploads.js'
+import { pictureList } from '../shared/pictures.js'
 import {
   ADDR_MAX,
   checkedCommon,
@@ -21,12 +23,16 @@ import {
   softDelete,
   visibleItem,
   boardPageIds,
+  boardPageQuery,
+  type PageSeek,
   type BoardFilter as CommonBoardFilter,
   type PublishedKind,
 } from './published.js'
 
 export { ADDR_MAX, CONTACT_MAX, PAGE_SIZE, PICTURES_MAX, TITLE_MAX } from './published.js'
 export const CONTACT_KIND = 'post'
+/** the counter row of a member's contact checks in a day (flood_counters) */
+const CONTACT_DAY_ACTION = 'contactDay'
 
 export const POST_MSG = {
   notFound: '帖子不存在或已删除',
@@ -92,21 +98,19 @@ export interface SearchRecord {
   create_time: number
 }
 
-/** The ids of one page of the board, picked on the board indexes alone. */
-export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules) {
-  const now = rules.now ?? nowSeconds()
-  const cutoff = now - rules.shortTermDays * DAY_SECONDS
-  const validity = sql<SqlBool>`(${sql.ref('fee_type')} = ${LONG_TERM} or ${sql.ref('reviewed_at')} >= ${cutoff})`
-  return boardPageIds(db, POSTS, filter, page, validity)
+/** Which posts stand on the board besides being approved: long-term ones, and short-term ones within their days. */
+const validity = (cutoff: unknown) => sql<SqlBool>`(${sql.ref('fee_type')} = ${LONG_TERM} or ${sql.ref('reviewed_at')} >= ${cutoff})`
+
+const cutoffOf = (rules: BoardRules) => (rules.now ?? nowSeconds()) - rules.shortTermDays * DAY_SECONDS
+
+/** The ids of one page of the board (by number from 1, or by a seek), picked on the board indexes alone. */
+export function boardIdsQuery(db: Kysely<Database>, filter: BoardFilter, page: number | PageSeek, rules: BoardRules) {
+  return boardPageIds(db, POSTS, filter, page, validity(cutoffOf(rules)))
 }
 
-/**
- * One page (from 1) of the board as everyone sees it (`is_liked` 0): the page's ids picked
- * on a board index, their rows and posters read in the same query.
- */
-export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, page: number, rules: BoardRules): Promise<SearchRecord[]> {
-  const rows = await db
-    .selectFrom(boardIdsQuery(db, filter, page, rules).as('pick'))
+const searchPage = boardPageQuery((db, filter, seek, [cutoff]) =>
+  db
+    .selectFrom(boardPageIds(db, POSTS, filter, seek, validity(cutoff)).as('pick'))
     .innerJoin('posts as p', 'p.id', 'pick.id')
     .innerJoin('members as m', 'm.id', 'p.member_id')
     .select([
@@ -125,8 +129,16 @@ export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, pag
       'm.avatar',
     ])
     .orderBy('pick.reviewed_at', 'desc')
-    .orderBy('pick.id', 'desc')
-    .execute()
+    .orderBy('pick.id', 'desc'),
+)
+
+/**
+ * One page of the board as everyone sees it (`is_liked` 0), by number (from 1) or by a seek:
+ * the page's ids picked on a board index, their rows and posters read in the same query,
+ * compiled once per filter shape.
+ */
+export async function searchBoard(db: Kysely<Database>, filter: BoardFilter, page: number | PageSeek, rules: BoardRules): Promise<SearchRecord[]> {
+  const rows = await searchPage(db, filter, typeof page === 'number' ? { page } : page, [cutoffOf(rules)])
   return rows.map((r) => ({
     id: r.id,
     user_id: r.member_id,
@@ -165,12 +177,21 @@ export async function checkContact(
     if (post.member_id === viewer.id) return post.contact
     // the session lookup read the membership with the member
     if (!membershipRuns(viewer, now)) refuse(POST_MSG.contactNeedsMembership)
+    // The member's day counter row, taken first: concurrent checks of one member wait here
+    // for each other (a row lock on PostgreSQL; on SQLite the write makes the transaction the
+    // only writer), so each counts the grants the one before it made and the cap holds.
+    const day = dayStart(now, rules.timeZone)
+    await trx
+      .insertInto('flood_counters')
+      .values({ action: CONTACT_DAY_ACTION, subject: 'm:' + viewer.id, window_start: day, hits: 1 })
+      .onConflict((oc) => oc.columns(['action', 'subject', 'window_start']).doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) })))
+      .execute()
     const today = await trx
       .selectFrom('contact_grants')
       .select(['kind', 'item_id'])
       .distinct()
       .where('member_id', '=', viewer.id)
-      .where('created_at', '>=', dayStart(now, rules.timeZone))
+      .where('created_at', '>=', day)
       .execute()
     const seenToday = today.some((g) => g.kind === CONTACT_KIND && g.item_id === postId)
     if (!seenToday && today.length >= rules.dailyLimit) refuse(POST_MSG.contactDailyLimit)
@@ -219,6 +240,7 @@ export async function publishPost(db: Kysely<Database>, memberId: number, input:
       .values({ member_id: memberId, ...fields, ...attrs, review_state: 'pending', submitted_at: now, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await markReferenced(trx, pictureList(fields.images))
     return row.id
   })
 }
@@ -282,6 +304,7 @@ export async function editPost(db: Kysely<Database>, memberId: number, postId: n
       .where('deleted_at', '=', 0)
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) === 0) refuse(POST_MSG.notFound)
+    await markReferenced(trx, pictureList(fields.images))
   })
 }
 

@@ -5,8 +5,9 @@
 // The functions here are typed through the posts' tables: the groups' tables carry the same
 // shared columns (`member_id`, the review columns, `like_num`, the filter attributes), and
 // the likes tables differ only in the name of the item's column.
-import { CompiledQuery, sql, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { hotQuery } from '../../db/hot.js'
 import { keptReads } from '../../db/kept.js'
 import { refuse } from '../shared/refusal.js'
 import { isCategoryOf } from '../site/categories.js'
@@ -64,24 +65,37 @@ export interface BoardFilter extends AreaFilter {
   education: number
 }
 
+/** Where a page's rows start: the place of a row in the board's order (approval time, then id). */
+export interface BoardPlace {
+  at: number
+  id: number
+}
+
 /**
- * The ids (with their approval time, the order) of one page (from 1) of a kind's board,
- * newest approval first: approved, undeleted items of members who are not suspended that
- * pass the filter and `also` (what the kind adds: a post's validity, a group's payment and
- * last day), picked on the board indexes alone. A board's search joins its rows to it, so
- * a page is one query.
+ * How a page is found: by its number (from 1; the rows before it are skipped), or by a seek
+ * in the board's order, from a place (that row first) or after one (the row following it).
  */
-export function boardPageIds(db: Kysely<Database>, kind: Pick<PublishedKind, 'table'>, filter: BoardFilter, page: number, also: Expression<SqlBool>) {
+export type PageSeek = { page: number } | { from: BoardPlace } | { after: BoardPlace }
+
+/**
+ * The ids (with their approval time, the order) of one page of a kind's board, newest
+ * approval first: approved, undeleted items of members who are not suspended that pass the
+ * filter and `also` (what the kind adds: a post's validity, a group's payment and last
+ * day), picked on the board indexes alone. A board's search joins its rows to it, so a page
+ * is one query. A filter field is unset at 0 or ''; any other value (a stand-in of a
+ * compiled query included) filters.
+ */
+export function boardPageIds(db: Kysely<Database>, kind: Pick<PublishedKind, 'table'>, filter: BoardFilter, seek: PageSeek | number, also: Expression<SqlBool>) {
   let q = db
     .selectFrom(kind.table as 'posts')
     .select(['id', 'reviewed_at'])
     .where('review_state', '=', 'approved')
     .where('deleted_at', '=', 0)
     .where('suspended', '=', 0)
-  if (filter.forumType > 0) q = q.where('forum_type', '=', filter.forumType)
-  if (filter.sex > 0) q = q.where('sex', '=', filter.sex)
-  if (filter.age > 0) q = q.where('age', '=', filter.age)
-  if (filter.education > 0) q = q.where('education', '=', filter.education)
+  if (filter.forumType !== 0) q = q.where('forum_type', '=', filter.forumType)
+  if (filter.sex !== 0) q = q.where('sex', '=', filter.sex)
+  if (filter.age !== 0) q = q.where('age', '=', filter.age)
+  if (filter.education !== 0) q = q.where('education', '=', filter.education)
   if (filter.province !== '') {
     q = q.where('province', '=', filter.province)
     if (filter.city !== '') {
@@ -89,14 +103,47 @@ export function boardPageIds(db: Kysely<Database>, kind: Pick<PublishedKind, 'ta
       if (filter.area !== '') q = q.where('area', '=', filter.area)
     }
   }
-  // page and size are whole numbers the route checked: written into the text, they let the
-  // planner see the bound of the scan
-  return q
-    .where(also)
-    .orderBy('reviewed_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(sql.lit(PAGE_SIZE))
-    .offset(sql.lit(Math.max(0, Math.trunc(page) - 1) * PAGE_SIZE))
+  const how = typeof seek === 'number' ? { page: seek } : seek
+  const order = sql`(${sql.ref('reviewed_at')}, ${sql.ref('id')})`
+  if ('from' in how) q = q.where(sql<SqlBool>`${order} <= (${how.from.at}, ${how.from.id})`)
+  if ('after' in how) q = q.where(sql<SqlBool>`${order} < (${how.after.at}, ${how.after.id})`)
+  q = q.where(also).orderBy('reviewed_at', 'desc').orderBy('id', 'desc').limit(sql.lit(PAGE_SIZE))
+  if (!('page' in how)) return q
+  // a whole number the route checked, or a compiled query's stand-in
+  return q.offset(typeof how.page === 'number' ? Math.max(0, Math.trunc(how.page) - 1) * PAGE_SIZE : how.page)
+}
+
+/** The filter fields in the order a page query's values are passed. */
+const FILTER_FIELDS = ['forumType', 'sex', 'age', 'education', 'province', 'city', 'area'] as const
+
+/**
+ * A board's page query compiled once per shape (which filter fields are set, how the page
+ * is found) rather than built and compiled on every search: `build` gets the filter with
+ * stand-ins for its set fields, `also`'s values and the seek's, each stand-in becoming a
+ * parameter (db/hot.ts). `also` is what the kind's condition needs (a cutoff, a day).
+ */
+export function boardPageQuery<Row>(build: (db: Kysely<Database>, filter: BoardFilter, seek: PageSeek, also: readonly unknown[]) => Compilable<Row>) {
+  const shapes = new Map<string, (db: Kysely<Database>, ...args: unknown[]) => Promise<Row[]>>()
+  return (db: Kysely<Database>, filter: BoardFilter, seek: PageSeek, also: readonly unknown[]): Promise<Row[]> => {
+    // a city counts within a province only, an area within a city (as boardPageIds reads them)
+    const set = FILTER_FIELDS.filter((f) => filter[f] !== 0 && filter[f] !== '' && (f !== 'city' || filter.province !== '') && (f !== 'area' || (filter.province !== '' && filter.city !== '')))
+    const how = 'page' in seek ? 'page' : 'from' in seek ? 'from' : 'after'
+    const shape = `${set.join(',')}|${how}|${also.length}`
+    let run = shapes.get(shape)
+    if (!run) {
+      run = hotQuery((db2: Kysely<Database>, ...args: unknown[]) => {
+        const f: Record<string, unknown> = { forumType: 0, sex: 0, age: 0, education: 0, province: '', city: '', area: '' }
+        set.forEach((field, i) => (f[field] = args[i]))
+        const rest = args.slice(set.length)
+        const place = { at: rest[0], id: rest[1] } as unknown as BoardPlace
+        const s: PageSeek = how === 'page' ? { page: rest[0] as number } : how === 'from' ? { from: place } : { after: place }
+        return build(db2, f as unknown as BoardFilter, s, rest.slice(how === 'page' ? 1 : 2))
+      })
+      shapes.set(shape, run)
+    }
+    const seekArgs = 'page' in seek ? [Math.max(0, Math.trunc(seek.page) - 1) * PAGE_SIZE] : 'from' in seek ? [seek.from.at, seek.from.id] : [seek.after.at, seek.after.id]
+    return run(db, ...set.map((field) => filter[field]), ...seekArgs, ...also)
+  }
 }
 
 /**
@@ -118,6 +165,18 @@ const keptVersion = keptReads<number>(['board_version', 'posts', 'groups', 'memb
 // compiled once: it runs before every kept board search
 const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE id = 1')
 
+/** What a kept page holds in memory, about: its records' texts and numbers, counted once when it is kept. */
+export function pageBytes(records: readonly object[]): number {
+  return Buffer.byteLength(JSON.stringify(records))
+}
+
+interface KeptPage<R> {
+  version: number
+  until: number
+  records: R[]
+  bytes: number
+}
+
 /**
  * Board pages as everyone sees them, answered again from memory while the boards' version
  * stands (any change to what a page shows moves it, in every process: see the board_version
@@ -125,30 +184,68 @@ const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE
  * asks the same first pages many times a second. The bound is for what no write marks: an
  * item reaching the end of its days leaves a kept page up to `seconds` late. Each process
  * keeps its own copy of what the database answered.
+ *
+ * The pages kept are the ones asked last, up to `maxBytes` in all: under a wide spread of
+ * filters the busy pages stay and the rare ones make room. Searches of a page that is not
+ * kept while it is being read wait for that one read instead of each asking the database.
  */
-export class BoardPageCache<R> {
-  private readonly pages = new Map<string, { version: number; until: number; records: R[] }>()
+export class BoardPageCache<R extends object> {
+  // a Map keeps its insertion order: a page asked again is moved to the end, the first is the one asked longest ago
+  private readonly pages = new Map<string, KeptPage<R>>()
+  private readonly reading = new Map<string, { version: number; records: Promise<R[]> }>()
+  private bytes = 0
   constructor(
     private readonly seconds: number,
-    private readonly max = 1000,
+    private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
   /** The page under `key` if it was read at `version` less than `seconds` ago, at once; else undefined. */
   kept(key: string, version: number, nowMs: number): R[] | undefined {
     if (this.seconds <= 0 || version <= 0) return undefined
     const kept = this.pages.get(key)
-    return kept && kept.version === version && kept.until > nowMs ? kept.records : undefined
+    if (!kept || kept.version !== version || kept.until <= nowMs) return undefined
+    this.pages.delete(key)
+    this.pages.set(key, kept)
+    return kept.records
   }
 
-  /** The page under `key`: kept if read at `version` less than `seconds` ago, else `load()`ed. */
+  /** The page under `key`: kept if read at `version` less than `seconds` ago, else `load()`ed (once for all who ask meanwhile). */
   async page(key: string, version: number, nowMs: number, load: () => Promise<R[]>): Promise<R[]> {
     if (this.seconds <= 0 || version <= 0) return load()
     const kept = this.kept(key, version, nowMs)
     if (kept) return kept
-    const records = await load()
-    if (this.pages.size >= this.max) this.pages.clear()
-    this.pages.set(key, { version, until: nowMs + this.seconds * 1000, records })
-    return records
+    const pending = this.reading.get(key)
+    if (pending && pending.version === version) return pending.records
+    const records = load()
+    this.reading.set(key, { version, records })
+    try {
+      const read = await records
+      this.keep(key, { version, until: nowMs + this.seconds * 1000, records: read, bytes: pageBytes(read) })
+      return read
+    } finally {
+      if (this.reading.get(key)?.records === records) this.reading.delete(key)
+    }
+  }
+
+  /** The bytes the kept pages hold, about. */
+  get size(): number {
+    return this.bytes
+  }
+
+  private keep(key: string, page: KeptPage<R>): void {
+    const old = this.pages.get(key)
+    if (old) {
+      this.bytes -= old.bytes
+      this.pages.delete(key)
+    }
+    if (page.bytes > this.maxBytes) return
+    this.pages.set(key, page)
+    this.bytes += page.bytes
+    for (const [k, p] of this.pages) {
+      if (this.bytes <= this.maxBytes) break
+      this.pages.delete(k)
+      this.bytes -= p.bytes
+    }
   }
 }
 

@@ -6,6 +6,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
+import { markReferenced } from '../shared/uploads.js'
 import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { targetOf, targetRow, type Target } from '../shared/targets.js'
 import { nowSeconds } from '../shared/time.js'
@@ -51,6 +52,7 @@ export async function fileReport(
     .returning('id')
     .executeTakeFirst()
   if (!row) refuse(REPORT_MSG.again)
+  await markReferenced(db, images)
   return row.id
 }
 
@@ -116,6 +118,18 @@ export const reportQueue: ReviewQueue = {
   async getItem(db, id) {
     const r = await db.selectFrom('reports').select(REPORT_COLUMNS).where('id', '=', id).executeTakeFirst()
     return r ? (await reportItems(db, [r]))[0] : null
+  },
+  async settledWith(trx, id) {
+    const r = await trx.selectFrom('reports').select(['target', 'target_id']).where('id', '=', id).executeTakeFirst()
+    if (!r) return []
+    return trx
+      .selectFrom('reports')
+      .select(['id', 'member_id', 'content as text'])
+      .where('target', '=', r.target)
+      .where('target_id', '=', r.target_id)
+      .where('review_state', '=', 'pending')
+      .where('id', '<>', id)
+      .execute()
   },
   async decide(trx, id, decision: ReviewDecision, reason, now) {
     const r = await trx

@@ -6,6 +6,7 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { Database, EscortNoticesTable } from '../../db/schema.js'
 import { pictureAddress } from '../site/home.js'
 import { storedPathOf } from '../shared/ownPictures.js'
+import { markReferenced } from '../shared/uploads.js'
 import { balance, chargeOnce } from '../money/points.js'
 import { refuse } from '../shared/refusal.js'
 import { dateTimeText, nowSeconds } from '../shared/time.js'
@@ -32,6 +33,7 @@ export const ESCORT_MSG = {
   badService: '包含服务无效',
   tooManyPictures: `最多上传${MAX_PICTURES}张图片`,
   badPicture: '图片无效，请重新上传',
+  empty: '请填写伴游信息或上传图片',
   complained: '已举报，等待管理员审核',
   badScore: `评分须为0到${SCORE_MAX}的整数`,
   noMember: '用户不存在',
@@ -407,6 +409,9 @@ export async function publishNotice(db: Kysely<Database>, publicUrl: string, mem
   const services = splitList(input.baohanfuwu)
   if (services.some((s) => !(INCLUDED_SERVICES as readonly string[]).includes(s))) refuse(ESCORT_MSG.badService)
   const addresses = splitList(input.img)
+  // a notice with nothing in it would only wait in the review queue as a blank
+  const anyText = Object.values(input.texts).some((t) => t.trim() !== '') || input.banyouleixing !== '' || services.length > 0 || input.chufa_time !== ''
+  if (!anyText && addresses.length === 0) refuse(ESCORT_MSG.empty)
   if (addresses.length > MAX_PICTURES) refuse(ESCORT_MSG.tooManyPictures)
   const paths = addresses.map((a) => storedPathOf(a, publicUrl))
   if (paths.some((p) => p === null)) refuse(ESCORT_MSG.badPicture)
@@ -438,6 +443,7 @@ export async function publishNotice(db: Kysely<Database>, publicUrl: string, mem
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await markReferenced(db, wanted)
   return row.id
 }
 

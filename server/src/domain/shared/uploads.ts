@@ -131,14 +131,21 @@ async function claimQuota(db: Kysely<Database>, memberId: number, bytes: number,
 }
 
 /**
+ * Count one upload against the flood limits (UPLOADS_PER_HOUR per member, and per address):
+ * before its body is read, so that a flood is refused without holding its pictures.
+ */
+export async function checkUploadFlood(ctx: AppContext, who: Client): Promise<void> {
+  await checkFloodRule(ctx.db, 'upload', { ...FLOOD_RULES.upload, perMember: { max: ctx.settings.uploadsPerHour, seconds: 3600 } }, who)
+}
+
+/**
  * Store a member's picture under a random name; returns its path relative to the picture
- * base ("uploads/20261223/ab12….png"). Refuses floods (UPLOADS_PER_HOUR per member), what is
- * not a picture, and what would pass the member's daily bytes (UPLOAD_DAILY_BYTES). The
- * picture is stored re-encoded (see reencodePicture).
+ * base ("uploads/20261223/ab12….png"). The caller has counted it (checkUploadFlood). Refuses
+ * what is not a picture, and what would pass the member's daily bytes (UPLOAD_DAILY_BYTES).
+ * The picture is stored re-encoded (see reencodePicture).
  */
 export async function storeUpload(ctx: AppContext, who: Client, data: Buffer | null): Promise<string> {
   const { settings, db } = ctx
-  await checkFloodRule(db, 'upload', { ...FLOOD_RULES.upload, perMember: { max: settings.uploadsPerHour, seconds: 3600 } }, who)
   if (!data || data.length === 0) refuse(UPLOAD_MSG.noFile)
   const picture = await reencodePicture(data)
   const now = nowSeconds()
@@ -169,6 +176,48 @@ export async function storeUpload(ctx: AppContext, who: Client, data: Buffer | n
     throw e
   }
   return rel
+}
+
+// ---- in use or not ----
+//
+// An upload is "referenced" once something that others may see, or that is under review,
+// holds it: a published or pending post, group, report or escort notice, or the member's
+// avatar. This is decided here and nowhere else: the rules that save those records call
+// markReferenced with the pictures they now hold, in the save's transaction; the housekeeping
+// marks any it finds referenced the same way (`kept`). A verification photo never is: its
+// submission moves it out of the uploads into the private area.
+//
+// Until then the picture is served `private, no-store` (an identity-card photo on its way to
+// a verification is never kept by a cache in between); from then on with the long public
+// lifetime. Once referenced, always: the picture goes with its record from then on. An
+// operator's upload (member 0) is the site's own picture, served publicly at once.
+
+/** Mark stored pictures as in use (paths below the picture base; others are left alone). */
+export async function markReferenced(db: Kysely<Database>, paths: readonly string[]): Promise<void> {
+  const stored = [...new Set(paths.filter((p) => STORED_PATH.test(p)))]
+  if (stored.length === 0) return
+  await db.updateTable('uploads').set({ kept: 1 }).where('path', 'in', stored).where('kept', '=', 0).execute()
+}
+
+/** How many pictures found in use a process remembers (a picture once in use stays so). */
+const REFERENCED_KEPT = 20_000
+
+/**
+ * Whether a picture may be served with the long public lifetime: a stored upload once it is
+ * referenced, and every picture the service laid down itself (the demo pictures, which have
+ * no upload row). Pictures found in use are remembered, so that the boards' pictures cost
+ * no query after their first.
+ */
+export function publicPictureCheck(db: Kysely<Database>): (path: string) => Promise<boolean> {
+  const known = new Set<string>()
+  return async (p) => {
+    if (!STORED_PATH.test(p) || known.has(p)) return true
+    const row = await db.selectFrom('uploads').select(['kept', 'member_id']).where('path', '=', p).executeTakeFirst()
+    if (row && row.kept === 0 && row.member_id > 0) return false
+    if (known.size >= REFERENCED_KEPT) known.clear()
+    known.add(p)
+    return true
+  }
 }
 
 // ---- uploads nothing refers to ----
