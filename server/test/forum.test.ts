@@ -483,6 +483,20 @@ describe.each(engines)('the board on %s', (engine) => {
       expect((await check(posts[0])).body.code).toBe(1)
       expect((await check(posts[2])).body).toMatchObject({ code: 0, msg: POST_MSG.contactDailyLimit })
     })
+
+    it('holds the daily cap when a member checks many new posts at once', async () => {
+      const p = await poster()
+      const posts: number[] = []
+      for (let i = 0; i < 8; i++) posts.push(await approved(p.member.id))
+      const vip = await t.member()
+      await db().updateTable('members').set({ group_id: 2, expire_time: nowSeconds() + DAY_SECONDS }).where('id', '=', vip.member.id).execute()
+      const answers = await Promise.all(posts.map((post) => t.newApi('POST', `/api/forum/checkContact?forumId=${post}`, { token: vip.token })))
+      // the limit is 2 in this suite
+      expect(answers.filter((a) => a.body.code === 1).length).toBe(2)
+      expect(answers.filter((a) => a.body.msg === POST_MSG.contactDailyLimit).length).toBe(6)
+      const grants = await db().selectFrom('contact_grants').select('item_id').where('member_id', '=', vip.member.id).execute()
+      expect(grants.length).toBe(2)
+    })
   })
 
   describe('the member\'s own posts', () => {
