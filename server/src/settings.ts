@@ -59,6 +59,8 @@ export interface Settings {
   picUrl: string
   /** the map tile server's address pattern (https://…/{z}/{x}/{y}.png); '' for none */
   mapTileUrl: string
+  /** the place picker's geocoder (the open geocoder's search API); '' for none */
+  geocoderUrl: string
   /** SMS codes the whole service sends in any one hour, across all numbers and clients */
   smsHourlyBudget: number
   /** pictures one member may upload in an hour */
@@ -369,6 +371,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl: shownUrl,
     mainPublicUrl: withSlash(address(env, 'MAIN_PUBLIC_URL', shownMain.toString())),
     mapTileUrl: address(env, 'MAP_TILE_URL', env.VITE_MAP_TILE_URL ?? ''),
+    geocoderUrl: address(env, 'GEOCODER_URL', env.VITE_GEOCODER_URL ?? ''),
     picUrl: withSlash(address(env, 'PIC_URL', env.VITE_PIC_URL || shownUrl)),
     smsHourlyBudget: int(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10_000_000),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 100, 1, 100_000),
