@@ -34,6 +34,7 @@ const LANDED: ReadonlyArray<readonly [string, string]> = [
   ['0016_app_versions', 'b9206c8'],
   ['0017_upload_paths', '0f8a966'],
   ['0018_picture_data', 'd1e54fd'],
+  ['0019_operator_signins', 'ab2b59e'],
 ]
 
 /** Upgrade to the build that knows `names` (each of them one of allMigrations); the names it ran, in order. */
