@@ -101,7 +101,8 @@ async function schemaOf(handle: Db): Promise<unknown> {
 describe('the migrations in the order they landed', () => {
   it('list every migration once, and not in name order', () => {
     const names = LANDED.map(([n]) => n)
-    expect([...names].sort()).toEqual(Object.keys(allMigrations('sqlite')).sort())
+    // a migration that lands joins the end of LANDED, with the commit that brings it
+    expect([...names].sort(), 'LANDED in migrationOrder.test.ts').toEqual(Object.keys(allMigrations('sqlite')).sort())
     expect(new Set(names).size).toBe(names.length)
     expect(names).not.toEqual([...names].sort())
   })
