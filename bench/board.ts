@@ -31,6 +31,8 @@ const GENERATORS = Math.max(2, Number(process.env.BENCH_GENERATORS ?? 2))
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 8000)
 /** one new post this often while the spread case runs */
 const TRICKLE_MS = Number(process.env.BENCH_TRICKLE_MS ?? 200)
+/** single-row inserts timed for the write cost */
+const WRITES = 500
 const BATCH = 50_000
 const DAY = 24 * 3600
 
@@ -135,6 +137,38 @@ async function generate(file: string): Promise<{ types: number[]; sexes: number[
   return { types, sexes, ages }
 }
 
+/**
+ * What a write to the board costs with its indexes: WRITES single-row inserts of a post, each
+ * its own transaction (as a publish is), on a connection set as the server's (WAL,
+ * synchronous NORMAL); the median µs, and the indexes that were paid for. The rows go again.
+ */
+function writeCost(file: string): { medianUs: number; indexes: number } {
+  const db = new SQLite(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  const indexes = (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND tbl_name = 'posts'").get() as { n: number }).n
+  const insert = db.prepare(
+    `INSERT INTO posts (member_id, title, contact, forum_type, buy_type, fee_type, addr, images, like_num, comment_num,
+       sex, age, education, province, city, area, review_state, reviewed_at, submitted_at, created_at, updated_at)
+     VALUES (1, '写入开销', 'wx', 1, 0, 0, '', '', 0, 0, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+  )
+  const rnd = random(7)
+  const times: number[] = []
+  const ids: number[] = []
+  const now = Math.floor(Date.now() / 1000)
+  for (let i = 0; i < WRITES; i++) {
+    const t0 = performance.now()
+    const r = insert.run(1 + Math.floor(rnd() * 2), 1 + Math.floor(rnd() * 6), 1 + Math.floor(rnd() * 5), PROVINCES[Math.floor(rnd() * PROVINCES.length)], '01', '01', now, now, now)
+    times.push((performance.now() - t0) * 1000)
+    ids.push(Number(r.lastInsertRowid))
+  }
+  const drop = db.prepare('DELETE FROM posts WHERE id = ?')
+  db.transaction(() => ids.forEach((id) => drop.run(id)))()
+  db.close()
+  times.sort((a, b) => a - b)
+  return { medianUs: times[Math.floor(times.length / 2)], indexes }
+}
+
 /** The search as the board screen sends it: every parameter in the query and again in the body. */
 function searchCase(name: string, page: number, f: { type?: number; sex?: number; age?: number; province?: string; city?: string } = {}, token?: string): Endpoint {
   const q = new URLSearchParams({
@@ -224,6 +258,8 @@ async function main(): Promise<void> {
     const t0 = performance.now()
     const { types, sexes, ages } = await generate(file)
     console.log(`board: ${POSTS} approved posts by ${MEMBERS} members written in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+    const cost = writeCost(file)
+    console.log(`a post's insert, each in its own transaction: median ${cost.medianUs.toFixed(0)} µs over ${WRITES} (${cost.indexes} indexes on posts)`)
 
     // the signed-in member, who likes a few of the newest posts
     const handle = openDatabase('sqlite:' + file)

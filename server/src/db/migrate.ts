@@ -20,6 +20,7 @@ import { performance } from './migrations/0014_performance.js'
 import { messages } from './migrations/0015_messages.js'
 import { appVersions } from './migrations/0016_app_versions.js'
 import { uploadPaths } from './migrations/0017_upload_paths.js'
+import { boardIndexes } from './migrations/0018_board_indexes.js'
 
 /** Every migration by name; names sort in the order they apply. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -45,6 +46,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0015_messages': messages(ctx),
     '0016_app_versions': appVersions(ctx),
     '0017_upload_paths': uploadPaths(ctx),
+    '0018_board_indexes': boardIndexes(ctx),
   }
 }
 
