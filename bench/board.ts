@@ -16,6 +16,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { openDatabase } from '../server/src/db/index.js'
 import { migrate } from '../server/src/db/migrate.js'
+import { boardIndexes as formerBoardIndexes } from '../server/src/db/migrations/0006_board.js'
 import { spawn } from 'node:child_process'
 import { createMember } from '../server/src/domain/accounts/members.js'
 import { createSession } from '../server/src/domain/accounts/sessions.js'
@@ -169,6 +170,23 @@ function writeCost(file: string): { medianUs: number; indexes: number } {
   return { medianUs: times[Math.floor(times.length / 2)], indexes }
 }
 
+/** `measure()` run with every board index posts ever had (0006_board's), those missing built first and dropped after. */
+function withEveryBoardIndex<T>(file: string, measure: () => T): T {
+  const db = new SQLite(file)
+  const have = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'posts'").all() as { name: string }[]).map((r) => r.name))
+  // names and columns from our own schema
+  const missing = formerBoardIndexes().filter((ix) => !have.has(ix.name))
+  for (const ix of missing) db.exec(`CREATE INDEX ${ix.name} ON posts (${ix.columns.join(', ')})`)
+  db.close()
+  try {
+    return measure()
+  } finally {
+    const again = new SQLite(file)
+    for (const ix of missing) again.exec(`DROP INDEX ${ix.name}`)
+    again.close()
+  }
+}
+
 /** The search as the board screen sends it: every parameter in the query and again in the body. */
 function searchCase(name: string, page: number, f: { type?: number; sex?: number; age?: number; province?: string; city?: string } = {}, token?: string): Endpoint {
   const q = new URLSearchParams({
@@ -258,8 +276,10 @@ async function main(): Promise<void> {
     const t0 = performance.now()
     const { types, sexes, ages } = await generate(file)
     console.log(`board: ${POSTS} approved posts by ${MEMBERS} members written in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
-    const cost = writeCost(file)
-    console.log(`a post's insert, each in its own transaction: median ${cost.medianUs.toFixed(0)} µs over ${WRITES} (${cost.indexes} indexes on posts)`)
+    // the same with the board indexes posts had before 0018_board_indexes, built for the measure and dropped again
+    const lean = writeCost(file)
+    const before = withEveryBoardIndex(file, () => writeCost(file))
+    console.log(`a post's insert, each in its own transaction, median over ${WRITES}: ${lean.medianUs.toFixed(0)} µs with ${lean.indexes} indexes on posts; ${before.medianUs.toFixed(0)} µs with the former ${before.indexes}`)
 
     // the signed-in member, who likes a few of the newest posts
     const handle = openDatabase('sqlite:' + file)

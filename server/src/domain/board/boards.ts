@@ -115,23 +115,35 @@ export interface BoardPage<R> {
 const NOBODY: ReadonlySet<number> = new Set()
 
 /** One page (from 1) of a board under `filter`, for `viewer` (null: nobody signed in). */
-export async function boardPage<F, R extends BoardRecord>(
+export function boardPage<F, R extends BoardRecord>(board: Board<F, R>, filter: F, page: number, viewer: { id: number } | null): BoardPage<R> | Promise<BoardPage<R>> {
+  const at = JSON.stringify([filter]).slice(0, -1)
+  const key = `${at},${page}]`
+  // the version is read before the page, so a kept page or a place is never older than its
+  // number; a page kept while the boards stand goes to nobody signed in without waiting on anything
+  const now = Date.now()
+  const version = keptBoardVersion(board.db)
+  const kept = version === undefined ? undefined : board.pages.kept(key, version, now)
+  if (kept && !viewer) return { records: kept, liked: NOBODY }
+  return readPage(board, filter, page, viewer, at, key, version, now, kept)
+}
+
+async function readPage<F, R extends BoardRecord>(
   board: Board<F, R>,
   filter: F,
   page: number,
   viewer: { id: number } | null,
+  at: string,
+  key: string,
+  keptVersion: number | undefined,
+  now: number,
+  kept: R[] | undefined,
 ): Promise<BoardPage<R>> {
   const { db, kind, rules, pages } = board
-  const at = JSON.stringify([filter])
-  const key = `${at.slice(0, -1)},${page}]`
-  // the version is read before the page, so a kept page or a place is never older than its
-  // number; a page kept while the boards stand is found without waiting on anything
-  const now = Date.now()
-  const version = keptBoardVersion(db) ?? (await boardVersion(db))
+  const version = keptVersion ?? (await boardVersion(db))
   const records =
-    pages.kept(key, version, now) ??
+    kept ??
     (await pages.page(key, version, now, async () => {
-      const read = await kind.search(db, filter, seekFor(board as Board<unknown, BoardRecord>, at.slice(0, -1), page, version, now), rules)
+      const read = await kind.search(db, filter, seekFor(board as Board<unknown, BoardRecord>, at, page, version, now), rules)
       remember(board as Board<unknown, BoardRecord>, key, read, version, now)
       return read
     }))
