@@ -29,7 +29,7 @@ export async function startServer(dataDir: string, env: Record<string, string> =
       CONSOLE_DIR: '',
       LOG_LEVEL: 'silent',
       SEED_DEMO: 'true',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '127.0.0.1',
       PORT: String(port),
       MAIN_PORT: String(mainPort),
       ADMIN_PORT: String(adminPort),

@@ -27,9 +27,12 @@ test('registers with the code from the outbox, signs in and lands on the home ta
   const mobile = freshMobile()
   await openSignIn(page)
   await beforePush(page)
+  // the agreement checkboxes are named for screen readers
+  await expect(route(page, '/pages/index/login').getByRole('checkbox', { name: '同意用户协议和隐私政策' })).toBeVisible()
   await route(page, '/pages/index/login').getByText('新用户注册').click()
   const reg = route(page, '/pages/index/index')
   await expect(reg).toBeVisible()
+  await expect(reg.getByRole('checkbox', { name: '同意用户协议和隐私政策' })).toBeVisible()
 
   const phone = reg.locator('input[name="mobile"]')
   await expect(phone).toBeFocused()

@@ -58,7 +58,8 @@ test('a member signs in, scrolls the board past its first page, filters by a typ
   const card = page.locator('.lm-member__card')
   await expect(card).toBeVisible()
   await expect(card).toContainText('TA的基本情况')
-  await expect(card).toContainText('已认证')
+  // the demo posters have not passed the real-name verification: no "已认证" on their cards
+  await expect(card).not.toContainText('已认证')
   await card.getByRole('button', { name: '联系他/她' }).click()
   await expect(card).toBeHidden()
   const ask = page.locator('.van-dialog', { hasText: '是否要联系对方？' })

@@ -1,8 +1,8 @@
 // Journeys of the operators' console, at a desktop size, against the same server the app's
 // journeys use; the review journey ends on the buddy board in the member's app.
 import path from 'node:path'
-import type { Browser, Page } from '@playwright/test'
-import { test, expect, appUrl, consoleAdminPassword, consoleUrl, dataDir, makeMember } from './fixtures.js'
+import type { APIRequestContext, Browser, Page } from '@playwright/test'
+import { test, expect, appUrl, consoleAdminPassword, consoleUrl, dataDir, makeMember, signInDevice, type SignedIn } from './fixtures.js'
 import { openDatabase } from '../server/src/db/index.js'
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
@@ -19,6 +19,17 @@ async function signInConsole(page: Page): Promise<void> {
   await expect(page.locator('.lm-who')).toHaveText('admin')
   // the page and its icon were all there
   expect(missing).toEqual([])
+}
+
+/** A post of the member's, published through the new service and waiting for review. */
+async function publishPost(request: APIRequestContext, who: SignedIn, title: string): Promise<void> {
+  const api = (path: string) => new URL('api/' + path, appUrl()).toString()
+  const types = await (await request.post(api('index/category?type=catelog'))).json()
+  const published = await request.post(api('forum/publish'), {
+    headers: { token: who.token },
+    data: { title, contact: 'wx_test', forum_type: types.data[0].id, buy_type: 0, fee_type: 0, addr: '' },
+  })
+  expect((await published.json()).code).toBe(1)
 }
 
 async function phone(browser: Browser): Promise<Page> {
@@ -83,14 +94,8 @@ test('an operator dismisses a member\'s complaint by keyboard, and the decision 
 
 test('an operator approves a member\'s pending post, and the post shows on the buddy board', async ({ page, browser, request }) => {
   const who = await makeMember()
-  const api = (path: string) => new URL('api/' + path, appUrl()).toString()
-  const types = await (await request.post(api('index/category?type=catelog'))).json()
   const title = '周六一起去东湖骑行 ' + Date.now()
-  const published = await request.post(api('forum/publish'), {
-    headers: { token: who.token },
-    data: { title, contact: 'wx_rider', forum_type: types.data[0].id, buy_type: 0, fee_type: 0, addr: '' },
-  })
-  expect((await published.json()).code).toBe(1)
+  await publishPost(request, who, title)
 
   // not on the board while it waits
   const app = await phone(browser)
@@ -151,4 +156,46 @@ test('an admin finds a member\'s paid and waiting orders, filters the paid one a
 
   await rows.first().getByRole('button', { name: new RegExp(`· ${who.id}$`) }).click()
   await expect(page.locator('[data-test="member"]')).toContainText(who.nickname)
+})
+
+test('a post refused in the console reaches its member as a message with the reason, badged on the Me tab until the list is opened', async ({ page, browser, request }) => {
+  const who = await makeMember()
+  const title = '周日一起去植物园拍花 ' + Date.now()
+  await publishPost(request, who, title)
+
+  await signInConsole(page)
+  const queues = page.locator('[data-test="queues"]')
+  await queues.locator('.el-table__row', { has: page.getByText('帖子', { exact: true }) }).getByRole('button', { name: '去审核' }).click()
+  const row = page.locator('[data-test="items"] .lm-queue__row', { hasText: title })
+  await row.click()
+  await expect(page.locator('[data-test="text"]')).toContainText(title)
+  // the third preset reason
+  await page.keyboard.press('r')
+  await expect(page.locator('.el-dialog')).toBeVisible()
+  await page.keyboard.press('3')
+  await page.keyboard.press('Enter')
+  await expect(row).toHaveCount(0)
+
+  const app = await phone(browser)
+  await signInDevice(app, who)
+  await app.goto(appUrl())
+  await expect(app.locator('section.lm-page[data-route="/pages/tabBar/home"]')).toBeVisible({ timeout: 8000 })
+  const meTab = app.locator('.lm-tabbar .van-tabbar-item', { hasText: '我的' })
+  await meTab.click()
+  const me = app.locator('section.lm-page[data-route="/pages/tabBar/my"]')
+  const entry = me.locator('.van-cell', { hasText: '我的消息' })
+  await expect(entry.locator('.van-badge')).toHaveText('1')
+  await expect(meTab.locator('.van-badge--dot')).toBeVisible()
+
+  await app.waitForTimeout(600)
+  await entry.click()
+  const list = app.locator('section.lm-page[data-route="/pages_vip/messages"]')
+  await expect(list.locator('.lm-messages__item').first()).toContainText('未通过审核，原因：含有广告或引流信息')
+  await expect(list.locator('.lm-messages__item').first()).toContainText(title.slice(0, 10))
+  // back on the Me tab, nothing is unread any more
+  await app.goBack()
+  await expect(me).toBeVisible()
+  await expect(entry.locator('.van-badge')).toHaveCount(0)
+  await expect(meTab.locator('.van-badge--dot')).toHaveCount(0)
+  await app.context().close()
 })

@@ -29,6 +29,8 @@ test('a member finds a driver near a picked place, reveals the number for one po
   await expect(board.locator('.lm-titlebar')).toHaveCount(0)
   const cards = board.locator('[data-test="escort-card"]')
   await expect(cards.first()).toBeVisible()
+  // each card's stars read as the escort's score
+  await expect(cards.first().getByRole('radiogroup', { name: /^评分[\d.]+星$/ })).toBeVisible()
   await expect(board.locator('[data-test="distance"]')).toHaveCount(0)
 
   // pick the starting place on the map: the picker centres on the device and marks it

@@ -27,6 +27,10 @@ export default defineConfig({
       executablePath,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
+    // the app's service worker is left out of every journey but the one about it
+    // (installable.spec.ts): a worker in front of the page would stand between the journeys
+    // and the requests they route or count
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

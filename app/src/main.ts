@@ -16,6 +16,7 @@ import { media } from './platform/media'
 import { nativePlugin } from './platform/identity'
 import { shellPlatform } from './platform/shell/detect'
 import type { ShellKit } from './platform/shell'
+import { browserServiceWorker } from './platform/serviceWorker'
 
 function start(shell: ShellKit | null): void {
   const runtime = new PageRuntime(PAGES)
@@ -51,4 +52,6 @@ if (platform) {
     .then(start, () => start(null))
 } else {
   start(null)
+  // the installable web app: the shell and every route's code kept for offline starts
+  browserServiceWorker()
 }

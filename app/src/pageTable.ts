@@ -87,4 +87,7 @@ export const PAGES: AppPage[] = [
   { route: ROUTES.huiyuan, title: '会员开通', options: {}, component: () => import('./pages_vip/huiyuan.vue') },
   { route: ROUTES.tousu, title: '投诉反馈', options: {}, component: () => import('./pages_vip/tousu.vue') },
   { route: ROUTES.huiyuanxieyi, title: '会员服务协议', options: {}, component: () => import('./pages_vip/huiyuanxieyi.vue') },
+  // the member's messages and own escort notices, after the app's first 32 routes
+  { route: ROUTES.messages, title: '我的消息', options: { ...list }, component: () => import('./pages_vip/messages.vue') },
+  { route: ROUTES.myEscorts, title: '我的伴游', options: { ...list }, component: () => import('./pages/home/myEscorts.vue') },
 ]

@@ -8,7 +8,9 @@ describe('routes', () => {
     const registered = PAGES.map((p) => p.route)
     expect(new Set(registered).size).toBe(registered.length)
     expect([...registered].sort()).toEqual(Object.values(ROUTES).sort())
-    expect(registered).toHaveLength(32)
+    // the app's 32, then the member's messages and own escort notices after them
+    expect(registered).toHaveLength(34)
+    expect(registered.slice(32)).toEqual([ROUTES.messages, ROUTES.myEscorts])
   })
 
   it('name each path once', () => {

@@ -25,6 +25,7 @@ export const ROUTES = {
   escort: '/pages/home/escort',
   escortList: '/pages/home/escortList',
   escortItem: '/pages/home/escortItem',
+  myEscorts: '/pages/home/myEscorts',
   // Me tab's screens
   help_center: '/pages/my/help_center',
   my_integral: '/pages/my/my_integral',
@@ -48,6 +49,7 @@ export const ROUTES = {
   huiyuan: '/pages_vip/huiyuan',
   tousu: '/pages_vip/tousu',
   huiyuanxieyi: '/pages_vip/huiyuanxieyi',
+  messages: '/pages_vip/messages',
 } as const
 
 export type RouteName = keyof typeof ROUTES

@@ -1,11 +1,11 @@
 // npm run operator -- add NAME [--role admin|reviewer]   creates an operator, prints the password once
 // npm run operator -- reset NAME                          gives the operator a new password
 import { openDatabase } from './db/index.js'
-import { migrate } from './db/migrate.js'
+import { pendingMigrations } from './db/migrate.js'
 import { Refusal } from './domain/shared/refusal.js'
 import { createOperator, OPERATOR_ROLES, resetOperatorPassword } from './domain/accounts/operators.js'
 import type { OperatorRole } from './db/schema.js'
-import { loadSettings, SettingsError } from './settings.js'
+import { settingsOrExit } from './settings.js'
 
 const USAGE = `usage: npm run operator -- add NAME [--role admin|reviewer]
        npm run operator -- reset NAME`
@@ -26,7 +26,11 @@ export async function runOperatorCommand(args: string[], databaseUrl: string, ou
   }
   const handle = openDatabase(databaseUrl)
   try {
-    await migrate(handle)
+    const pending = await pendingMigrations(handle)
+    if (pending.length > 0) {
+      out(`operator: the database misses migrations (${pending.join(', ')}): run \`npm run migrate\` first`)
+      return 1
+    }
     if (command === 'add') {
       const { operator, password } = await createOperator(handle.db, name, role)
       out(`operator "${operator.name}" (${operator.role}) created; password (shown only now): ${password}`)
@@ -47,16 +51,7 @@ export async function runOperatorCommand(args: string[], databaseUrl: string, ou
 }
 
 if (process.argv[1] && /operatorCli\.[tj]s$/.test(process.argv[1])) {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`operator: ${e.message}`)
-      process.exit(2)
-    }
-    throw e
-  }
+  const settings = settingsOrExit('operator')
   runOperatorCommand(process.argv.slice(2), settings.databaseUrl, (l) => console.log(l)).then(
     (code) => process.exit(code),
     (e: unknown) => {

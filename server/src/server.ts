@@ -4,13 +4,15 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { openDatabase, type Db } from './db/index.js'
-import { migrate } from './db/migrate.js'
+import { migrate, pendingMigrations } from './db/migrate.js'
 import { seedDemo } from './demo/seed.js'
+import { ensureDemoMember } from './demo/memberSeed.js'
 import type { AppContext } from './context.js'
 import { buildService, failureLog, type ServiceOptions } from './http/service.js'
 import { failureKind } from './db/unavailable.js'
 import { createUploadSlots, registerMultipart, servePictures } from './http/uploads.js'
 import healthRoutes from './http/health.js'
+import { createMetrics, metricsRoute, type Metrics } from './http/metrics.js'
 import mainService from './main/index.js'
 import newService from './new/index.js'
 import consoleService from './console/index.js'
@@ -31,9 +33,11 @@ export interface Lumora {
   mainApp: FastifyInstance
   /** the operators' console on ADMIN_PORT */
   adminApp: FastifyInstance
-  /** where the fresh local database's admin password was written; null when none was made */
-  adminPasswordFile: string | null
+  /** what bringing the database up to date did; null in a worker of several processes */
+  prepared: Prepared | null
   handle: Db
+  /** the figures answered at /metrics on the console's port */
+  metrics: Metrics
   listen(): Promise<void>
   close(): Promise<void>
 }
@@ -75,17 +79,49 @@ export interface LumoraOptions extends ServiceOptions {
   writeFile?: AppContext['writeFile']
 }
 
+/** The start refuses to run on a database that misses migrations (MIGRATE=off). */
+export class PendingMigrations extends Error {
+  constructor(readonly names: string[]) {
+    super(
+      `${names.length} migration${names.length === 1 ? ' is' : 's are'} pending (${names.join(', ')}): run \`npm run migrate\` first, or start with MIGRATE=auto`,
+    )
+  }
+}
+
+export interface Prepared {
+  /** migrations this start applied */
+  applied: string[]
+  /** where the fresh local database's admin password was written; null when none was made */
+  adminPasswordFile: string | null
+  /** where the demo member's number and password are; null without the demo content */
+  demoMemberFile: string | null
+}
+
 /**
- * Bring the database up to date: migrations, the demo content, the local admin. Runs once
- * per start, before any service answers; with several processes, in the primary only.
- * Returns where the fresh local database's admin password was written, or null.
+ * Bring the database up to date: migrations (MIGRATE=auto) or the refusal to start while
+ * any are pending, the demo content, the local admin and demo member. Runs once per start,
+ * before any service answers; with several processes, in the primary only; with several
+ * hosts starting at once against one database, in one host at a time (the others find the
+ * work done).
  */
-export async function prepareDatabase(settings: Settings, handle: Db): Promise<string | null> {
-  await migrate(handle)
-  const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
-  if (settings.seedDemo) await seedDemo(ctx)
-  // a fresh local database gets an admin; production never does (operators are added by script)
-  return settings.seedDemo && settings.env !== 'production' ? ensureDemoAdmin(handle.db, settings.dataDir) : null
+export async function prepareDatabase(settings: Settings, handle: Db): Promise<Prepared> {
+  return handle.exclusive(async () => {
+    let applied: string[] = []
+    if (settings.migrate === 'auto') applied = await migrate(handle)
+    else {
+      const pending = await pendingMigrations(handle)
+      if (pending.length > 0) throw new PendingMigrations(pending)
+    }
+    const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
+    // a fresh local database gets an admin and a demo member; production never does (operators are added by script)
+    const local = settings.seedDemo && settings.env !== 'production'
+    if (settings.seedDemo) await seedDemo(ctx)
+    return {
+      applied,
+      adminPasswordFile: local ? await ensureDemoAdmin(handle.db, settings.dataDir) : null,
+      demoMemberFile: local ? await ensureDemoMember(ctx) : null,
+    }
+  })
 }
 
 export async function createLumora(settings: Settings, options: LumoraOptions = {}): Promise<Lumora> {
@@ -94,14 +130,16 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   // the services' logs are made below: until then a connection's error is only counted there
   let connectionError: (err: Error) => void = () => {}
   const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs, connectTimeoutMs: settings.databaseConnectTimeoutMs, onConnectionError: (err) => connectionError(err) })
-  let adminPasswordFile: string | null
+  let prepared: Prepared | null = null
   try {
-    adminPasswordFile = options.databaseReady ? null : await prepareDatabase(settings, handle)
+    if (!options.databaseReady) prepared = await prepareDatabase(settings, handle)
   } catch (e) {
     await handle.close()
     throw e
   }
   const ctx: AppContext = { settings, db: handle.db, engine: handle.engine, writeFile: options.writeFile }
+  const metrics = createMetrics(handle)
+  options = { ...options, metrics }
 
   // the uploads this process holds at once, whichever service they came to
   const uploadSlots = createUploadSlots(settings.uploadsInProgress)
@@ -127,6 +165,8 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   await adminApp.register(consoleService)
   // identity-card photos reach reviewers through the verification queue's signed links
   await adminApp.register(privatePictureRoutes)
+  // the figures: on this port only, never on a member port
+  await metricsRoute(adminApp, metrics)
   await serveApp(adminApp, settings.consoleDir)
 
   await Promise.all([newApp.ready(), mainApp.ready(), adminApp.ready()])
@@ -155,12 +195,13 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
     newApp,
     mainApp,
     adminApp,
-    adminPasswordFile,
+    prepared,
     handle,
+    metrics,
     async listen() {
       await newApp.listen({ host: settings.host, port: settings.port })
       await mainApp.listen({ host: settings.host, port: settings.mainPort })
-      await adminApp.listen({ host: settings.host, port: settings.adminPort })
+      await adminApp.listen({ host: settings.adminHost, port: settings.adminPort })
     },
     async close() {
       clearInterval(housekeepingTimer)

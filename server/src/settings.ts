@@ -11,6 +11,8 @@ export interface Settings {
   /** "development" or "production" */
   env: 'development' | 'production'
   host: string
+  /** the address the operators' console and /metrics listen on (a private one, while the member ports are public) */
+  adminHost: string
   /** new service, pictures and the built app */
   port: number
   /** main service */
@@ -30,6 +32,8 @@ export interface Settings {
   corsOrigins: string[]
   /** fill an empty database with demo content */
   seedDemo: boolean
+  /** `auto`: the start applies pending migrations; `off`: it refuses to start while any are pending (`npm run migrate` applies them) */
+  migrate: 'auto' | 'off'
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent'
   /** the request line for every request, or only for those refused, failed or slow */
   requestLog: 'all' | 'failures'
@@ -61,8 +65,8 @@ export interface Settings {
   uploadsInProgress: number
   /** bytes one member may upload in a day of the service's zone (timeZone) */
   uploadDailyBytes: number
-  /** whose X-Forwarded-For to believe for the client's address: no one, every proxy, or these proxies' addresses */
-  trustProxy: boolean | string[]
+  /** whose X-Forwarded-For to believe for the client's address: no one, these proxies (addresses or subnets), or this many proxies in front */
+  trustProxy: false | number | string[]
   /** points credited to a new member at registration */
   signupPoints: number
   /** points a group's publishing costs (0: free) */
@@ -237,13 +241,27 @@ function paymentSettings(env: Env, production: boolean, publicUrl: string): Paym
   return { provider, alipayAppId: appId, alipayPrivateKey: priv.key, alipayKeyType: priv.type, alipayPublicKey: publicKey, alipaySellerId: sellerId, notifyUrl }
 }
 
-/** TRUST_PROXY: "false" (default), "true", or the proxies' addresses, comma-separated. */
-function trustProxy(env: Env): boolean | string[] {
+/**
+ * TRUST_PROXY: "false" (default), the proxies' addresses or subnets (comma-separated), or the
+ * number of proxies in front of the service. The client's address is then the one the
+ * nearest trusted proxy saw: the hops a client writes into X-Forwarded-For itself are never
+ * believed. "true" (believe every hop, the leftmost one a client's own) is refused.
+ */
+function trustProxy(env: Env): false | number | string[] {
   const raw = (env.TRUST_PROXY ?? '').trim()
   if (raw === '' || raw === 'false') return false
-  if (raw === 'true') return true
+  if (raw === 'true') {
+    throw new SettingsError(
+      'TRUST_PROXY=true would take the client\'s address from whatever X-Forwarded-For the client sends; set the proxies\' addresses or subnets (e.g. TRUST_PROXY=10.0.0.5,10.1.0.0/16) or how many proxies stand in front (e.g. TRUST_PROXY=1)',
+    )
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops < 1 || hops > 10) throw new SettingsError(`TRUST_PROXY as a number of proxies must be 1-10, got "${raw}"`)
+    return hops
+  }
   const list = raw.split(',').map((s) => s.trim()).filter(Boolean)
-  if (!list.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) throw new SettingsError(`TRUST_PROXY must be true, false or proxy addresses, got "${raw}"`)
+  if (!list.every((a) => /^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a))) throw new SettingsError(`TRUST_PROXY must be false, the proxies' addresses or subnets, or a number of proxies, got "${raw}"`)
   return list
 }
 
@@ -267,8 +285,18 @@ function withSlash(u: string): string {
   return u === '' || u.endsWith('/') ? u : u + '/'
 }
 
-/** the local app (built and hot-reloading) and the phone shells' web views (Android, iOS) */
-export const DEFAULT_CORS_ORIGINS = ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://localhost:5173', 'http://127.0.0.1:5173', 'https://localhost', 'capacitor://localhost']
+/** the development app server (vite) on its fixed port and the phone shells' web views (Android, iOS); the built app's own origin is added whatever the port */
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173', 'https://localhost', 'capacitor://localhost']
+
+/**
+ * Without CORS_ORIGINS: the origins the built app is served from by this server itself,
+ * i.e. PUBLIC_URL's and, on a local address, both local names at PORT, plus the
+ * development app server's and the phone shells'.
+ */
+function defaultCorsOrigins(publicUrl: string, host: string, port: number): string[] {
+  const local = ['127.0.0.1', '0.0.0.0', '::', 'localhost'].includes(host) ? [`http://localhost:${port}`, `http://127.0.0.1:${port}`] : []
+  return [...new Set([new URL(publicUrl).origin, ...local, ...DEFAULT_CORS_ORIGINS])]
+}
 
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const appEnv = oneOf(env, 'NODE_ENV', 'development', ['development', 'production', 'test'] as const)
@@ -282,7 +310,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   if (port === mainPort) throw new SettingsError('PORT and MAIN_PORT must differ')
   const adminPort = int(env, 'ADMIN_PORT', 8082, 1, 65535)
   if (adminPort === port || adminPort === mainPort) throw new SettingsError('ADMIN_PORT must differ from PORT and MAIN_PORT')
-  const corsOrigins = (env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',') : DEFAULT_CORS_ORIGINS).map((s) => s.trim()).filter(Boolean)
   const smsProvider = oneOf(env, 'SMS_PROVIDER', 'dev', ['dev', 'webhook'] as const)
   const sms = {
     provider: smsProvider,
@@ -297,6 +324,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     throw new SettingsError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http or https) and SMS_WEBHOOK_SECRET')
   }
   const shownUrl = publicUrl(env, env.HOST || '127.0.0.1', port)
+  const corsOrigins = (env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',') : defaultCorsOrigins(shownUrl, env.HOST || '127.0.0.1', port)).map((s) => s.trim()).filter(Boolean)
   const payment = paymentSettings(env, production, shownUrl)
   const linkSecret = privateLinkSecret(env, production)
   // checked after the others, so that a production start names those first
@@ -313,6 +341,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   return {
     env: production ? 'production' : 'development',
     host: env.HOST || '127.0.0.1',
+    adminHost: env.ADMIN_HOST || '127.0.0.1',
     port,
     mainPort,
     adminPort,
@@ -325,6 +354,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     tokenTtlSeconds: int(env, 'TOKEN_TTL_SECONDS', 30 * 24 * 3600, 60, 10 * 365 * 24 * 3600),
     corsOrigins,
     seedDemo: flag(env, 'SEED_DEMO', !production),
+    migrate: oneOf(env, 'MIGRATE', production ? 'off' : 'auto', ['auto', 'off'] as const),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
     requestLog: oneOf(env, 'REQUEST_LOG', production ? 'failures' : 'all', ['all', 'failures'] as const),
     logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
@@ -350,5 +380,18 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     workers: int(env, 'WORKERS', 1, 1, 64),
     sms,
     payment,
+  }
+}
+
+/** The settings of a command or server start; a bad value ends the process (exit code 2) with its message, prefixed by `name`. */
+export function settingsOrExit(name: string, env: Env = process.env): Settings {
+  try {
+    return loadSettings(env)
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`${name}: ${e.message}`)
+      process.exit(2)
+    }
+    throw e
   }
 }

@@ -7,10 +7,14 @@
 // be reached at start, the start waits for it, saying so, rather than giving up.
 import cluster, { type Worker } from 'node:cluster'
 import fs from 'node:fs'
+import path from 'node:path'
 import { openDatabase } from './db/index.js'
 import { databaseUnavailable, failureKind } from './db/unavailable.js'
-import { createLumora, prepareDatabase } from './server.js'
-import { loadSettings, SettingsError, type Settings } from './settings.js'
+import { createLumora, PendingMigrations, prepareDatabase, type Prepared } from './server.js'
+import { settingsOrExit, type Settings } from './settings.js'
+import { appAddressMismatches } from './appAddresses.js'
+import { OUTBOX_FILE } from './sms/dev.js'
+import { answerWorkersMetrics } from './http/metrics.js'
 
 /** a worker that dies sooner than this after its start is replaced only after a pause, growing while they keep dying */
 const STABLE_AFTER_MS = 10_000
@@ -34,16 +38,31 @@ async function whenTheDatabaseAnswers<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-function banner(settings: Settings, adminPasswordFile: string | null): void {
-  const shown = settings.host === '127.0.0.1' || settings.host === '0.0.0.0' ? 'localhost' : settings.host
-  console.log(`Lumora is running${settings.workers > 1 ? ` (${settings.workers} processes)` : ''}.
-  app and new service: http://${shown}:${settings.port}/   (open it in a phone-sized browser window)
-  main service:        http://${shown}:${settings.mainPort}/api
-  operators' console:  http://${shown}:${settings.adminPort}/
-  database:            ${settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL'}`)
-  if (adminPasswordFile) {
-    console.log(`  console admin:       "admin", password in ${adminPasswordFile}`)
+const shownHost = (host: string) => (host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host)
+
+function banner(settings: Settings, prepared: Prepared | null): void {
+  const shown = shownHost(settings.host)
+  const lines = [
+    `Lumora is running${settings.workers > 1 ? ` (${settings.workers} processes)` : ''}.`,
+    `  app and new service: http://${shown}:${settings.port}/   (open it in a phone-sized browser window)`,
+    `  main service:        http://${shown}:${settings.mainPort}/api`,
+    `  operators' console:  http://${shownHost(settings.adminHost)}:${settings.adminPort}/   (figures at /metrics)`,
+    `  database:            ${settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl : 'PostgreSQL'}`,
+  ]
+  if (prepared && prepared.applied.length > 0) lines.push(`  migrations applied:  ${prepared.applied.join(', ')}`)
+  if (settings.sms.provider === 'dev') lines.push(`  SMS codes:           written to ${path.join(settings.dataDir, OUTBOX_FILE)} (no message is sent)`)
+  if (prepared?.demoMemberFile) lines.push(`  demo member:         number and password in ${prepared.demoMemberFile}`)
+  if (prepared?.adminPasswordFile) lines.push(`  console admin:       "admin", password in ${prepared.adminPasswordFile}`)
+  const mismatches = appAddressMismatches(settings)
+  if (mismatches.length > 0) {
+    lines.push(
+      '',
+      `WARNING: the app in ${settings.appDir} was built for other addresses than these services; its calls will fail:`,
+      ...mismatches.map((m) => `  - ${m}`),
+      '  Rebuild it with `npm start` (it builds for the settings it starts with), or set the VITE_* variables and `npm run build`.',
+    )
   }
+  console.log(lines.join('\n'))
 }
 
 function onStop(stop: (signal: string) => void): void {
@@ -56,7 +75,7 @@ async function serve(settings: Settings): Promise<void> {
   const lumora = await whenTheDatabaseAnswers(() => createLumora(settings, { databaseReady: cluster.isWorker }))
   await lumora.listen()
   if (cluster.isWorker) process.send?.(READY)
-  else banner(settings, lumora.adminPasswordFile)
+  else banner(settings, lumora.prepared)
 
   let closing = false
   onStop((signal) => {
@@ -73,9 +92,9 @@ async function serve(settings: Settings): Promise<void> {
 async function primary(settings: Settings): Promise<void> {
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs, connectTimeoutMs: settings.databaseConnectTimeoutMs })
-  let adminPasswordFile: string | null
+  let prepared: Prepared
   try {
-    adminPasswordFile = await whenTheDatabaseAnswers(() => prepareDatabase(settings, handle))
+    prepared = await whenTheDatabaseAnswers(() => prepareDatabase(settings, handle))
   } finally {
     await handle.close()
   }
@@ -97,7 +116,7 @@ async function primary(settings: Settings): Promise<void> {
       state.serving = true
       if (!bannerShown && ++ready === settings.workers) {
         bannerShown = true
-        banner(settings, adminPasswordFile)
+        banner(settings, prepared)
       }
     })
   }
@@ -131,6 +150,7 @@ async function primary(settings: Settings): Promise<void> {
       if (!closing) start()
     }, restartPause)
   })
+  answerWorkersMetrics()
   for (let i = 0; i < settings.workers; i++) start()
 
   onStop((signal) => {
@@ -143,21 +163,16 @@ async function primary(settings: Settings): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  let settings
-  try {
-    settings = loadSettings()
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`lumora: ${e.message}`)
-      process.exit(2)
-    }
-    throw e
-  }
+  const settings = settingsOrExit('lumora')
   if (settings.workers > 1 && cluster.isPrimary) await primary(settings)
   else await serve(settings)
 }
 
 run().catch((e: unknown) => {
+  if (e instanceof PendingMigrations) {
+    console.error(`lumora: not started: ${e.message}`)
+    process.exit(3)
+  }
   console.error('lumora: failed to start:', e instanceof Error ? e.message : e)
   process.exit(1)
 })

@@ -229,10 +229,13 @@ describe.each(engines)('abuse on %s', (engine) => {
 })
 
 describe('the client address behind a proxy', () => {
+  // the load balancer is 10.99.0.1; the hop it appends is the address it saw
   it.each([
-    ['without TRUST_PROXY, X-Forwarded-For is ignored: one address', 'false', true],
-    ['with TRUST_PROXY, each forwarded address counts on its own', 'true', false],
-  ])('%s', async (_name, trust, limited) => {
+    ['without TRUST_PROXY, X-Forwarded-For is ignored: one address', 'false', (i: number) => `10.98.0.${i}`, true],
+    ['with the proxy trusted, each client it saw counts on its own', '10.99.0.1', (i: number) => `10.98.0.${i}`, false],
+    ['with the proxy trusted, a forged leftmost hop changes nothing', '10.99.0.0/24', (i: number) => `6.6.6.${i}, 10.98.0.7`, true],
+    ['with one proxy counted, a forged leftmost hop changes nothing', '1', (i: number) => `6.6.6.${i}, 10.98.0.7`, true],
+  ])('%s', async (_name, trust, forwarded, limited) => {
     const s = await startTestLumora('sqlite', { TRUST_PROXY: trust })
     try {
       vi.useFakeTimers({ toFake: ['Date'] })
@@ -241,7 +244,7 @@ describe('the client address behind a proxy', () => {
       const answers = []
       for (let i = 0; i <= max; i++) {
         answers.push(
-          await s.newApi('GET', `/api/sms/send?${q({ mobile: uniqueMobile(), event: 'register' })}`, { remoteAddress: '10.99.0.1', headers: { 'x-forwarded-for': `10.98.0.${i}` } }),
+          await s.newApi('GET', `/api/sms/send?${q({ mobile: uniqueMobile(), event: 'register' })}`, { remoteAddress: '10.99.0.1', headers: { 'x-forwarded-for': forwarded(i) } }),
         )
       }
       expect(answers[max].body.msg === FLOOD_MSG).toBe(limited)

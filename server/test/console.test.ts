@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { maskMobile } from '../src/domain/shared/refusal.js'
 import { distinctPng, engines, multipart, PNG_1PX, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
 import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/accounts/operators.js'
 import type { OperatorRole } from '../src/db/schema.js'
@@ -9,6 +10,8 @@ import { complaintsQueue } from '../src/domain/review/complaintQueue.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
 import { isCategoryOf } from '../src/domain/site/categories.js'
 import { runOperatorCommand } from '../src/operatorCli.js'
+import { runMigrations } from '../src/migrateCli.js'
+import { allMigrations } from '../src/db/migrate.js'
 import { createLumora } from '../src/server.js'
 import { loadSettings } from '../src/settings.js'
 import { fileRideComplaint } from '../src/domain/escort/escorts.js'
@@ -57,6 +60,23 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const res = await t.newApi('POST', '/api/user/complaint', { token, body: { content } })
     expect(res.body.code).toBe(1)
   }
+
+  it('shows reviewers the poster\'s number masked in the queues, admins whole', async () => {
+    const { member, token } = await t.member()
+    await complain(token, '有人冒充客服')
+    const mine = async (who: typeof admin) => {
+      const page = (await who.call('GET', '/api/console/queues/complaints/items?limit=50')).body.data as { list: { id: number; member_id: number; poster: { mobile: string } }[] }
+      const item = page.list.find((i) => i.member_id === member.id)
+      if (!item) throw new Error('the complaint is not in the queue')
+      const one = (await who.call('GET', `/api/console/queues/complaints/items/${item.id}`)).body.data as { poster: { mobile: string } }
+      return [item.poster.mobile, one.poster.mobile, JSON.stringify(page) + JSON.stringify(one)] as const
+    }
+    const [inList, inItem, all] = await mine(reviewer)
+    expect([inList, inItem]).toEqual([maskMobile(member.mobile), maskMobile(member.mobile)])
+    expect(all).not.toContain(member.mobile)
+    const [adminList, adminItem] = await mine(admin)
+    expect([adminList, adminItem]).toEqual([member.mobile, member.mobile])
+  })
 
   it('serves its routes on ADMIN_PORT only, never on the member ports', async () => {
     for (const url of ['/api/console/queues', '/api/console/me', '/api/console/dashboard']) {
@@ -186,6 +206,9 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     ['POST', '/api/console/members/1/extend'],
     ['POST', '/api/console/members/1/points'],
     ['POST', '/api/console/members/1/score'],
+    // shown content off its board: admins' (reviewers decide the queues)
+    ['POST', '/api/console/items/posts/1/takedown'],
+    ['POST', '/api/console/comments/1/remove'],
     ['GET', '/api/console/texts'],
     ['PUT', '/api/console/texts/home_preface'],
     ['POST', '/api/console/banners'],
@@ -536,14 +559,14 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const postOf = await t.lumora.ctx.db.selectFrom('comments').select('target_id').where('id', '=', id).executeTakeFirstOrThrow()
     const count = async () => (await t.lumora.ctx.db.selectFrom('posts').select('comment_num').where('id', '=', postOf.target_id).executeTakeFirstOrThrow()).comment_num
     expect([await shown!(), await count()]).toEqual([true, 1])
-    const remove = (reason: string) => reviewer.call('POST', `/api/console/comments/${id}/remove`, { body: { reason } })
+    const remove = (reason: string) => admin.call('POST', `/api/console/comments/${id}/remove`, { body: { reason } })
     expect((await remove(' ')).body).toEqual({ code: 0, msg: '请填写原因', data: null })
     expect((await remove('人身攻击')).body).toEqual({ code: 1, msg: '评论已删除', data: null })
     expect([await shown!(), await count()]).toEqual([false, 0])
     expect((await remove('人身攻击')).body).toEqual({ code: 0, msg: '评论不存在或未在展示', data: null })
     expect(await count()).toBe(0)
     const audit = await t.lumora.ctx.db.selectFrom('audit_log').select(['operator_name', 'action', 'target_type', 'member_id', 'reason']).where('target_id', '=', id).where('action', '=', 'review.removed').execute()
-    expect(audit).toEqual([{ operator_name: reviewer.name, action: 'review.removed', target_type: 'postComments', member_id, reason: '人身攻击' }])
+    expect(audit).toEqual([{ operator_name: admin.name, action: 'review.removed', target_type: 'postComments', member_id, reason: '人身攻击' }])
   })
 
   it.each([
@@ -555,7 +578,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const { id, member_id, shown } = await make()
     await reviewer.call('POST', `/api/console/queues/${key}/decide`, { body: { ids: [id], decision: 'approved' } })
     expect(await shown!()).toBe(true)
-    const down = (reason: string) => reviewer.call('POST', `/api/console/items/${table}/${id}/takedown`, { body: { reason } })
+    const down = (reason: string) => admin.call('POST', `/api/console/items/${table}/${id}/takedown`, { body: { reason } })
     expect((await down(' ')).body.msg).toBe('请填写原因')
     expect((await down('内容违规')).body).toEqual({ code: 1, msg: '已下架', data: null })
     expect(await shown!()).toBe(false)
@@ -567,7 +590,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
   })
 
   it('takes down only from the tables it knows', async () => {
-    expect((await reviewer.call('POST', '/api/console/items/members/1/takedown', { body: { reason: 'x' } })).body.msg).toBe('记录不存在')
+    expect((await admin.call('POST', '/api/console/items/members/1/takedown', { body: { reason: 'x' } })).body.msg).toBe('记录不存在')
   })
 
   it('hides a suspended member\'s content from the boards and shows it again on restore', async () => {
@@ -909,6 +932,13 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await admin.call('PUT', `/api/console/operators/${admin.id}`, { body: { role: 'reviewer' } })).body.msg).toBe('不能停用或降级自己的账号')
   })
 
+  it('creates one operator of a name asked for twice at once, and refuses the other with a message', async () => {
+    const answers = await Promise.all([1, 2, 3].map(() => admin.call('POST', '/api/console/operators', { body: { name: 'twinop', role: 'reviewer' } })))
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200])
+    expect(answers.map((a) => a.body.msg).sort()).toEqual(['已创建，密码只显示这一次', '该用户名已存在', '该用户名已存在'].sort())
+    expect((await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', 'twinop').execute()).length).toBe(1)
+  })
+
   it('lets admins read and filter the audit log', async () => {
     const all = (await admin.call('GET', '/api/console/audit')).body.data as { list: { action: string }[]; total: number }
     expect(all.total).toBeGreaterThan(0)
@@ -925,8 +955,8 @@ describe('the admin of a fresh local database', () => {
   it('is created with SEED_DEMO, its password in DATA_DIR/console-admin.txt', async () => {
     const t = await startTestLumora('sqlite', { SEED_DEMO: 'true' })
     try {
-      expect(t.lumora.adminPasswordFile).toBe(path.join(t.dataDir, DEMO_ADMIN_FILE))
-      const text = fs.readFileSync(t.lumora.adminPasswordFile!, 'utf8')
+      expect(t.lumora.prepared?.adminPasswordFile).toBe(path.join(t.dataDir, DEMO_ADMIN_FILE))
+      const text = fs.readFileSync(t.lumora.prepared!.adminPasswordFile!, 'utf8')
       const password = /password: (\S+)/.exec(text)![1]
       const s = await signIn(t, 'admin', password)
       expect(((await s.call('GET', '/api/console/me')).body.data as { operator: { role: string } }).operator.role).toBe('admin')
@@ -946,7 +976,7 @@ describe('the admin of a fresh local database', () => {
   it('is not created without the demo content', async () => {
     const plain = await startTestLumora('sqlite')
     try {
-      expect(plain.lumora.adminPasswordFile).toBeNull()
+      expect(plain.lumora.prepared?.adminPasswordFile).toBeNull()
       expect(fs.existsSync(path.join(plain.dataDir, DEMO_ADMIN_FILE))).toBe(false)
       expect(await plain.lumora.ctx.db.selectFrom('operators').select('id').execute()).toEqual([])
     } finally {
@@ -959,7 +989,7 @@ describe('the admin of a fresh local database', () => {
     const local = loadSettings({ DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'silent', SEED_DEMO: 'true' })
     const lumora = await createLumora({ ...local, env: 'production' })
     try {
-      expect(lumora.adminPasswordFile).toBeNull()
+      expect(lumora.prepared?.adminPasswordFile).toBeNull()
       expect(fs.existsSync(path.join(dataDir, DEMO_ADMIN_FILE))).toBe(false)
       expect(await lumora.ctx.db.selectFrom('operators').select('id').execute()).toEqual([])
     } finally {
@@ -975,6 +1005,11 @@ describe('npm run operator', () => {
     const url = t.settings.databaseUrl
     await t.close()
     fs.mkdirSync(path.dirname(url.slice('sqlite:'.length)), { recursive: true })
+    // a database that misses migrations is refused until `npm run migrate` has run
+    const refused: string[] = []
+    expect(await runOperatorCommand(['add', 'ops1', '--role', 'admin'], url, (l) => refused.push(l))).toBe(1)
+    expect(refused[0]).toMatch(/^operator: the database misses migrations \(0001_core, .*\): run `npm run migrate` first$/)
+    expect((await runMigrations(url, () => {})).length).toBe(Object.keys(allMigrations('sqlite')).length)
     const lines: string[] = []
     expect(await runOperatorCommand(['add', 'ops1', '--role', 'admin'], url, (l) => lines.push(l))).toBe(0)
     const first = /password \(shown only now\): (\S+)/.exec(lines[0])![1]

@@ -155,7 +155,7 @@ describe.each(engines)('server core on %s', (engine) => {
   })
 
   it('runs its migrations again without change', async () => {
-    await expect(migrate(t.lumora.handle)).resolves.toBeUndefined()
+    await expect(migrate(t.lumora.handle)).resolves.toEqual([])
   })
 
   it('allows the app origin and the token header through CORS', async () => {
@@ -186,8 +186,8 @@ describe('settings', () => {
   })
 
   it.each([
-    ['true', true],
     ['false', false],
+    ['1', 1],
     ['10.0.0.1, 10.0.0.2', ['10.0.0.1', '10.0.0.2']],
     ['10.0.0.0/8', ['10.0.0.0/8']],
   ])('reads TRUST_PROXY=%s', (raw, trustProxy) => {
@@ -204,6 +204,9 @@ describe('settings', () => {
     [{ PRIVATE_LINK_SECRET: 'short' }, /at least 32 characters/],
     [{ SIGNUP_POINTS: '-1' }, /SIGNUP_POINTS/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    // every hop believed, the client's own included: the message says what to set instead
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true .*addresses or subnets .*how many proxies/],
+    [{ TRUST_PROXY: '0' }, /TRUST_PROXY/],
     [{ TZ: 'Mars/Olympus' }, /TZ/],
     [{ GROUP_PUBLISH_POINTS: '1.5' }, /GROUP_PUBLISH_POINTS/],
   ])('refuses %o', (env, msg) => {

@@ -368,6 +368,9 @@ describe.each(engines)('escort board on %s', (engine) => {
       [{ chepai: 'x'.repeat(17) }, '车牌号码不能超过16个字'],
       [{ img: 'https://elsewhere.test/uploads/20260101/abcdef.png' }, ESCORT_MSG.badPicture],
       [{ img: 'uploads/20260101/0123456789abcdef0123456789abcdef.png' }, ESCORT_MSG.badPicture],
+      // nothing typed, picked or pictured
+      [{}, '请填写伴游信息或上传图片'],
+      [{ zucar_type: 8, chebeizhu: '   ', weizhi: ' ', img: ',' }, '请填写伴游信息或上传图片'],
     ])('refuses %o with its reason and stores nothing', async (body, msg) => {
       const before = await db().selectFrom('escort_notices').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       const res = await publish(member.token, body)

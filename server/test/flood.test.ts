@@ -72,6 +72,19 @@ describe.each(engines)('flood limits on %s', (engine) => {
     expect(theirs.body.code).toBe(200)
   })
 
+  it.each([
+    ['membership orders', '/api/payment/charge?orderType=1', FLOOD_RULES.charge.perMember.max],
+    ['profile saves', '/api/user/profile?nickname=' + encodeURIComponent('新名字'), FLOOD_RULES.profile.perMember.max],
+  ])('limits %s per member, from whatever address', async (_what, url, max) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 3_600_000) * 3_600_000 + 1000)
+    const { token } = await t.member()
+    for (let i = 0; i < max; i++) expect((await t.newApi('POST', url, { token })).body.code).toBe(1)
+    expect((await t.newApi('POST', url, { token })).body).toEqual({ code: 0, msg: FLOOD_MSG, data: null })
+    const other = await t.member()
+    expect((await t.newApi('POST', url, { token: other.token })).body.code).toBe(1)
+  })
+
   it('limits SMS codes and sign-ins per client address, whatever the numbers', async () => {
     // at the start of an hour, so that no window closes during the test (only Date is faked)
     vi.useFakeTimers({ toFake: ['Date'] })

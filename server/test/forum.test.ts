@@ -412,6 +412,7 @@ describe.each(engines)('the board on %s', (engine) => {
         uid: p.member.id,
         region: '湖北省武汉市江汉区',
         is_vip: 0,
+        is_real: 0,
         age: '27-30',
         education: '本科',
         height: height.name,
@@ -427,6 +428,25 @@ describe.each(engines)('the board on %s', (engine) => {
       expect(again.body.data).toMatchObject({ region: '武汉江汉' })
       expect(res.text).not.toContain(p.member.mobile)
       expect(res.text).not.toContain('wx-card-secret')
+    })
+
+    it('says on the card whether the poster passed the real-name verification', async () => {
+      const p = await poster()
+      const id = await approved(p.member.id)
+      const viewer = (await t.member()).token
+      const isReal = async () => ((await t.newApi('POST', `/api/forum/forumItemUserInfo?forumId=${id}`, { token: viewer })).body.data as { is_real: number }).is_real
+      expect(await isReal()).toBe(0)
+      const now = nowSeconds()
+      await db().insertInto('verifications').values({ member_id: p.member.id, name: '张三', front_image: 'private/f.png', back_image: 'private/b.png', created_at: now, updated_at: now }).execute()
+      const cases: [string, number][] = [
+        ['pending', 1],
+        ['refused', 0],
+        ['approved', 2],
+      ]
+      for (const [state, shown] of cases) {
+        await db().updateTable('verifications').set({ review_state: state }).where('member_id', '=', p.member.id).execute()
+        expect([state, await isReal()]).toEqual([state, shown])
+      }
     })
 
     it('grants the contact to a running membership and to the poster, records each grant, refuses others', async () => {
@@ -462,6 +482,20 @@ describe.each(engines)('the board on %s', (engine) => {
       expect((await check(posts[1])).body.code).toBe(1)
       expect((await check(posts[0])).body.code).toBe(1)
       expect((await check(posts[2])).body).toMatchObject({ code: 0, msg: POST_MSG.contactDailyLimit })
+    })
+
+    it('holds the daily cap when a member checks many new posts at once', async () => {
+      const p = await poster()
+      const posts: number[] = []
+      for (let i = 0; i < 8; i++) posts.push(await approved(p.member.id))
+      const vip = await t.member()
+      await db().updateTable('members').set({ group_id: 2, expire_time: nowSeconds() + DAY_SECONDS }).where('id', '=', vip.member.id).execute()
+      const answers = await Promise.all(posts.map((post) => t.newApi('POST', `/api/forum/checkContact?forumId=${post}`, { token: vip.token })))
+      // the limit is 2 in this suite
+      expect(answers.filter((a) => a.body.code === 1).length).toBe(2)
+      expect(answers.filter((a) => a.body.msg === POST_MSG.contactDailyLimit).length).toBe(6)
+      const grants = await db().selectFrom('contact_grants').select('item_id').where('member_id', '=', vip.member.id).execute()
+      expect(grants.length).toBe(2)
     })
   })
 

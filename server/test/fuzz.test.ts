@@ -17,6 +17,8 @@ import { COOKIE as SESSION_COOKIE, CSRF_HEADER } from '../src/console/guard.js'
  */
 const TEXT_ANSWERS: Record<string, RegExp> = {
   '/api/payment/alipay/notify': /^(success|failure|\{"code":0,"msg":"[^"]+","data":null\})$/,
+  // the Prometheus text format, whatever is asked of it
+  '/metrics': /^# HELP [a-z_]+ /,
 }
 
 const TEXTS = ['\u0000', 'a\u0001b', 'x\u001b[31m', 'x'.repeat(5000), '../../etc/passwd', "' OR '1'='1", '<script>alert(1)</script>', '😀\u200b', ' ']
@@ -190,6 +192,34 @@ describe.each(engines)('fuzzing every route on %s', (engine) => {
       }
     }
     expect(sent).toBeGreaterThan(routes.length)
+    expect(failures.slice(0, 30)).toEqual([])
+    expect(errors.slice(0, 5)).toEqual([])
+  }, 600_000)
+
+  // Two operators (or one double click) sending the same change at the same moment: every
+  // console route that changes something gets the same plausible request several times at
+  // once. Each copy is answered with the envelope (one may win, the rest be refused), never a 500.
+  it('the console: the same change sent several times at once is never a 500', async () => {
+    const app = t.lumora.adminApp
+    errors.length = 0
+    const changing = routeTable(app).filter((r) => r.url.startsWith('/api/console/') && r.methods.some((m) => ['POST', 'PUT', 'DELETE'].includes(m)))
+    expect(changing.length).toBeGreaterThan(5)
+    const failures: string[] = []
+    for (const route of changing) {
+      const auth = await operatorAuth()
+      for (const method of route.methods.filter((m) => ['POST', 'PUT', 'DELETE'].includes(m))) {
+        // texts a name would take (a bare "x" is refused by most before anything is written)
+        const props = ((route.schema.querystring as { properties?: Record<string, FieldSchema> } | undefined)?.properties ?? {}) as Record<string, FieldSchema>
+        const values = Object.fromEntries(Object.entries(props).map(([k, f]) => [k, plausible(f) === 'x' ? `dup${changing.indexOf(route)}` : plausible(f)]))
+        const c: Case = { name: 'the same at once', method, url: `${fill(route.url, '1')}?${qs(values)}`, headers: { ...auth, 'content-type': 'application/json' }, payload: '{}' }
+        const answers = await Promise.all(Array.from({ length: 4 }, () => send(app, c)))
+        for (const res of answers) {
+          const where = `${method} ${route.url} (4 at once)`
+          if (res.statusCode >= 500) failures.push(`${where}: HTTP ${res.statusCode} ${res.body.slice(0, 200)}`)
+          else if (!/^\{"code":-?\d+,"msg":/.test(res.body)) failures.push(`${where}: not the envelope: ${res.body.slice(0, 100)}`)
+        }
+      }
+    }
     expect(failures.slice(0, 30)).toEqual([])
     expect(errors.slice(0, 5)).toEqual([])
   }, 600_000)

@@ -169,6 +169,8 @@ describe.each(engines)('groups on %s', (engine) => {
     expect(all).not.toContain(unpaid)
     const rec = (await search({ provinceType: P, forumType: types[1] })).body.data as { data: Record<string, unknown>[] }
     expect(rec.data[0]).toMatchObject({ id: g2, contact: '', joinAmount: 0, start_time: startOfDay(today(), 'Asia/Shanghai'), expire_time: startOfDay(dayAfter(3), 'Asia/Shanghai') })
+    // a group has no term, so its card shows no term tag
+    expect(rec.data[0]).not.toHaveProperty('fee_type')
     // page 2 of three groups is empty; a page that is not a number is refused
     expect(ids(await search({ provinceType: P, page: 2 }))).toEqual([])
     expect((await search({ page: 'x' })).body.code).toBe(0)
@@ -293,7 +295,8 @@ describe.each(engines)('groups on %s', (engine) => {
     expect(((await search({}, fan.token)).body.data as { data: { id: number; is_liked: number }[] }).data.find((r) => r.id === g)?.is_liked).toBe(1)
     expect((await like()).body).toMatchObject({ code: 1, data: { is_liked: 0, like_num: 0 } })
     const card = await t.newApi('POST', `/api/group/groupItemUserInfo?groupId=${g}`, { token: fan.token })
-    expect(card.body).toMatchObject({ code: 1, data: { uid: own.member.id } })
+    // the owner has not been verified: the card says so
+    expect(card.body).toMatchObject({ code: 1, data: { uid: own.member.id, is_real: 0 } })
     expect(JSON.stringify(card.body)).not.toContain(own.member.mobile)
     expect((await t.newApi('POST', `/api/group/groupItemUserInfo?groupId=${g}`)).body.code).toBe(401)
   })

@@ -35,14 +35,14 @@ const ALIPAY_ENV = {
 }
 
 /** Alipay's notice signature: every field but sign and sign_type, sorted, joined as k=v&… */
-function signNotice(fields: Record<string, string>, privateKey = alipayKeys.privateKey): Record<string, string> {
+function signNotice(fields: Record<string, string>, privateKey = alipayKeys.privateKey, signType: 'RSA2' | 'RSA' = 'RSA2'): Record<string, string> {
   const content = Object.keys(fields)
     .filter((k) => k !== 'sign' && k !== 'sign_type')
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&')
-  const sign = createSign('RSA-SHA256').update(content, 'utf8').sign(privateKey, 'base64')
-  return { ...fields, sign, sign_type: 'RSA2' }
+  const sign = createSign(signType === 'RSA2' ? 'RSA-SHA256' : 'RSA-SHA1').update(content, 'utf8').sign(privateKey, 'base64')
+  return { ...fields, sign, sign_type: signType }
 }
 
 describe('payment settings', () => {
@@ -74,11 +74,16 @@ describe('payment settings', () => {
   it('takes the private key as bare base64 or from a file, and the notify address from PUBLIC_URL by default', () => {
     const bare = appKeys.privateKey.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '')
     expect(loadSettings({ ...base, ...ALIPAY_ENV, ALIPAY_PRIVATE_KEY: bare }).payment.alipayKeyType).toBe('PKCS8')
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-key-')), 'app.pem')
-    fs.writeFileSync(file, appKeys.privateKey)
-    const fromFile = loadSettings({ ...base, ...ALIPAY_ENV, ALIPAY_PRIVATE_KEY: '', ALIPAY_PRIVATE_KEY_FILE: file, PAYMENT_NOTIFY_URL: '', PUBLIC_URL: 'https://lumora.example/' })
-    expect(fromFile.payment.alipayPrivateKey).toContain('PRIVATE KEY')
-    expect(fromFile.payment.notifyUrl).toBe('https://lumora.example/api/payment/alipay/notify')
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-key-'))
+    try {
+      const file = path.join(dir, 'app.pem')
+      fs.writeFileSync(file, appKeys.privateKey)
+      const fromFile = loadSettings({ ...base, ...ALIPAY_ENV, ALIPAY_PRIVATE_KEY: '', ALIPAY_PRIVATE_KEY_FILE: file, PAYMENT_NOTIFY_URL: '', PUBLIC_URL: 'https://lumora.example/' })
+      expect(fromFile.payment.alipayPrivateKey).toContain('PRIVATE KEY')
+      expect(fromFile.payment.notifyUrl).toBe('https://lumora.example/api/payment/alipay/notify')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
@@ -199,6 +204,8 @@ describe.each(engines)('membership on %s', (engine) => {
     ['a wrong signature', (n: Record<string, string>) => signNotice(n, otherKeys.privateKey), 'failure'],
     ['a field changed after signing', (n: Record<string, string>) => ({ ...signNotice(n), total_amount: '0.01' }), 'failure'],
     ['no signature', (n: Record<string, string>) => n, 'failure'],
+    ['a right RSA (SHA-1) signature', (n: Record<string, string>) => signNotice(n, alipayKeys.privateKey, 'RSA'), 'failure'],
+    ['a right signature without its sign_type', (n: Record<string, string>) => { const { sign_type: _t, ...rest } = signNotice(n); return rest }, 'failure'],
     ['a wrong amount', (n: Record<string, string>) => signNotice({ ...n, total_amount: '0.01' }), 'success'],
     ['an unknown order', (n: Record<string, string>) => signNotice({ ...n, out_trade_no: 'LM000000000000000000000000000000' }), 'success'],
     ['a wrong app_id', (n: Record<string, string>) => signNotice({ ...n, app_id: '2021000000000002' }), 'success'],

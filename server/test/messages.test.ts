@@ -245,6 +245,22 @@ describe.each(engines)('messages to members on %s', (engine) => {
     expect((await messagesOf(applicant.token)).map((m) => m.text)).toEqual(['你已被移出群组「城南骑行」', '你加入群组「城南骑行」的申请已通过'])
   })
 
+  it('tells every member whose report an upheld one settled, and the owner of the item it took down', async () => {
+    const owner = await t.member()
+    const first = await t.member()
+    const second = await t.member()
+    const post = await publishPost(owner.token, '出售二手手机')
+    await decideItems(db(), postReviewQueue, [post], 'approved', '', console_.actor)
+    for (const who of [first, second]) {
+      const res = await t.newApi('POST', `/api/forum/report?forumId=${post}`, { token: who.token, body: { content: '广告' } })
+      expect(res.body.code, JSON.stringify(res.body)).toBe(1)
+    }
+    const report = await db().selectFrom('reports').select('id').where('member_id', '=', first.member.id).executeTakeFirstOrThrow()
+    expect((await console_.call('POST', '/api/console/queues/reports/decide', { ids: [report.id], decision: 'approved' })).code).toBe(1)
+    for (const who of [first, second]) expect((await messagesOf(who.token)).map((m) => m.text)).toEqual(['你的举报已核实，相关内容已下架'])
+    expect((await messagesOf(owner.token)).map((m) => m.text)).toEqual(['你的帖子「出售二手手机」已被下架，原因：因举报下架', '你的帖子「出售二手手机」已通过审核'])
+  })
+
   it('reminds a member once per membership end, however often the reminders run', async () => {
     const { member, token } = await t.member()
     const now = nowSeconds()

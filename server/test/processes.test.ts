@@ -23,6 +23,19 @@ async function call(server: Server, url: string): Promise<{ code: number; msg: s
 
 const q = (o: Record<string, string>) => new URLSearchParams(o).toString()
 
+/** The /metrics text of a server's console port, each time on a connection of its own. */
+async function figures(server: Server): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${server.adminPort}/metrics`, { headers: { connection: 'close' } })
+  expect(res.status).toBe(200)
+  return res.text()
+}
+
+/** The value of one sample line (name with its labels), or undefined when absent. */
+function line(text: string, sample: string): number | undefined {
+  const found = text.split('\n').find((l) => l.startsWith(sample + ' '))
+  return found === undefined ? undefined : Number(found.slice(sample.length + 1))
+}
+
 describe('several processes on one SQLite file', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-processes-'))
   let cluster: Server | undefined
@@ -73,6 +86,23 @@ describe('several processes on one SQLite file', () => {
     const signedIn = await Promise.all(mobiles.map((mobile, i) => call(at(i), `/api/user/login?${q({ account: mobile, password: 'second123' })}`)))
     expect(signedIn.map((s) => s.code)).toEqual(mobiles.map(() => 1))
   }, 60000)
+
+  it('answers every worker\'s figures together at /metrics, whichever worker takes the request', async () => {
+    const c = cluster as Server
+    const before = await figures(c)
+    // at once, so that they come on several connections, which the primary hands out in turn
+    const answers = await Promise.all(Array.from({ length: 20 }, () => fetch(`http://127.0.0.1:${c.mainPort}/healthz`)))
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200))
+    for (let i = 0; i < 4; i++) {
+      const text = await figures(c)
+      expect(line(text, 'lumora_processes')).toBe(2)
+      expect(line(text, 'lumora_http_requests_total{service="main",route="/healthz",method="GET",status="200"}')).toBe(
+        (line(before, 'lumora_http_requests_total{service="main",route="/healthz",method="GET",status="200"}') ?? 0) + 20,
+      )
+    }
+    // never on a member port
+    for (const port of [c.port, c.mainPort]) expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404)
+  }, 30000)
 
   it('ends the workers with the primary on SIGTERM', async () => {
     expect(await stop(cluster)).toBe(0)

@@ -89,7 +89,7 @@ describe.each(engines)('matching profile and verification on %s', (engine) => {
       ['an area code of one digit', async () => ({ province: '4', city: '01', area: '03' }), PROFILE_MSG.area],
       ['half an area', async () => ({ province: '42', city: '', area: '' }), PROFILE_MSG.area],
       ['a region of 101 characters', async () => ({ region: '地'.repeat(101) }), PROFILE_MSG.regionLong],
-      ['a nickname of 21 characters', async () => ({ nickname: '名'.repeat(21) }), PROFILE_MSG.nicknameLong],
+      ['a nickname of 11 characters', async () => ({ nickname: '名'.repeat(11) }), '昵称不能超过10个字'],
       ['an avatar that is no upload of ours', async () => ({ avatar: 'https://elsewhere.test/a.png' }), PROFILE_MSG.avatar],
     ])('refuses %s, naming the field, and stores nothing', async (_l, query, msg) => {
       const { member, token } = await t.member()
@@ -97,6 +97,21 @@ describe.each(engines)('matching profile and verification on %s', (engine) => {
       const res = await save(token, { age: String(age.id), ...(await query()) })
       expect(res.body).toMatchObject({ code: 0, msg })
       expect((await memberById(db(), member.id))?.age).toBe(0)
+    })
+
+    it('takes a changed nickname of at most 10 characters, and a longer stored one sent back unchanged', async () => {
+      const { member, token } = await t.member()
+      const cases: [string, number][] = [
+        ['名'.repeat(10), 1],
+        ['😀'.repeat(10), 1],
+        ['名'.repeat(11), 0],
+      ]
+      for (const [nickname, code] of cases) expect([nickname, (await save(token, { nickname })).body.code]).toEqual([nickname, code])
+      const kept = '从前起的一个很长很长的昵称'
+      await db().updateTable('members').set({ nickname: kept }).where('id', '=', member.id).execute()
+      expect((await save(token, { nickname: kept, region: '武汉' })).body.code).toBe(1)
+      expect(await memberById(db(), member.id)).toMatchObject({ nickname: kept, region: '武汉' })
+      expect((await save(token, { nickname: kept + '啊' })).body).toMatchObject({ code: 0, msg: '昵称不能超过10个字' })
     })
 
     it('keeps a category id the member already holds, even once it has left its list', async () => {
@@ -212,13 +227,16 @@ describe.each(engines)('matching profile and verification on %s', (engine) => {
       const newBack = await upload(token)
       // a refusal by an operator, then the member sends the old front (as an expired link) and a new back
       const item = (await verificationQueue.listPending(db(), { limit: 100 })).find((i) => i.member_id === member.id)!
+      expect((await index(token)).verify).toMatchObject({ status: 0, refuse_reason: '' })
       await db().transaction().execute((trx) => verificationQueue.decide(trx, item.id, 'refused', '照片模糊', nowSeconds()))
-      expect((await index(token)).verify.status).toBe(2)
+      // the member reads why, beside the status
+      expect((await index(token)).verify).toMatchObject({ status: 2, refuse_reason: '照片模糊', name: '张三' })
       const oldBack = path.join(t.dataDir, v.back_image.split('?')[0])
       expect(fs.existsSync(oldBack)).toBe(true)
       expect((await verify(token, { name: '张三', front_image: '/' + expiredFront, back_image: newBack })).body.code).toBe(1)
       const again = (await index(token)).verify
-      expect(again.status).toBe(0)
+      // under review again: the old reason no longer stands
+      expect([again.status, again.refuse_reason]).toEqual([0, ''])
       expect(again.front_image.split('?')[0]).toBe(v.front_image.split('?')[0])
       // the replaced back photo is gone
       expect(fs.existsSync(oldBack)).toBe(false)

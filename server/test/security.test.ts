@@ -2,7 +2,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
+import { multipart, PNG_1PX, rawRequest, startTestLumora, type TestLumora } from './helpers.js'
 import { HEADERS_TIMEOUT_MS, MAX_HEADER_BYTES, UPLOAD_REQUEST_TIMEOUT_MS } from '../src/http/security.js'
 import { loadSettings, SettingsError } from '../src/settings.js'
 
@@ -176,6 +176,39 @@ describe('request time limits', () => {
     ])
     expect(outcome).toBe('still open')
     sockets.forEach((s) => s.destroy())
+  })
+})
+
+describe('short header and upload limits, and early answers', () => {
+  // the limits are made short here; each test waits for the server to close the connection
+  // (an event), however long the loaded machine takes
+  let t: TestLumora
+  let port = 0
+  beforeAll(async () => {
+    t = await startTestLumora('sqlite', {}, { requestTimeoutMs: 400, uploadTimeoutMs: 800, headersTimeoutMs: 300 })
+    await t.lumora.newApp.listen({ host: '127.0.0.1', port: 0 })
+    port = (t.lumora.newApp.server.address() as net.AddressInfo).port
+  })
+  afterAll(() => t.close())
+
+  it('closes a connection whose headers do not arrive in time', async () => {
+    const slow = rawRequest(port, 'GET /api/index/indexBanner HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ')
+    await slow.closed
+    expect(await Promise.race([slow.answer, 'no answer'])).not.toContain('200 OK')
+  })
+
+  it('closes an upload whose body does not arrive within the upload limit', async () => {
+    const { token } = await t.member()
+    const slow = rawRequest(port, `POST /api/common/upload HTTP/1.1\r\nHost: 127.0.0.1\r\ntoken: ${token}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: 100000\r\n\r\n--x\r\n`)
+    await slow.closed
+    expect(await Promise.race([slow.answer, 'no answer'])).not.toContain('200 OK')
+  })
+
+  it('answers a caller who is not signed in before the body, and does not wait for the rest', async () => {
+    const early = rawRequest(port, 'POST /api/forum/zan?id=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"a":"')
+    expect(await early.answer).toContain('请先登录')
+    // the rest of the body never comes; the connection is closed all the same
+    await early.closed
   })
 })
 

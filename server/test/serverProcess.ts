@@ -16,6 +16,8 @@ export interface ServerProcess {
   proc: ChildProcess
   port: number
   mainPort: number
+  /** the console's port, where /metrics answers */
+  adminPort: number
   /** everything it wrote, both streams */
   output: string
 }
@@ -24,10 +26,10 @@ export interface ServerProcess {
 export async function startServer(dataDir: string, env: Record<string, string>, onOutput?: (s: ServerProcess) => void): Promise<ServerProcess> {
   const [port, mainPort, adminPort] = [await freePort(), await freePort(), await freePort()]
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/start.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'warn', SEED_DEMO: 'false', TRUST_PROXY: 'true', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort), ...env },
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'warn', SEED_DEMO: 'false', TRUST_PROXY: '127.0.0.1', PORT: String(port), MAIN_PORT: String(mainPort), ADMIN_PORT: String(adminPort), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const server: ServerProcess = { proc, port, mainPort, output: '' }
+  const server: ServerProcess = { proc, port, mainPort, adminPort, output: '' }
   await new Promise<void>((resolve, reject) => {
     const seen = (chunk: Buffer) => {
       server.output += chunk.toString()

@@ -125,12 +125,17 @@ describe('membership purchase', () => {
     expect(s.ui.toasts).toEqual([{ title: '充值成功', icon: 'success' }])
   })
 
-  it('starts no payment when the order call gets no answer', async () => {
+  it.each([
+    ['gets no answer', () => Promise.reject({ errMsg: 'request:fail timeout' }), []],
+    ['is refused', { code: 0, msg: '套餐已下架', data: null }, [{ title: '套餐已下架', icon: 'none' }]],
+  ])('starts no payment when the order call %s', async (_label, answer, toasts) => {
     const { s, vm } = open()
-    s.fresh.on('/payment/charge', () => Promise.reject({ errMsg: 'request:fail timeout' }))
+    s.fresh.on('/payment/charge', answer)
     vm.checkXieyi()
     await vm.renew()
+    await settle()
     expect(s.payment.requests).toEqual([])
+    expect(s.ui.toasts).toEqual(toasts)
   })
 
   it('opens the membership agreement from the link, and keeps "2" as the method', () => {

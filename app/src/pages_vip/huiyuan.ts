@@ -1,6 +1,6 @@
 // The membership purchase: the plans as tiles (the second chosen on a fresh screen), the
 // Alipay method, the note, the agreement line and "确定", which orders the chosen plan and
-// hands the service's answer, unread, to the Alipay payment step.
+// hands the service's order answer to the Alipay payment step; a refused order shows its msg instead.
 import { reactive } from 'vue'
 import type { Services } from '../services'
 import { USER_KEY, type UserRecord } from '../utils/user'
@@ -79,14 +79,15 @@ export function useVipPurchase(s: PurchaseServices) {
       }, SHAKE_CLEAR_MS)
       return
     }
-    let order: unknown
-    try {
-      order = await s.newapi({ url: withQuery('/payment/charge', { orderType: state.arrtiveindex + 1 }), method: 'POST' })
-    } catch {
-      // no answer: the client has shown its time-out toast; no payment starts
+    const out = await ask(s.newapi, { url: withQuery('/payment/charge', { orderType: state.arrtiveindex + 1 }), method: 'POST' })
+    // no answer: the client has shown its time-out toast; no payment starts
+    if (out.status === 'failed') return
+    // a refused order says why and opens no payment step
+    if (out.status === 'refused') {
+      s.ui.toast({ title: out.msg || '下单失败', icon: 'none' })
       return
     }
-    await alipayPayment(s, order, PAID_TEXT)
+    await alipayPayment(s, out.answer, PAID_TEXT)
   }
 
   return { state, onShow, vip_list, picker, radio, checkXieyi, tapiii, renew }

@@ -198,8 +198,15 @@ export function createBoard<F extends object, E extends object = Record<string, 
     await resetAndFetchList()
   }
 
-  /** Flip at once; the service toggles by itself. A refusal or a failure puts the previous state back. */
+  /**
+   * Flip at once; the service toggles by itself. A refusal or a failure puts the previous
+   * state back. Signed out, it says so as a tap on the card does: no call, no flip.
+   */
   async function handleLike(item: PostListItem): Promise<void> {
+    if (!isSignedIn(s.store)) {
+      s.ui.toast({ title: '请先登录', icon: 'none' })
+      return
+    }
     const before = { is_like: item.is_like, like_num: item.like_num }
     if (item.is_like === 1) {
       item.is_like = 0

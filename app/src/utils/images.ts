@@ -85,6 +85,14 @@ export function dateFormat(seconds: unknown): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
+/** Unix seconds as local "2025-03-07 09:05"; empty or 0 reads "未知". */
+export function formatTime(seconds: unknown): string {
+  const n = Number(seconds)
+  if (seconds === undefined || seconds === null || seconds === '' || !Number.isFinite(n) || n === 0) return '未知'
+  const d = new Date(n * 1000)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
 /**
  * The pictures of a post as its edit form and My posts read them: split at every ",", empty
  * pieces dropped (no JSON decoding, no trimming), each by the forms' prefix rule.

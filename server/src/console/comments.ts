@@ -11,7 +11,8 @@ export default async function commentAdminRoutes(fastify: FastifyInstance): Prom
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
 
-  app.post('/api/console/comments/:id/remove', { config: { access: 'reviewer' }, schema: { querystring: Input({ reason: Text({ max: 200 }) }) } }, async (req) => {
+  // admins only, like taking a shown item off its board: reviewers decide what waits in the queues
+  app.post('/api/console/comments/:id/remove', { schema: { querystring: Input({ reason: Text({ max: 200 }) }) } }, async (req) => {
     await removeComment(db, operatorOf(req), pathId(req.params), req.query.reason)
     return envelope(SUCCESS.console, '评论已删除', null)
   })

@@ -43,8 +43,9 @@ export default async function memberRoutes(fastify: FastifyInstance): Promise<vo
     return envelope(SUCCESS.console, suspended ? '账号已停用' : '账号已恢复', member)
   })
 
-  // a shown post, group or escort notice off the boards, by its content table's name
-  app.post('/api/console/items/:table/:id/takedown', { config: { access: 'reviewer' }, schema: { querystring: Input({ reason }) } }, async (req) => {
+  // a shown post, group or escort notice off the boards, by its content table's name; admins
+  // only (reviewers take an item down by upholding a report about it in the reports queue)
+  app.post('/api/console/items/:table/:id/takedown', { schema: { querystring: Input({ reason }) } }, async (req) => {
     await takeDownItem(db, operatorOf(req), (req.params as { table: string }).table, pathId(req.params), req.query.reason)
     return envelope(SUCCESS.console, '已下架', null)
   })

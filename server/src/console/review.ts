@@ -20,6 +20,11 @@ function queueOf(req: FastifyRequest): ReviewQueue {
   return q
 }
 
+/** Admins see the posters' numbers whole, reviewers masked. */
+function posterView(req: FastifyRequest): { wholeMobile: boolean } {
+  return { wholeMobile: operatorOf(req).role === 'admin' }
+}
+
 export default async function reviewRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
@@ -39,7 +44,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     async (req) => {
       const { limit, after_created, after_id } = req.query
       const after = after_id > 0 ? { created_at: after_created, id: after_id } : undefined
-      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after))
+      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after, posterView(req)))
     },
   )
 
@@ -47,7 +52,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     const queue = queueOf(req)
     const item = await queue.getItem(db, pathId(req.params))
     if (!item) refuse('内容不存在')
-    return envelope(SUCCESS.console, 'ok', await itemForReview(db, item))
+    return envelope(SUCCESS.console, 'ok', await itemForReview(db, item, posterView(req)))
   })
 
   app.post(

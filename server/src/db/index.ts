@@ -4,10 +4,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import type { Database } from './schema.js'
 import { LumoraSqliteDialect } from './sqlite.js'
-import { preparingPool } from './postgres.js'
+import { preparingPool, type PoolWaits } from './postgres.js'
 import { CONNECT_TIMEOUT_MS } from './unavailable.js'
 import { READ_CACHE_MS, useWriteClock, WriteClock } from './writes.js'
 
@@ -16,7 +16,68 @@ export type Engine = 'sqlite' | 'postgres'
 export interface Db {
   db: Kysely<Database>
   engine: Engine
+  /**
+   * Run `fn` while no other process on this database runs its own `exclusive` section: the
+   * steps that bring a database up to date (migrations, the demo content) when several
+   * processes or hosts start at once. On PostgreSQL a session advisory lock held on one
+   * connection of the pool; on SQLite (one machine) a lock file beside the database.
+   */
+  exclusive<T>(fn: () => Promise<T>): Promise<T>
+  /** the connections as they stand: open, idle, and requests waiting for one */
+  connections(): { total: number; idle: number; waiting: number }
+  /** connections taken from the pool so far, and the seconds spent waiting for them */
+  waits: PoolWaits
   close(): Promise<void>
+}
+
+/** the advisory lock's key on PostgreSQL: any number no other lock of ours uses */
+const PREPARE_LOCK_KEY = 741_852_963
+/** how long a start waits for another one's exclusive section before giving up */
+const EXCLUSIVE_WAIT_MS = 10 * 60 * 1000
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * A lock file: made with O_EXCL, holding the owner's process id; one whose owner is gone
+ * (a start that was killed) is taken over.
+ */
+async function withLockFile<T>(file: string, fn: () => Promise<T>): Promise<T> {
+  const until = Date.now() + EXCLUSIVE_WAIT_MS
+  for (;;) {
+    try {
+      const fd = fs.openSync(file, 'wx', 0o600)
+      fs.writeSync(fd, String(process.pid))
+      fs.closeSync(fd)
+      break
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
+      let owner = NaN
+      try {
+        owner = Number(fs.readFileSync(file, 'utf8'))
+      } catch {
+        continue // removed meanwhile: try again at once
+      }
+      // an empty file is one being written this instant: wait for it like any other
+      if (Number.isInteger(owner) && owner > 0 && !alive(owner)) {
+        fs.rmSync(file, { force: true })
+        continue
+      }
+      if (Date.now() > until) throw new Error(`another start holds ${file} (process ${owner}); remove the file if that process is gone`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+  try {
+    return await fn()
+  } finally {
+    fs.rmSync(file, { force: true })
+  }
 }
 
 export interface OpenOptions {
@@ -61,7 +122,9 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     })
     const db = new Kysely<Database>({ dialect: new LumoraSqliteDialect(sqlite, clock) })
     useWriteClock(db, clock)
-    return { db, engine: 'sqlite', close: () => db.destroy() }
+    const exclusive = <T>(fn: () => Promise<T>): Promise<T> => (file === ':memory:' ? fn() : withLockFile(file + '.start-lock', fn))
+    // one connection, used by one statement at a time: nothing ever waits for it
+    return { db, engine: 'sqlite', exclusive, connections: () => ({ total: 1, idle: 1, waiting: 0 }), waits: { acquired: 0, waitedSeconds: 0 }, close: () => db.destroy() }
   }
   // integers stay numbers: counts and sums come back as int8, which pg hands over as text
   pg.types.setTypeParser(20, (v) => Number(v))
@@ -77,7 +140,18 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   const ms = options.readCacheMs ?? READ_CACHE_MS
   let never = 0
   const clock = new WriteClock(ms > 0 ? () => Math.floor(performance.now() / ms) : () => ++never)
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, clock) }) })
+  const waits: PoolWaits = { acquired: 0, waitedSeconds: 0 }
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool, clock, waits) }) })
   useWriteClock(db, clock)
-  return { db, engine: 'postgres', close: () => db.destroy() }
+  const exclusive = <T>(fn: () => Promise<T>): Promise<T> =>
+    db.connection().execute(async (conn) => {
+      await sql`select pg_advisory_lock(${PREPARE_LOCK_KEY})`.execute(conn)
+      try {
+        return await fn()
+      } finally {
+        await sql`select pg_advisory_unlock(${PREPARE_LOCK_KEY})`.execute(conn)
+      }
+    })
+  const connections = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+  return { db, engine: 'postgres', exclusive, connections, waits, close: () => db.destroy() }
 }

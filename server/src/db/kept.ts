@@ -27,6 +27,9 @@ export interface KeptReads<V> {
   peek(db: Kysely<Database>, key: string): V | undefined
 }
 
+/** Every kept read of this process: answered from memory (hits) or from the database (misses); read by the metrics. */
+export const keptCounts = { hits: 0, misses: 0 }
+
 /** Kept reads of `tables`, at most `max` values per database (the oldest goes first). */
 export function keptReads<V>(tables: readonly string[], max = 1000): KeptReads<V> {
   const lower = tables.map((t) => t.toLowerCase())
@@ -36,7 +39,12 @@ export function keptReads<V>(tables: readonly string[], max = 1000): KeptReads<V
       const clock = writeClockOf(db)
       if (!clock) return undefined
       const kept = perDb.get(db)?.get(key)
-      return kept && kept.stamp === clock.stamp(lower) && kept.others === clock.others() ? kept.value : undefined
+      if (kept && kept.stamp === clock.stamp(lower) && kept.others === clock.others()) {
+        keptCounts.hits++
+        return kept.value
+      }
+      // a miss here is followed by get(), which counts it
+      return undefined
     },
     async get(db, key, load, keep) {
       const clock = writeClockOf(db)
@@ -50,7 +58,11 @@ export function keptReads<V>(tables: readonly string[], max = 1000): KeptReads<V
         perDb.set(db, values)
       }
       const kept = values.get(key)
-      if (kept && kept.stamp === stamp && kept.others === others) return kept.value
+      if (kept && kept.stamp === stamp && kept.others === others) {
+        keptCounts.hits++
+        return kept.value
+      }
+      keptCounts.misses++
       const value = await load()
       if (keep && !keep(value)) {
         values.delete(key)

@@ -1,4 +1,5 @@
-// Versioned migrations, applied in name order at every start.
+// Versioned migrations, applied in name order: by `npm run migrate`, or by the start itself
+// when MIGRATE=auto (development's default).
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db, Engine } from './index.js'
 import { migrationContext } from './migrations/context.js'
@@ -50,14 +51,25 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
   }
 }
 
-export async function migrate(handle: Db): Promise<void> {
+function migrator(handle: Db): Migrator {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(handle.engine) }
   // areas own their numbers and land in any order: a database that already ran a later
   // number still takes an earlier one that arrives after it
-  const migrator = new Migrator({ db: handle.db, provider, allowUnorderedMigrations: true })
-  const { error, results } = await migrator.migrateToLatest()
+  return new Migrator({ db: handle.db, provider, allowUnorderedMigrations: true })
+}
+
+/** The names of the migrations this database has not run yet, in the order they apply. */
+export async function pendingMigrations(handle: Db): Promise<string[]> {
+  const infos = await migrator(handle).getMigrations()
+  return infos.filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
+/** Apply every pending migration; returns the names applied, in order. */
+export async function migrate(handle: Db): Promise<string[]> {
+  const { error, results } = await migrator(handle).migrateToLatest()
   for (const r of results ?? []) {
     if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`, { cause: error })
   }
   if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

@@ -102,9 +102,16 @@ function preparingClient(client: pg.PoolClient, clock?: WriteClock): PostgresPoo
   } as PostgresPoolClient
 }
 
-export function preparingPool(pool: pg.Pool, clock?: WriteClock): PostgresPool {
+/** How long taking a connection from a pool waited: how many times, and the seconds in all. */
+export interface PoolWaits {
+  acquired: number
+  waitedSeconds: number
+}
+
+export function preparingPool(pool: pg.Pool, clock?: WriteClock, waits?: PoolWaits): PostgresPool {
   return {
     async connect() {
+      const t0 = waits ? performance.now() : 0
       let client: pg.PoolClient
       try {
         client = await pool.connect()
@@ -112,6 +119,10 @@ export function preparingPool(pool: pg.Pool, clock?: WriteClock): PostgresPool {
         // whatever stops a connection (refused, timed out, the server starting or shutting
         // down, refusing this database) means the database is not to be had now
         throw new DatabaseUnavailable(e)
+      }
+      if (waits) {
+        waits.acquired++
+        waits.waitedSeconds += (performance.now() - t0) / 1000
       }
       return preparingClient(client, clock)
     },

@@ -7,6 +7,7 @@ import pino, { type DestinationStream } from 'pino'
 import type { AppContext } from '../context.js'
 import { maskMobile, Refusal, SecurityRefusal } from '../domain/shared/refusal.js'
 import './context.js'
+import type { Metrics } from './metrics.js'
 import { envelope, GENERIC_ERROR, HttpRefusal, JSON_TYPE, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
 import { HEALTH_PATHS } from './health.js'
 import { FailureLog } from './repeats.js'
@@ -69,22 +70,49 @@ function standardOutput(): DestinationStream {
   return stdout
 }
 
+/**
+ * In development, in a terminal, readable lines (pino's pretty printer, a development
+ * dependency); JSON lines everywhere else, and where the printer is not installed.
+ */
+let pretty: Promise<DestinationStream | null> | null = null
+function terminalOutput(settings: AppContext['settings']): Promise<DestinationStream | null> {
+  if (settings.env !== 'development' || !process.stdout.isTTY) return Promise.resolve(null)
+  pretty ??= import('pino-pretty').then(
+    (m) => m.default({ colorize: true, translateTime: 'HH:MM:ss', ignore: 'pid,hostname,reqId' }),
+    () => null,
+  )
+  return pretty
+}
+
 export interface ServiceOptions {
   /** where the log lines go; standard output when absent */
   logStream?: { write(line: string): void }
   /** how long a request (other than an upload) may take to arrive; REQUEST_TIMEOUT_MS when absent */
   requestTimeoutMs?: number
+  /** where every answered request is counted (/metrics) */
+  metrics?: Metrics
   /** how long an upload may take to arrive; UPLOAD_REQUEST_TIMEOUT_MS when absent */
   uploadTimeoutMs?: number
   /** how long the headers may take; HEADERS_TIMEOUT_MS when absent */
   headersTimeoutMs?: number
 }
 
+/**
+ * TRUST_PROXY as Fastify takes it: the proxies' addresses as they are; a number of proxies as
+ * "the first n hops counted from this server" (the socket's peer is hop 0), so the address is
+ * the one the outermost of them saw and any hop a client wrote in front is ignored.
+ */
+function trustedProxies(trust: false | number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
+}
+
 export async function buildService(kind: ServiceKind, ctx: AppContext, options: ServiceOptions = {}): Promise<FastifyInstance> {
+  const stream = options.logStream ?? (await terminalOutput(ctx.settings)) ?? standardOutput()
   const uploadTimeout = options.uploadTimeoutMs ?? UPLOAD_REQUEST_TIMEOUT_MS
   const headersTimeout = Math.min(options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS, uploadTimeout)
   const app = Fastify({
-    logger: ctx.settings.logLevel === 'silent' ? false : { level: ctx.settings.logLevel, stream: options.logStream ?? standardOutput() },
+    logger: ctx.settings.logLevel === 'silent' ? false : { level: ctx.settings.logLevel, stream },
     // verbose: a failure names the schema it broke, whose annotations give the Chinese msg
     ajv: { customOptions: { verbose: true }, plugins: [extendValidator] },
     // Fastify's own request lines carry the query string; ours below do not.
@@ -96,7 +124,7 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).status(400).send(envelope(0, MALFORMED, null))
     },
-    trustProxy: ctx.settings.trustProxy,
+    trustProxy: trustedProxies(ctx.settings.trustProxy),
     // A request must arrive whole in time: Node's own limit is the uploads' (the longest),
     // the others are held to REQUEST_TIMEOUT_MS by requestTimeLimit below.
     // Node looks for requests past these limits every TIME_LIMIT_CHECK_MS (a fraction of a
@@ -206,12 +234,18 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
   // refused, failed or slow: the answers that went well are the access log's, not ours.
   const everyRequest = ctx.settings.requestLog === 'all'
   const refused = new WeakSet<FastifyRequest>()
+  const metrics = options.metrics
   // a failure only counted in the failure log gets no request line either
   const counted = new WeakSet<FastifyRequest>()
   app.addHook('onResponse', (req, reply, done) => {
     timeLimit.arrived(req)
     // answered before its body was read: the rest is not waited for
     closeAfterEarlyAnswer(req)
+    if (metrics) {
+      const status = reply.statusCode
+      const outcome = status >= 500 ? 'failed' : status >= 400 || refused.has(req) ? 'refused' : 'ok'
+      metrics.request(kind, req.routeOptions.url ?? 'unmatched', req.method, status, reply.elapsedTime / 1000, outcome)
+    }
     if (HEALTH_PATHS.has(pathOf(req.url)) || counted.has(req)) return done()
     if (everyRequest || reply.statusCode >= 400 || refused.has(req) || reply.elapsedTime >= SLOW_REQUEST_MS) {
       req.log.info({ service: kind, method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request')

@@ -39,9 +39,9 @@ const SearchRecordSchema = Type.Object({
   create_time: Type.Integer(),
 })
 
-/** A group on its board: a board record with its days and how many have joined. */
+/** A group on its board: a board record with its days and how many have joined; no term (fee_type), a group runs between its dates. */
 const GroupRecordSchema = Type.Object({
-  ...SearchRecordSchema.properties,
+  ...Type.Omit(SearchRecordSchema, ['fee_type']).properties,
   start_time: Type.Integer(),
   expire_time: Type.Integer(),
   joinAmount: Type.Integer(),
@@ -54,6 +54,8 @@ const MemberCardSchema = Type.Object({
   uid: Type.Integer(),
   region: Type.String(),
   is_vip: Type.Integer(),
+  /** 0 not verified (or refused), 1 under review, 2 verified */
+  is_real: Type.Integer(),
   age: Type.String(),
   education: Type.String(),
   height: Type.String(),

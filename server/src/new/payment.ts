@@ -4,7 +4,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { memberOf, signedIn } from '../http/auth.js'
+import { clientOf, memberOf, signedIn } from '../http/auth.js'
+import { checkFlood } from '../domain/shared/flood.js'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Input, Int, Text } from '../http/schemas.js'
 import { refuse } from '../domain/shared/refusal.js'
@@ -63,7 +64,9 @@ export default async function paymentRoutes(fastify: FastifyInstance): Promise<v
       schema: { querystring: Input({ orderType: Int({ min: 1, max: 1000, invalid: PAY_MSG.noPlan }) }), response: Answer(Type.String()) },
     },
     async (req) => {
-      const order = await createOrder(db, memberOf(req).id, req.query.orderType, channel.provider, settings.timeZone)
+      const member = memberOf(req)
+      await checkFlood(db, 'charge', clientOf(req, member))
+      const order = await createOrder(db, member.id, req.query.orderType, channel.provider, settings.timeZone)
       return envelope(SUCCESS.new, MSG.ordered, channel.orderInfo(order))
     },
   )

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { clientOf, memberOf, signedIn, tokenOf } from '../http/auth.js'
+import { checkFlood } from '../domain/shared/flood.js'
 import { envelope, JSON_TYPE, SUCCESS, unauthorized } from '../http/envelope.js'
 import { memberById } from '../domain/accounts/members.js'
 import { Answer, Input, OptionalId, Text } from '../http/schemas.js'
@@ -46,6 +47,8 @@ export const VerifySchema = Type.Object({
   front_image: Type.String(),
   back_image: Type.String(),
   status: Type.Integer(),
+  /** the operator's reason while refused, "" otherwise */
+  refuse_reason: Type.String(),
 })
 
 /** The member's own record: these fields and no others. */
@@ -148,6 +151,7 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
       },
     },
     async (req) => {
+      await checkFlood(db, 'profile', clientOf(req, memberOf(req)))
       const member = await memberById(db, memberOf(req).id)
       if (!member) unauthorized()
       await saveProfile(db, member, req.query as Record<string, string>, app.ctx.settings.publicUrl)

@@ -52,6 +52,8 @@ export function createPaymentChannel(settings: PaymentSettings): PaymentChannel 
       })
     },
     verifyNotice(fields) {
+      // RSA2 (SHA-256) only: the SDK would also verify an RSA (SHA-1) signature the notice claims
+      if (fields.sign_type !== 'RSA2') return false
       try {
         // the form body is decoded already: verify the values as they are
         return sdk.checkNotifySignV2(fields)

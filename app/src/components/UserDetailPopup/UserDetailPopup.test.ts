@@ -8,9 +8,20 @@ import { mountWith } from '../../../test/mountWith'
 enableAutoUnmount(afterEach)
 
 describe('UserDetailPopup', () => {
-  it('shows "已认证" always, the region and badge only when given, and "联系他/她" closes the card before reporting contact', async () => {
+  it.each([
+    [2, '已认证'],
+    [1, null],
+    [0, null],
+    [undefined, null],
+  ])('shows "已认证" only for a poster whose verification was approved (is_real %s)', async (isReal, badge) => {
+    mountWith(UserDetailPopup, fakeServices(), { props: { show: true, userInfo: { nickname: '小林', uid: 12, is_real: isReal } } })
+    await nextTick()
+    expect(document.querySelector('.lm-member__verified')?.textContent ?? null).toBe(badge)
+  })
+
+  it('shows the region and badge only when given, and "联系他/她" closes the card before reporting contact', async () => {
     const w = mountWith(UserDetailPopup, fakeServices(), {
-      props: { show: true, userInfo: { nickname: '小林', uid: 12, region: '', is_vip: 1, age: '', education: '本科', motto: '慢慢来' } },
+      props: { show: true, userInfo: { nickname: '小林', uid: 12, region: '', is_vip: 1, is_real: 2, age: '', education: '本科', motto: '慢慢来' } },
     })
     await nextTick()
     const card = document.querySelector('.lm-member__card') as HTMLElement

@@ -12,6 +12,8 @@ export interface PosterProfile {
   uid?: number | string
   region?: string
   is_vip?: number | string
+  /** the real-name verification: 2 verified (an operator approved it), 1 under review, 0 none */
+  is_real?: number | string
   age?: string | number
   education?: string
   height?: string | number
@@ -21,6 +23,11 @@ export interface PosterProfile {
   personality?: string
   motto?: string
   [field: string]: unknown
+}
+
+/** The poster card's badge: "已认证" only for a poster whose verification was approved. */
+export function posterBadge(p: PosterProfile): string {
+  return Number(p.is_real) === 2 ? '已认证' : ''
 }
 
 const filled = (v: unknown): v is string | number => v !== undefined && v !== null && String(v) !== ''

@@ -168,4 +168,12 @@ describe('escort publishing form', () => {
     expect(s.router.switches).toEqual([])
     expect(vm.state.chufadi).toBe('北京')
   })
+
+  it('opens "我的伴游" with the form left as it was', () => {
+    const { s, vm } = open('7')
+    vm.state.chepai = '京A12345'
+    vm.goMyEscorts()
+    expect(s.router.pushes.map((p) => p.url)).toEqual(['/pages/home/myEscorts'])
+    expect(vm.state.chepai).toBe('京A12345')
+  })
 })

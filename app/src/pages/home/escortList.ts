@@ -173,10 +173,16 @@ export function useEscortListPage(s: FormServices) {
     if (out.status === 'ok') s.clock.setTimeout(() => s.router.switchTab({ url: ROUTES.home }), HOME_DELAY_MS)
   }
 
+  /** the member's own notices, with where each stands */
+  function goMyEscorts(): void {
+    s.router.push({ url: ROUTES.myEscorts })
+  }
+
   return {
     state,
     isDriver,
     isTour,
+    goMyEscorts,
     onLoad,
     onShow,
     getUserInfo,

@@ -43,15 +43,7 @@ export function statusKind(status: unknown): StatusKind {
   return STATUS[status as number]?.kind ?? 'pending'
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Unix seconds as local "2025-03-07 09:05"; empty or 0 reads "未知". */
-export function formatTime(seconds: unknown): string {
-  const n = Number(seconds)
-  if (seconds === undefined || seconds === null || seconds === '' || !Number.isFinite(n) || n === 0) return '未知'
-  const d = new Date(n * 1000)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
+export { formatTime } from '../../utils/images'
 
 const decisionCall = (a: Application, status: 1 | 2) => ({
   url: withQuery('/group/passGroupUser', { groupId: a.group_id, userId: a.user_id, status }),

@@ -10,7 +10,13 @@ function open() {
   const s: FakeServices = fakeServices()
   s.fresh.on('/user/index', { code: 1, msg: '', data: { avatar: '', username: '群主' } })
   s.fresh.on('/group/getMyList', listOf(1, 3))
-  return { s, vm: useMyGroupsPage(s) }
+  const vm = useMyGroupsPage(s)
+  // the screen's load, then the show that follows it
+  const opened = async () => {
+    await vm.onLoad()
+    await vm.onShow()
+  }
+  return { s, vm, opened }
 }
 const pagesAsked = (s: FakeServices) => s.fresh.callsTo('/group/getMyList').map((c: CallParams) => c.data?.key_page)
 
@@ -19,14 +25,14 @@ describe('my groups', () => {
   afterEach(() => vi.useRealTimers())
 
   it('loads the member and page 0 together; the pictures read from a JSON-encoded list; a group under review carries its status', async () => {
-    const { s, vm } = open()
+    const { s, vm, opened } = open()
     s.fresh.on('/group/getMyList', {
       code: 1,
       msg: '',
       data: { data: [group(4, { images: JSON.stringify('uploads/a.png, https://cdn.test/b.png'), review_status: 'pending' })] },
     })
     expect(vm.state.loadmore).toBe(true)
-    await vm.onLoad()
+    await opened()
     expect(s.fresh.calls.map((c) => c.url)).toEqual(['/user/index', '/group/getMyList?page=0'])
     expect(s.fresh.callsTo('/group/getMyList')[0]).toEqual({ url: '/group/getMyList?page=0', method: 'GET', data: { key_page: 0 } })
     expect(vm.state.user.username).toBe('群主')
@@ -36,10 +42,20 @@ describe('my groups', () => {
     expect(vm.state.loadmore).toBe(false)
   })
 
+  it('comes back from an edit with the group as it now stands, from page 0', async () => {
+    const { s, vm, opened } = open()
+    await opened()
+    vm.editPost(vm.state.forum_list[0])
+    s.fresh.on('/group/getMyList', { code: 1, msg: '', data: { data: [group(1, { title: '改过的群组', review_status: 'pending' })] } })
+    await vm.onShow()
+    expect(pagesAsked(s)).toEqual([0, 0])
+    expect(vm.state.forum_list.map((g) => [g.title, g.review_status])).toEqual([['改过的群组', 'pending']])
+  })
+
   it('pages on from the bottom while pages are full; pull-down starts again at page 0', async () => {
-    const { s, vm } = open()
+    const { s, vm, opened } = open()
     s.fresh.on('/group/getMyList', listOf(1, 10))
-    await vm.onLoad()
+    await opened()
     s.fresh.on('/group/getMyList', listOf(11, 2))
     await vm.onReachBottom()
     expect(vm.state.forum_list).toHaveLength(12)
@@ -50,8 +66,8 @@ describe('my groups', () => {
   })
 
   it('the menu leads to editing and to the review; deleting asks first, then reloads from page 0', async () => {
-    const { s, vm } = open()
-    await vm.onLoad()
+    const { s, vm, opened } = open()
+    await opened()
     const [first, second] = vm.state.forum_list
     vm.tapdian(first, 30)
     vm.tapdian(second, 80)
@@ -78,8 +94,8 @@ describe('my groups', () => {
     ['without applications', { code: 1, msg: '', data: [] }, [], [{ title: '无申请记录', icon: 'success', duration: 1000 }]],
     ['refused', { code: 0, msg: '群组不存在', data: null }, [], []],
   ])('the avatar tap on a group %s', async (_name, answer, pushes, toasts) => {
-    const { s, vm } = open()
-    await vm.onLoad()
+    const { s, vm, opened } = open()
+    await opened()
     s.fresh.on('/group/getGroupUserList', answer)
     await vm.goDetail(vm.state.forum_list[1])
     expect(s.fresh.callsTo('/group/getGroupUserList').map((c) => [c.method, c.url])).toEqual([['POST', '/group/getGroupUserList?groupId=2']])

@@ -1,6 +1,7 @@
 // My groups: the owner's groups, newest first, with the "••••" menu to edit, delete or review
 // the applicants of each, and a badge on those still under review or refused. The avatar
 // asks for the group's applications first and opens the review only when there are some.
+// The list is fetched again from page 0 every time the screen comes to the front.
 import { ROUTES, routeWith } from '../../routes'
 import { withQuery } from '../../utils/query'
 import { ask } from '../../utils/answers'
@@ -41,8 +42,8 @@ export function useMyGroupsPage(s: MyItemsServices) {
     ...my,
     auditPost,
     goDetail,
-    onLoad: async () => {
-      await Promise.all([my.getUserinfo(), my.my_forum_list()])
-    },
+    onLoad: () => my.getUserinfo(),
+    // every show, the first included: back from an edit the list has the new title and badge
+    onShow: () => my.my_forum_list(),
   }
 }

@@ -94,10 +94,11 @@ describe('the comment thread', () => {
   })
 
   it.each([
-    ['accepted', { code: 1, msg: '，审核通过后展示', data: { id: 3 } }, '评论待审核，审核通过后展示'],
-    ['refused', { code: 0, msg: '评论内容不能为空', data: null }, '失败-评论内容不能为空'],
-    ['failed', () => Promise.reject({ errMsg: 'request:fail timeout' }), null],
-  ])('sends the comment as typed and clears the input at once (%s)', async (_label, answer, toast) => {
+    ['accepted', { code: 1, msg: '，审核通过后展示', data: { id: 3 } }, '评论待审核，审核通过后展示', ''],
+    // a comment the service did not take stays in the input
+    ['refused', { code: 0, msg: '评论内容过长', data: null }, '失败-评论内容过长', ' 算我一个 & 你呢? '],
+    ['failed', () => Promise.reject({ errMsg: 'request:fail timeout' }), null, ' 算我一个 & 你呢? '],
+  ])('sends the comment as typed and clears the input only once it was taken (%s)', async (_label, answer, toast, left) => {
     const { s, vm, query } = open()
     s.fresh.on('/forum/forumCommentList', page(1, 1))
     await vm.onLoad(query)
@@ -105,12 +106,12 @@ describe('the comment thread', () => {
     s.fresh.on('/forum/commentDo', () => new Promise((r) => (answered = r)))
     vm.state.comment = ' 算我一个 & 你呢? '
     const sending = vm.clipinglun()
-    expect(vm.state.comment).toBe('')
     expect(s.fresh.sent().at(-1)).toEqual(req('POST', '/forum/commentDo', { forumId: '7', content: ' 算我一个 & 你呢? ' }, { forum_id: '7', comment: ' 算我一个 & 你呢? ' }))
     expect(s.fresh.calls.at(-1)?.url).toBe('/forum/commentDo?forumId=7&content=%20%E7%AE%97%E6%88%91%E4%B8%80%E4%B8%AA%20%26%20%E4%BD%A0%E5%91%A2%3F%20')
     if (typeof answer === 'function') answer().catch((e: unknown) => answered(Promise.reject(e)))
     else answered(answer)
     await sending
+    expect(vm.state.comment).toBe(left)
     expect(toastTitles(s)).toEqual(toast === null ? [] : [toast])
     if (toast !== null) expect(s.ui.toasts[0]).toMatchObject({ icon: 'none', duration: 2000 })
     // the list is not reloaded

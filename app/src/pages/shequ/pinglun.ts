@@ -137,13 +137,15 @@ export function usePinglunPage(s: ThreadServices) {
   /** "加载失败，点击重试": the page that failed, asked again. */
   const retry = () => load(pager.load)
 
-  /** Send the comment as typed; the input is cleared at once. */
+  /** Send the comment as typed; the input is cleared once the service has taken it, so a refused comment stays to be mended. */
   async function clipinglun(): Promise<void> {
     const comment = state.comment
-    state.comment = ''
     const out = await ask(s.newapi, threadCalls(route.urltype).send(route.id, comment))
-    if (out.status === 'ok') s.ui.toast({ title: '评论待审核' + out.msg, icon: 'none', duration: THREAD_TOAST_MS })
-    else if (out.status === 'refused') s.ui.toast({ title: '失败-' + out.msg, icon: 'none', duration: THREAD_TOAST_MS })
+    if (out.status === 'ok') {
+      // unless the member has typed on meanwhile
+      if (state.comment === comment) state.comment = ''
+      s.ui.toast({ title: '评论待审核' + out.msg, icon: 'none', duration: THREAD_TOAST_MS })
+    } else if (out.status === 'refused') s.ui.toast({ title: '失败-' + out.msg, icon: 'none', duration: THREAD_TOAST_MS })
   }
 
   async function user_info(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { PostListItem } from '../../components/ForumListItem/postItem'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeServices, settle, type FakeServices } from '../../../test/fakes'
 import type { CallParams } from '../../utils/client'
@@ -226,13 +227,18 @@ describe('buddy board', () => {
     expect([vm.state.forumList[0].is_like, vm.state.forumList[0].like_num]).toEqual([0, 0])
   })
 
-  it('without a stored user record, a card tap shows "请先登录" and calls nothing', async () => {
+  it.each([
+    ['a card tap', (vm: ReturnType<typeof open>['vm'], item: PostListItem) => vm.showUserDetail(item), '/forum/forumItemUserInfo'],
+    ['a like', (vm: ReturnType<typeof open>['vm'], item: PostListItem) => vm.handleLike(item), '/forum/zan'],
+  ])('without a stored user record, %s shows "请先登录", calls nothing and changes nothing', async (_label, tap, path) => {
     const { s, vm } = open(false)
-    s.fresh.on('/forum/search', page(1, 1))
+    s.fresh.on('/forum/search', { code: 1, msg: '', data: { data: [record(9, { like_num: 3 })] } })
     await vm.resetAndFetchList()
-    await vm.showUserDetail(vm.state.forumList[0])
+    const item = vm.state.forumList[0]
+    await tap(vm, item)
     expect(s.ui.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
-    expect(s.fresh.callsTo('/forum/forumItemUserInfo')).toEqual([])
+    expect(s.fresh.callsTo(path)).toEqual([])
+    expect([item.is_like, item.like_num]).toEqual([0, 3])
   })
 
   it('opens the member card with the avatar made absolute, and shows a refusal as a toast', async () => {

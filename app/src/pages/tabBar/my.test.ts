@@ -3,6 +3,7 @@ import { fakeServices, type FakeServices, req } from '../../../test/fakes'
 import { installNavigationGuard } from '../../navigationGuard'
 import { membership, useMyPage } from './my'
 import { pictureUrl } from '../../utils/images'
+import { createUnread } from '../../utils/unread'
 
 const PIC = 'https://pic.lumora.test/'
 const STORED = { id: 7, token: 'tok-7', nickname: '搭子5678', avatar: '', from_sign_in: 'kept' }
@@ -137,6 +138,29 @@ describe('Me tab', () => {
     expect([...vm.state.data, ...vm.state.data2].map((e) => e.name)).toEqual(['匹配资料', '我的帖子', '我的群组', '实名认证', '使用须知', '投诉反馈', '在线客服'])
     vm.tapSlide()
     expect(s.router.switches).toEqual([{ url: '/pages/tabBar/message' }])
+  })
+
+  it('badges "我的消息" with the own record\'s unread count, after the second menu with "我的伴游", and clears it on sign-out', async () => {
+    const unread = createUnread()
+    const s: FakeServices = fakeServices()
+    s.store.set('user', STORED)
+    s.fresh.on('/user/index', { code: 1, msg: '', data: { ...INDEX, unread: 3 } })
+    const vm = useMyPage(s, PIC, unread)
+    expect(vm.badge.value).toBe('')
+    await vm.onShow()
+    expect([unread.count.value, vm.badge.value]).toEqual([3, '3'])
+    // the specified menus keep their entries; the two new ones follow them
+    expect(vm.state.data2.map((e) => e.name)).toEqual(['实名认证', '使用须知', '投诉反馈', '在线客服'])
+    expect(vm.state.data3.map((e) => e.name)).toEqual(['我的消息', '我的伴游'])
+    for (const entry of vm.state.data3) vm.openMenu(entry)
+    expect(s.router.pushes.map((p) => p.url)).toEqual(['/pages_vip/messages', '/pages/home/myEscorts'])
+    // a refused refresh keeps the count it had; nobody signed in counts none
+    s.fresh.on('/user/index', { code: 0, msg: '', data: null })
+    await vm.onShow()
+    expect(vm.badge.value).toBe('3')
+    s.store.clear()
+    await vm.onShow()
+    expect([unread.count.value, vm.badge.value]).toEqual([0, ''])
   })
 
   it('sends a member who is not signed in from "匹配资料" to sign-in, and two quick taps open one screen (guard)', () => {

@@ -1,6 +1,7 @@
 // The Me tab: the signed-in member's avatar, name and membership state, refreshed from the
 // new service each time the tab is shown and written back into the stored user record;
-// the two menus of the member's own screens.
+// the two menus of the member's own screens, and after them the member's messages (with the
+// number of unread ones) and own escort notices.
 import { computed, reactive } from 'vue'
 import type { Services } from '../../services'
 import { USER_KEY, type UserRecord } from '../../utils/user'
@@ -15,6 +16,9 @@ import iconIdent from '../../static/images/mine-ident.svg'
 import iconUsing from '../../static/images/mine-using.svg'
 import iconComplain from '../../static/images/mine-complain.svg'
 import iconService from '../../static/images/mine-serive.svg'
+import iconMessages from '../../static/images/mine-messages.svg'
+import iconEscorts from '../../static/images/mine-escorts.svg'
+import { appUnread, type Unread } from '../../utils/unread'
 
 export interface MenuEntry {
   name: string
@@ -39,6 +43,12 @@ export const MENU_SECOND: MenuEntry[] = [
   { name: '在线客服', path: ROUTES.customer_service, img: iconService },
 ]
 
+/** the entries after the second menu, at the end of the service list */
+export const MENU_MORE: MenuEntry[] = [
+  { name: '我的消息', path: ROUTES.messages, img: iconMessages },
+  { name: '我的伴游', path: ROUTES.myEscorts, img: iconEscorts },
+]
+
 /** The membership line the card shows: 0, "0" and "" are no membership; 2 and "2" a running one. */
 export function membership(isVip: unknown): 'none' | 'member' | 'other' {
   if (isVip === 0 || isVip === '0' || isVip === '') return 'none'
@@ -53,17 +63,21 @@ interface IndexAnswer {
   expiretime?: unknown
   groupId?: number | string
   verifyData?: unknown
+  unread?: unknown
 }
 
 type MyServices = Pick<Services, 'newapi' | 'router' | 'store'>
 
-export function useMyPage(s: MyServices, picUrl: string = PIC_URL) {
+export function useMyPage(s: MyServices, picUrl: string = PIC_URL, unread: Unread = appUnread) {
   const state = reactive({
     user: {} as UserRecord,
     show1: '' as unknown,
     data: MENU_FIRST.map((e) => ({ ...e })),
     data2: MENU_SECOND.map((e) => ({ ...e })),
+    data3: MENU_MORE.map((e) => ({ ...e })),
   })
+  /** the badge of "我的消息": the number of unread messages, '' for none */
+  const badge = computed(() => (unread.count.value > 0 ? String(unread.count.value) : ''))
   /** someone is signed in: the avatar shows instead of "去登录" */
   const signedIn = computed(() => state.show1 !== '')
   /** the membership line of the card */
@@ -75,7 +89,10 @@ export function useMyPage(s: MyServices, picUrl: string = PIC_URL) {
     state.user = user
     state.show1 = stored
     const id: unknown = user.id
-    if (id === undefined || id === null || id === '') return
+    if (id === undefined || id === null || id === '') {
+      unread.set(0)
+      return
+    }
     const out = await ask<IndexAnswer | null>(s.newapi, { url: '/user/index', method: 'GET' })
     if (out.status !== 'ok' || typeof out.data !== 'object' || out.data === null) return
     // a sign-out or another sign-in while the answer was on its way wins over it
@@ -93,12 +110,14 @@ export function useMyPage(s: MyServices, picUrl: string = PIC_URL) {
     })
     s.store.set(USER_KEY, user)
     state.user = { ...user }
+    unread.set(d.unread)
   }
 
   return {
     state,
     signedIn,
     line,
+    badge,
     onShow,
     goLogin: () => s.router.push({ url: ROUTES.login }),
     goSettings: () => s.router.push({ url: ROUTES.system_settings }),

@@ -62,15 +62,26 @@ describe('verification: load', () => {
     expect([vm.photoShown('front'), vm.photoShown('back')]).toEqual([vm.state.sfzzmExample, vm.state.sfzfmExample])
   })
 
-  it('tells a failed member call by the pair "获取状态失败"', async () => {
+  it('tells a failed member call by the red notice "获取状态失败" alone', async () => {
     const { s, vm } = open()
     s.fresh.on('/user/index', () => {
       throw { errMsg: 'request:fail timeout' }
     })
     await vm.onLoad()
-    const p = pairOf('获取状态失败', 'error')
-    expect(s.ui.toasts.at(-1)).toEqual(p.toast)
-    expect(s.ui.notices).toEqual([p.notice])
+    // only the sign-in hint of the missing record: no success-tick toast beside the error
+    expect(s.ui.toasts).toEqual([{ title: '请先登录', icon: 'none' }])
+    expect(s.ui.notices).toEqual([{ type: 'error', message: '获取状态失败' }])
+  })
+
+  it.each([
+    ['refused', { status: 2, refuse_reason: '照片模糊，请重新拍摄' }, STATUS_TEXT['2'], '照片模糊，请重新拍摄'],
+    ['refused without a reason', { status: 2, refuse_reason: '' }, STATUS_TEXT['2'], ''],
+    ['under review', { status: 0, refuse_reason: '' }, STATUS_TEXT['0'], ''],
+  ])('a verification %s shows its status line and the operator\'s reason under it', async (_l, verify, line, reason) => {
+    const { s, vm } = open()
+    s.fresh.on('/user/index', { code: 1, msg: '', data: { verify: { name: '张三', front_image: 'private/f.png', back_image: 'private/b.png', ...verify } } })
+    await vm.onLoad()
+    expect([vm.statusText(), vm.refuseReason()]).toEqual([line, reason])
   })
 })
 
@@ -114,7 +125,7 @@ describe('verification: photos', () => {
     ['a refusal without msg', { statusCode: 413, data: JSON.stringify({ code: 0 }) }, '上传失败'],
     ['a body that is not JSON', { statusCode: 502, data: 'Bad Gateway' }, '服务器响应格式错误'],
     ['a network failure', 'fail', '上传失败，请重试'],
-  ] as const)('tells %s by a pair and keeps the photo', async (_l, result, text) => {
+  ] as const)('tells %s by the red notice alone and keeps the photo', async (_l, result, text) => {
     const { s, vm } = await loaded(2)
     s.media.picks.push([picked])
     s.upload = async (): Promise<UploadResult> => {
@@ -122,9 +133,8 @@ describe('verification: photos', () => {
       return { ...result, errMsg: 'uploadFile:ok' }
     }
     await vm.changePhoto('front')
-    const p = pairOf(text, 'error')
-    expect(s.ui.toasts).toEqual([p.toast])
-    expect(s.ui.notices).toEqual([p.notice])
+    expect(s.ui.toasts).toEqual([])
+    expect(s.ui.notices).toEqual([{ type: 'error', message: text }])
     expect([s.ui.loadingShown, s.ui.loadingHidden]).toEqual([1, 1])
     expect(vm.state.sfzzmUrl).toBe('private/f.png')
   })
@@ -180,8 +190,7 @@ describe('verification: submit', () => {
     vm.state.sfzzmUrl = 'uploads/a.png'
     vm.state.sfzfmUrl = 'uploads/b.png'
     await vm.submit()
-    const p = pairOf(text, 'error')
-    expect([s.ui.toasts, s.ui.notices]).toEqual([[p.toast], [p.notice]])
+    expect([s.ui.toasts, s.ui.notices]).toEqual([[], [{ type: 'error', message: text }]])
     vi.runAllTimers()
     expect(s.router.switches).toEqual([])
   })

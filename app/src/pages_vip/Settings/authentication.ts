@@ -46,6 +46,7 @@ interface Review {
   name?: unknown
   front_image?: unknown
   back_image?: unknown
+  refuse_reason?: unknown
 }
 
 type Rec = Record<string, unknown>
@@ -74,9 +75,14 @@ export function useAuthenticationPage(s: VerifyServices, picUrl: string = PIC_UR
   })
 
   /** A message pair: a toast of 2000 ms and a top notice of the given kind. */
-  function pair(text: string, kind: NoticeType, noticeMs?: number): void {
+  function pair(text: string, kind: Exclude<NoticeType, 'error'>, noticeMs?: number): void {
     s.ui.toast({ title: text, duration: PAIR_TOAST_MS })
     s.ui.notice(noticeMs === undefined ? { type: kind, message: text } : { type: kind, message: text, duration: noticeMs })
+  }
+
+  /** An error has one display, the red top notice: no toast beside it, so no success tick. */
+  function fail(text: string): void {
+    s.ui.notice({ type: 'error', message: text })
   }
 
   function status(): number {
@@ -94,7 +100,7 @@ export function useAuthenticationPage(s: VerifyServices, picUrl: string = PIC_UR
     else s.ui.toast({ title: MSG.signIn, icon: 'none' })
 
     const out = await ask<Rec>(s.newapi, { url: '/user/index', method: 'GET' })
-    if (out.status === 'failed') return pair(MSG.loadFailed, 'error')
+    if (out.status === 'failed') return fail(MSG.loadFailed)
     if (out.status === 'refused') {
       state.dataList = { ...state.dataList, verify: { status: -1 } }
       s.ui.notice({ type: 'error', message: out.msg })
@@ -146,7 +152,7 @@ export function useAuthenticationPage(s: VerifyServices, picUrl: string = PIC_UR
       })
       text = res.data
     } catch {
-      return pair(MSG.uploadFailed, 'error')
+      return fail(MSG.uploadFailed)
     } finally {
       s.ui.hideLoading()
     }
@@ -154,10 +160,10 @@ export function useAuthenticationPage(s: VerifyServices, picUrl: string = PIC_UR
     try {
       body = JSON.parse(text)
     } catch {
-      return pair(MSG.notJson, 'error')
+      return fail(MSG.notJson)
     }
     const out = outcomeOf<{ url?: unknown }>(body)
-    if (out.status !== 'ok') return pair(out.msg || MSG.uploadRefused, 'error')
+    if (out.status !== 'ok') return fail(out.msg || MSG.uploadRefused)
     setPhoto(side, pathOf(textOf(isRecord(out.data) ? out.data.url : '')))
   }
 
@@ -167,8 +173,8 @@ export function useAuthenticationPage(s: VerifyServices, picUrl: string = PIC_UR
     if (state.sfzfmUrl === '' || state.sfzfmUrl === state.sfzfmExample) return s.ui.notice({ type: 'warning', message: MSG.noBack })
     const url = withQuery('/user/verifySubmit', { name: state.name, front_image: state.sfzzmUrl, back_image: state.sfzfmUrl })
     const out = await ask(s.newapi, { url, method: 'POST' })
-    if (out.status === 'failed') return pair(MSG.submitFailed, 'error')
-    if (out.status === 'refused') return pair(out.msg, 'error')
+    if (out.status === 'failed') return fail(MSG.submitFailed)
+    if (out.status === 'refused') return fail(out.msg)
     pair(out.msg, 'success')
     s.clock.setTimeout(() => s.router.switchTab({ url: ROUTES.my }), BACK_DELAY_MS)
   }
@@ -181,6 +187,8 @@ export function useAuthenticationPage(s: VerifyServices, picUrl: string = PIC_UR
     submit,
     /** the status line of the heading */
     statusText: () => STATUS_TEXT[String(status())] ?? STATUS_TEXT['-1'],
+    /** the operator's reason under the status line of a refused verification; "" for none */
+    refuseReason: () => (status() === 2 ? textOf(state.dataList.verify?.refuse_reason).trim() : ''),
     /** name read-only, photos fixed and no submit button */
     verified,
   }

@@ -284,12 +284,12 @@ describe('matching profile: save', () => {
     expect(s.router.switches).toEqual([{ url: '/pages/tabBar/my' }])
   })
 
-  it('shows "请完善全部信息" for 2000 ms on a refusal, not the service\'s msg, and stays', async () => {
+  it('shows "请完善全部信息" as an error for 2000 ms on a refusal, not the service\'s msg and no success tick, and stays', async () => {
     const { s, vm } = open()
     s.store.set(USER_KEY, { token: 't' })
     s.fresh.on('/user/profile', { code: 0, msg: '年龄选项无效', data: null })
     await vm.save()
-    expect(s.ui.toasts).toEqual([{ title: '请完善全部信息', duration: 2000 }])
+    expect(s.ui.toasts).toEqual([{ title: '请完善全部信息', icon: 'error', duration: 2000 }])
     expect(s.store.get(USER_KEY)).toEqual({ token: 't' })
     vi.runAllTimers()
     expect(s.router.switches).toEqual([])

@@ -335,7 +335,8 @@ export function usePersonalDataPage(s: ProfileServices, picUrl: string = PIC_URL
     const out = await ask(s.newapi, { url: withQuery('/user/profile', query), method: 'POST' })
     if (out.status === 'failed') return
     if (out.status === 'refused') {
-      s.ui.toast({ title: SAVE_REFUSED, duration: SAVE_REFUSED_MS })
+      // a refusal, shown as one: the error icon, never the success tick
+      s.ui.toast({ title: SAVE_REFUSED, icon: 'error', duration: SAVE_REFUSED_MS })
       return
     }
     const stored = storedUser(s.store)

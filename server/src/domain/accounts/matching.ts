@@ -14,7 +14,8 @@ import { copyFilterAttributesToGroups } from '../board/groups.js'
 import { nowSeconds } from '../shared/time.js'
 
 export const REGION_MAX = 100
-export const NICKNAME_MAX = 20
+/** characters of a changed nickname, as the profile sheet asks ("请输入1~10个中文字符") */
+export const NICKNAME_MAX = 10
 
 export const PROFILE_MSG = {
   saved: '保存成功',
@@ -123,9 +124,11 @@ async function checkedChanges(db: Kysely<Database>, member: Member, input: Profi
   if (region.length > REGION_MAX) refuse(PROFILE_MSG.regionLong)
   if (region.trim() !== '') changes.region = region
 
-  // the screen's hint asks for 1-10 characters but does not enforce it; names stay sane here
+  // the sheet asks for 1-10 characters; a longer nickname kept from before (the screen sends
+  // the stored one back with every save) stays acceptable until it is changed
   const nickname = input.nickname ?? ''
-  if (nickname.trim().length > NICKNAME_MAX) refuse(PROFILE_MSG.nicknameLong)
+  const unchangedName = nickname === member.nickname
+  if (!unchangedName && [...nickname.trim()].length > NICKNAME_MAX) refuse(PROFILE_MSG.nicknameLong)
   if (nickname.trim() !== '') changes.nickname = nickname
 
   const avatar = (input.avatar ?? '').trim()

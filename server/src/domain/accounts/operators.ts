@@ -83,11 +83,14 @@ export async function createOperator(db: Kysely<Database>, name: string, role: O
   if (await operatorByName(db, name)) refuse(OPERATOR_MSG.taken)
   const password = generatePassword()
   const now = nowSeconds()
+  // the same name created at the same moment elsewhere: refused like a taken one, by the unique index
   const row = await db
     .insertInto('operators')
     .values({ name, password_hash: await hashPassword(password), role, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
     .returningAll()
-    .executeTakeFirstOrThrow()
+    .executeTakeFirst()
+  if (!row) refuse(OPERATOR_MSG.taken)
   return { operator: operatorView(row), password }
 }
 

@@ -109,7 +109,7 @@ const ownRow = hotQuery((db, memberId: number) =>
     .selectFrom('members')
     .leftJoin('verifications', 'verifications.member_id', 'members.id')
     .select(OWN_COLUMNS.map((c) => `members.${c}` as const))
-    .select(['verifications.name as v_name', 'verifications.front_image as v_front', 'verifications.back_image as v_back', 'verifications.review_state as v_state'])
+    .select(['verifications.name as v_name', 'verifications.front_image as v_front', 'verifications.back_image as v_back', 'verifications.review_state as v_state', 'verifications.refuse_reason as v_reason'])
     .where('members.id', '=', memberId)
     .limit(1),
 )
@@ -125,8 +125,9 @@ export async function ownRecord(db: Kysely<Database>, memberId: number, timeZone
 async function readOwnRow(db: Kysely<Database>, memberId: number) {
   const [row] = await ownRow(db, memberId)
   if (!row) return undefined
-  const { v_name, v_front, v_back, v_state, ...member } = row
-  const verification = v_state === null ? undefined : { name: v_name ?? '', front_image: v_front ?? '', back_image: v_back ?? '', review_state: v_state }
+  const { v_name, v_front, v_back, v_state, v_reason, ...member } = row
+  const verification =
+    v_state === null ? undefined : { name: v_name ?? '', front_image: v_front ?? '', back_image: v_back ?? '', review_state: v_state, refuse_reason: v_reason ?? '' }
   return { member, verification, info: await profileInfo(db, member) }
 }
 

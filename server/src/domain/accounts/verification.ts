@@ -35,11 +35,13 @@ export interface VerifyAnswer {
   front_image: string
   back_image: string
   status: number
+  /** the operator's reason while the verification stands refused; "" otherwise */
+  refuse_reason: string
 }
 
 /** The member's verification as their own record answers it; null until they submit one. */
 const verificationOf = hotQuery((db, memberId: number) =>
-  db.selectFrom('verifications').select(['name', 'front_image', 'back_image', 'review_state']).where('member_id', '=', memberId).limit(1),
+  db.selectFrom('verifications').select(['name', 'front_image', 'back_image', 'review_state', 'refuse_reason']).where('member_id', '=', memberId).limit(1),
 )
 
 export async function ownVerification(db: Kysely<Database>, memberId: number, now = nowSeconds()): Promise<VerifyAnswer | null> {
@@ -47,14 +49,18 @@ export async function ownVerification(db: Kysely<Database>, memberId: number, no
   return verifyAnswer(v, now)
 }
 
-/** The verification row (its name, photos and review state) as the own record answers it; null for none. */
-export function verifyAnswer(v: { name: string; front_image: string; back_image: string; review_state: string } | undefined, now: number): VerifyAnswer | null {
+/** The verification row (its name, photos, review state and reason) as the own record answers it; null for none. */
+export function verifyAnswer(
+  v: { name: string; front_image: string; back_image: string; review_state: string; refuse_reason: string } | undefined,
+  now: number,
+): VerifyAnswer | null {
   if (!v) return null
   return {
     name: v.name,
     front_image: signPrivatePath(v.front_image, now),
     back_image: signPrivatePath(v.back_image, now),
     status: STATUS_OF[v.review_state as ReviewState] ?? 0,
+    refuse_reason: v.review_state === 'refused' ? v.refuse_reason : '',
   }
 }
 

@@ -85,7 +85,7 @@ export type GroupFilter = Pick<BoardFilter, 'forumType' | 'province' | 'city' | 
 
 export const NO_GROUP_FILTER: GroupFilter = { forumType: 0, province: '', city: '', area: '' }
 
-/** One group as the board answers it. The contact is never in it. */
+/** One group as the board answers it. The contact is never in it, nor a term: a group runs between its dates. */
 export interface GroupSearchRecord {
   id: number
   user_id: number
@@ -95,7 +95,6 @@ export interface GroupSearchRecord {
   avatar: string
   addr: string
   buy_type: number
-  fee_type: number
   forum_type: number
   is_liked: number
   comment_num: number
@@ -166,7 +165,6 @@ export async function searchGroups(db: Kysely<Database>, filter: GroupFilter, pa
     avatar: r.avatar,
     addr: r.addr,
     buy_type: r.is_buy,
-    fee_type: 0,
     forum_type: r.forum_type,
     is_liked: 0,
     comment_num: r.comment_num,

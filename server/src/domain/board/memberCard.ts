@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { membershipRuns } from '../money/membership.js'
 import { nowSeconds } from '../shared/time.js'
+import { realNameState } from '../accounts/verification.js'
 
 export interface MemberCard {
   avatar: string
@@ -15,6 +16,8 @@ export interface MemberCard {
   region: string
   /** 1 while the membership runs, else 0 */
   is_vip: number
+  /** the real-name verification as the author card has it: 0 none or refused, 1 under review, 2 verified */
+  is_real: 0 | 1 | 2
   age: string
   education: string
   height: string
@@ -84,6 +87,7 @@ export async function memberCard(db: Kysely<Database>, memberId: number, now = n
     // the text the member saved with the area, else the area's names
     region: m.region.trim() || regionText(m.province, m.city, m.area),
     is_vip: membershipRuns(m, now) ? 1 : 0,
+    is_real: await realNameState(db, m.id),
     age: name(m.age),
     education: name(m.education),
     height: name(m.height),

@@ -31,6 +31,8 @@ import {
 
 export { ADDR_MAX, CONTACT_MAX, PAGE_SIZE, PICTURES_MAX, TITLE_MAX } from './published.js'
 export const CONTACT_KIND = 'post'
+/** the counter row of a member's contact checks in a day (flood_counters) */
+const CONTACT_DAY_ACTION = 'contactDay'
 
 export const POST_MSG = {
   notFound: '帖子不存在或已删除',
@@ -175,12 +177,21 @@ export async function checkContact(
     if (post.member_id === viewer.id) return post.contact
     // the session lookup read the membership with the member
     if (!membershipRuns(viewer, now)) refuse(POST_MSG.contactNeedsMembership)
+    // The member's day counter row, taken first: concurrent checks of one member wait here
+    // for each other (a row lock on PostgreSQL; on SQLite the write makes the transaction the
+    // only writer), so each counts the grants the one before it made and the cap holds.
+    const day = dayStart(now, rules.timeZone)
+    await trx
+      .insertInto('flood_counters')
+      .values({ action: CONTACT_DAY_ACTION, subject: 'm:' + viewer.id, window_start: day, hits: 1 })
+      .onConflict((oc) => oc.columns(['action', 'subject', 'window_start']).doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) })))
+      .execute()
     const today = await trx
       .selectFrom('contact_grants')
       .select(['kind', 'item_id'])
       .distinct()
       .where('member_id', '=', viewer.id)
-      .where('created_at', '>=', dayStart(now, rules.timeZone))
+      .where('created_at', '>=', day)
       .execute()
     const seenToday = today.some((g) => g.kind === CONTACT_KIND && g.item_id === postId)
     if (!seenToday && today.length >= rules.dailyLimit) refuse(POST_MSG.contactDailyLimit)

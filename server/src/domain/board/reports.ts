@@ -119,6 +119,18 @@ export const reportQueue: ReviewQueue = {
     const r = await db.selectFrom('reports').select(REPORT_COLUMNS).where('id', '=', id).executeTakeFirst()
     return r ? (await reportItems(db, [r]))[0] : null
   },
+  async settledWith(trx, id) {
+    const r = await trx.selectFrom('reports').select(['target', 'target_id']).where('id', '=', id).executeTakeFirst()
+    if (!r) return []
+    return trx
+      .selectFrom('reports')
+      .select(['id', 'member_id', 'content as text'])
+      .where('target', '=', r.target)
+      .where('target_id', '=', r.target_id)
+      .where('review_state', '=', 'pending')
+      .where('id', '<>', id)
+      .execute()
+  },
   async decide(trx, id, decision: ReviewDecision, reason, now) {
     const r = await trx
       .updateTable('reports')

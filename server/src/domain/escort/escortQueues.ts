@@ -112,6 +112,18 @@ export const rideComplaintQueue: ReviewQueue = {
     const c = await db.selectFrom('escort_complaints').selectAll().where('id', '=', id).executeTakeFirst()
     return c ? (await complaintItems(db, [c]))[0] : null
   },
+  async settledWith(trx, id) {
+    const c = await trx.selectFrom('escort_complaints').select('notice_id').where('id', '=', id).executeTakeFirst()
+    if (!c) return []
+    const rows = await trx
+      .selectFrom('escort_complaints')
+      .select(['id', 'member_id'])
+      .where('notice_id', '=', c.notice_id)
+      .where('review_state', '=', 'pending')
+      .where('id', '<>', id)
+      .execute()
+    return rows.map((r) => ({ ...r, text: '' }))
+  },
   async decide(trx, id, decision: ReviewDecision, reason, now) {
     const c = await trx.selectFrom('escort_complaints').select(['notice_id']).where('id', '=', id).where('review_state', '=', 'pending').executeTakeFirst()
     if (!c) return false

@@ -33,6 +33,7 @@ export const ESCORT_MSG = {
   badService: '包含服务无效',
   tooManyPictures: `最多上传${MAX_PICTURES}张图片`,
   badPicture: '图片无效，请重新上传',
+  empty: '请填写伴游信息或上传图片',
   complained: '已举报，等待管理员审核',
   badScore: `评分须为0到${SCORE_MAX}的整数`,
   noMember: '用户不存在',
@@ -408,6 +409,9 @@ export async function publishNotice(db: Kysely<Database>, publicUrl: string, mem
   const services = splitList(input.baohanfuwu)
   if (services.some((s) => !(INCLUDED_SERVICES as readonly string[]).includes(s))) refuse(ESCORT_MSG.badService)
   const addresses = splitList(input.img)
+  // a notice with nothing in it would only wait in the review queue as a blank
+  const anyText = Object.values(input.texts).some((t) => t.trim() !== '') || input.banyouleixing !== '' || services.length > 0 || input.chufa_time !== ''
+  if (!anyText && addresses.length === 0) refuse(ESCORT_MSG.empty)
   if (addresses.length > MAX_PICTURES) refuse(ESCORT_MSG.tooManyPictures)
   const paths = addresses.map((a) => storedPathOf(a, publicUrl))
   if (paths.some((p) => p === null)) refuse(ESCORT_MSG.badPicture)

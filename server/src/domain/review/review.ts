@@ -66,6 +66,11 @@ export interface ReviewQueue {
   refuseLabel?: string
   /** preset refusal reasons where the common ones (REFUSE_REASONS in reviewDesk.ts) do not fit */
   refuseReasons?: string[]
+  /**
+   * The other pending items an approval of `id` settles along with it (the other open reports
+   * about the same item), read before the decision, so that their members hear of it too.
+   */
+  settledWith?(trx: Transaction<Database>, id: number): Promise<Array<{ id: number; member_id: number; text: string }>>
   /** how many reports stand against a member's items in this queue (the reports queue answers it) */
   reportsAgainst?(db: Kysely<Database>, memberId: number): Promise<number>
   countPending(db: Kysely<Database>): Promise<number>

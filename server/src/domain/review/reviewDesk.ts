@@ -2,7 +2,7 @@
 // own transaction together with its audit row, and the poster's history the reviewer sees.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { refuse } from '../shared/refusal.js'
+import { maskMobile, refuse } from '../shared/refusal.js'
 import { recordAudit, type Actor } from './audit.js'
 import type { ReviewDecision, ReviewItem, ReviewQueue } from './review.js'
 import { findReviewQueue, reviewQueues } from './reviewQueues.js'
@@ -91,6 +91,7 @@ export async function decideItems(
       // a report's or complaint's item, as it stood before: an upheld one takes it down
       const aboutQueue = item.target ? findReviewQueue(item.target.queue) : undefined
       const aboutBefore = item.target && aboutQueue ? await aboutQueue.getItem(trx, item.target.id) : null
+      const settled = decision === 'approved' && queue.settledWith ? await queue.settledWith(trx, id) : []
       if (!(await queue.decide(trx, id, decision, why, now))) return false
       const auditId = await recordAudit(
         trx,
@@ -98,9 +99,10 @@ export async function decideItems(
         { action: `review.${decision}`, target_type: queue.key, target_id: id, member_id: item.member_id, reason: why },
         now,
       )
-      const text = reviewMessageText(queue.key, item.text, decision, why)
-      if (text !== null) {
-        await writeMessage(trx, { member_id: item.member_id, kind: `review.${decision}`, item_type: queue.key as MessageItem, item_id: id, text, audit_id: auditId }, now)
+      for (const one of [item, ...settled]) {
+        const text = reviewMessageText(queue.key, one.text, decision, why)
+        if (text === null) continue
+        await writeMessage(trx, { member_id: one.member_id, kind: `review.${decision}`, item_type: queue.key as MessageItem, item_id: one.id, text, audit_id: auditId }, now)
       }
       if (aboutQueue && aboutBefore?.state === 'approved') {
         const aboutAfter = await aboutQueue.getItem(trx, aboutBefore.id)
@@ -179,19 +181,27 @@ export interface PosterCard {
   suspended: boolean
 }
 
-export async function posterCard(db: Kysely<Database>, memberId: number): Promise<PosterCard | null> {
+/**
+ * Whose phone numbers an operator sees whole: an admin's (who looks members up by number);
+ * a reviewer sees the poster's number masked ("138****5678"), enough to tell posters apart.
+ */
+export interface PosterView {
+  wholeMobile: boolean
+}
+
+export async function posterCard(db: Kysely<Database>, memberId: number, view: PosterView): Promise<PosterCard | null> {
   if (memberId <= 0) return null
   const m = await db
     .selectFrom('members')
     .select(['id', 'nickname', 'mobile', 'avatar', 'created_at', 'suspended'])
     .where('id', '=', memberId)
     .executeTakeFirst()
-  return m ? { ...m, suspended: m.suspended === 1 } : null
+  return m ? { ...m, mobile: view.wholeMobile ? m.mobile : maskMobile(m.mobile), suspended: m.suspended === 1 } : null
 }
 
 /** An item with its poster and the poster's history, as the queue screen shows it. */
-export async function itemForReview(db: Kysely<Database>, item: ReviewItem): Promise<ReviewItem & { poster: PosterCard | null; history: PosterHistory }> {
-  return { ...item, poster: await posterCard(db, item.member_id), history: await posterHistory(db, item.member_id) }
+export async function itemForReview(db: Kysely<Database>, item: ReviewItem, view: PosterView): Promise<ReviewItem & { poster: PosterCard | null; history: PosterHistory }> {
+  return { ...item, poster: await posterCard(db, item.member_id, view), history: await posterHistory(db, item.member_id) }
 }
 
 /** A page of a queue's pending items with their posters, and the queue's pending count. */
@@ -199,10 +209,11 @@ export async function pendingPage(
   db: Kysely<Database>,
   queue: ReviewQueue,
   limit: number,
-  after?: { created_at: number; id: number },
+  after: { created_at: number; id: number } | undefined,
+  view: PosterView,
 ): Promise<{ list: (ReviewItem & { poster: PosterCard | null })[]; pending: number }> {
   const items = await queue.listPending(db, { limit, after })
   const posters = new Map<number, PosterCard | null>()
-  for (const it of items) if (!posters.has(it.member_id)) posters.set(it.member_id, await posterCard(db, it.member_id))
+  for (const it of items) if (!posters.has(it.member_id)) posters.set(it.member_id, await posterCard(db, it.member_id, view))
   return { list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null })), pending: await queue.countPending(db) }
 }

@@ -58,6 +58,10 @@ export const FLOOD_RULES = {
   like: { perMember: { max: 300, seconds: HOUR }, perAddress: { max: 1000, seconds: HOUR } },
   apply: { perMember: { max: 30, seconds: HOUR }, perAddress: { max: 150, seconds: HOUR } },
   contactCheck: { perMember: { max: 60, seconds: HOUR }, perAddress: { max: 300, seconds: HOUR } },
+  // membership orders: a member pays for one, perhaps retries a few
+  charge: { perMember: { max: 20, seconds: HOUR }, perAddress: { max: 100, seconds: HOUR } },
+  // the matching profile: each save of a nickname or avatar renews the boards' kept pages
+  profile: { perMember: { max: 30, seconds: HOUR }, perAddress: { max: 300, seconds: HOUR } },
   // marking messages read: every page of the list opened sends one
   messageRead: { perMember: { max: 600, seconds: HOUR }, perAddress: { max: 3000, seconds: HOUR } },
 } as const satisfies Record<string, FloodRule>
