@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_BASE_URLNEW?: string
   readonly VITE_PIC_URL?: string
   readonly VITE_MAP_TILE_URL?: string
+  readonly VITE_GEOCODER_URL?: string
 }
 
 declare module '*.vue' {

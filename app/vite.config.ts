@@ -104,7 +104,12 @@ export default defineConfig(({ mode }) => ({
   resolve: { alias: { '@': src } },
   // every component of the app and of the controls it uses is written with setup(): Vue's
   // options API (data, methods, watch… objects) is left out of the start script
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    // the place search's geocoder: GEOCODER_URL, the server's setting of the same name (its
+    // pages' content-security policy lets them call it), or VITE_GEOCODER_URL
+    'import.meta.env.VITE_GEOCODER_URL': JSON.stringify(loadEnv(mode, root, 'VITE_').VITE_GEOCODER_URL || process.env.GEOCODER_URL || ''),
+  },
   build: {
     outDir: process.env.APP_OUT_DIR ?? fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

@@ -62,23 +62,8 @@ async function askContact(page: Page, card: ReturnType<Page['locator']>): Promis
   await page.locator('.van-dialog', { hasText: '是否要联系对方？' }).getByRole('button', { name: '确定' }).click()
 }
 
-test('a group goes from its owner through review to a member the owner approved, who then gets its contact', async ({ page, browser }) => {
-  const owner = await makeMember()
-  // a long nickname: the review row must still keep its lines whole at phone size
-  const applicant = await makeMember(undefined, '阿杰爱跑步也爱爬山呀')
-  const title = '周六东湖露营，一起搭帐篷 ' + Date.now()
-  const contact = 'wx-camp-' + Date.now()
-
-  // the owner publishes
-  await signInDevice(page, owner)
-  await openApp(page)
-  await tab(page, '群组').click()
-  const board = route(page, '/pages/tabBar/zixun')
-  await expect(board.locator('.lm-card').first()).toBeVisible()
-  await expect(board.locator('.lm-board__type')).toHaveText('搭子类型')
-  await beforePush(page)
-  await board.locator('.lm-board__plus').click()
-
+/** The publishing form filled: text, contact, the preselected type, both dates (as the picker opens), a place. */
+async function fillGroupForm(page: Page, title: string, contact: string) {
   const form = route(page, '/pages/shequ/shequgroup')
   await expect(form).toBeVisible()
   await form.locator('textarea').fill(title)
@@ -96,7 +81,36 @@ test('a group goes from its owner through review to a member the owner approved,
   await picker.locator('.lm-place__map').click({ position: { x: 150, y: 150 } })
   await picker.getByRole('button', { name: '确定' }).click()
   await expect(form.locator('.lm-post-form__place')).toContainText('武汉市东湖露营地')
+  return form
+}
 
+/** Open the publishing form from the group board. */
+async function openGroupForm(page: Page) {
+  await tab(page, '群组').click()
+  const board = route(page, '/pages/tabBar/zixun')
+  await expect(board.locator('.lm-card').first()).toBeVisible()
+  await beforePush(page)
+  await board.locator('.lm-board__plus').click()
+}
+
+test('a group goes from its owner through review to a member the owner approved, who then gets its contact', async ({ page, browser }) => {
+  const owner = await makeMember()
+  // a long nickname: the review row must still keep its lines whole at phone size
+  const applicant = await makeMember(undefined, '阿杰爱跑步也爱爬山呀')
+  const title = '周六东湖露营，一起搭帐篷 ' + Date.now()
+  const contact = 'wx-camp-' + Date.now()
+
+  // the owner publishes
+  await signInDevice(page, owner)
+  await openApp(page)
+  await tab(page, '群组').click()
+  const board = route(page, '/pages/tabBar/zixun')
+  await expect(board.locator('.lm-card').first()).toBeVisible()
+  await expect(board.locator('.lm-board__type')).toHaveText('搭子类型')
+  await beforePush(page)
+  await board.locator('.lm-board__plus').click()
+
+  const form = await fillGroupForm(page, title, contact)
   const published = page.waitForResponse((r) => r.url().includes('/group/publish'))
   const paid = page.waitForResponse((r) => r.url().includes('/payment/group'))
   await form.getByRole('button', { name: '确认发布' }).click()
@@ -218,4 +232,45 @@ test('an owner edits a group, which goes back under review, finds it has no appl
   await confirm.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.van-toast', { hasText: '删除成功' })).toBeVisible()
   await expect(again.locator('.lm-mine__post', { hasText: edited })).toHaveCount(0)
+})
+
+test('a group whose payment step failed keeps its number and fields; the next tap pays that group, never publishing or charging twice', async ({ page }) => {
+  const owner = await makeMember()
+  const handle = openDatabase('sqlite:' + path.join(dataDir(), 'lumora.db'))
+  const title = '周日汉口江滩骑行 ' + Date.now()
+  try {
+    await signInDevice(page, owner)
+    await openApp(page)
+    await openGroupForm(page)
+    const form = await fillGroupForm(page, title, 'wx-ride-' + Date.now())
+
+    // the group is published; its payment call does not get through
+    await page.route('**/payment/group**', (r) => r.abort('failed'), { times: 1 })
+    const published = page.waitForResponse((r) => r.url().includes('/group/publish'))
+    await form.getByRole('button', { name: '确认发布' }).click()
+    const number = (await (await published).json()).data as string
+    await expect(page.locator('.van-toast', { hasText: '支付失败' })).toBeVisible()
+    await expect(form.locator('.lm-post-form__fields')).toHaveClass(/is-locked/)
+    await expect(form.locator('textarea')).toHaveAttribute('readonly', /.*/)
+
+    // the next tap retries the payment of that group alone
+    await page.waitForTimeout(1100)
+    const publishes: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/group/publish')) publishes.push(r.url())
+    })
+    const paid = page.waitForResponse((r) => r.url().includes('/payment/group'))
+    await form.getByRole('button', { name: '确认发布' }).click()
+    expect(new URL((await paid).url()).searchParams.get('groupNo')).toBe(number)
+    await expect(page.locator('.van-toast', { hasText: '发布成功，等待审核' })).toBeVisible()
+    await expect(route(page, '/pages/tabBar/message')).toBeVisible({ timeout: 5000 })
+    expect(publishes).toEqual([])
+
+    const groups = await handle.db.selectFrom('groups').select(['group_no', 'paid']).where('member_id', '=', owner.id).execute()
+    expect(groups).toEqual([{ group_no: number, paid: 1 }])
+    const charges = await handle.db.selectFrom('points_ledger').select('delta').where('member_id', '=', owner.id).where('delta', '<', 0).execute()
+    expect(charges.length).toBeLessThanOrEqual(1)
+  } finally {
+    await handle.close()
+  }
 })

@@ -10,3 +10,5 @@ export const BASE_URLnew: string = import.meta.env.VITE_BASE_URLNEW || DEFAULT_B
 export const PIC_URL: string = import.meta.env.VITE_PIC_URL || DEFAULT_PIC_URL
 /** map tiles for the place picker; empty for none */
 export const MAP_TILE_URL: string = import.meta.env.VITE_MAP_TILE_URL || ''
+/** the place search's geocoder (the open geocoder's search API); empty for none */
+export const GEOCODER_URL: string = import.meta.env.VITE_GEOCODER_URL || ''

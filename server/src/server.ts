@@ -22,6 +22,7 @@ import type { Settings } from './settings.js'
 import { usePrivateLinkKey } from './domain/shared/privatePictures.js'
 import { housekeeping } from './domain/shared/housekeeping.js'
 import { takeLease } from './domain/shared/leases.js'
+import { databaseStore, diskStore, usePictureStore } from './domain/shared/pictureStore.js'
 
 const HOUSEKEEPING_EVERY_MS = 60 * 60 * 1000
 /** shorter than the round, so that the holder's next round renews it and another process takes over within one round when the holder is gone */
@@ -104,7 +105,14 @@ export interface Prepared {
  * hosts starting at once against one database, in one host at a time (the others find the
  * work done).
  */
+/** The picture store these settings name, on this database. */
+export function usePictures(settings: Settings, handle: Db): void {
+  usePictureStore(settings.dataDir, settings.pictureStore === 'database' ? databaseStore(handle.db) : diskStore(settings.dataDir))
+}
+
 export async function prepareDatabase(settings: Settings, handle: Db): Promise<Prepared> {
+  // the demo content stores pictures
+  usePictures(settings, handle)
   return handle.exclusive(async () => {
     let applied: string[] = []
     if (settings.migrate === 'auto') applied = await migrate(handle)
@@ -130,6 +138,7 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   // the services' logs are made below: until then a connection's error is only counted there
   let connectionError: (err: Error) => void = () => {}
   const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs, connectTimeoutMs: settings.databaseConnectTimeoutMs, onConnectionError: (err) => connectionError(err) })
+  usePictures(settings, handle)
   let prepared: Prepared | null = null
   try {
     if (!options.databaseReady) prepared = await prepareDatabase(settings, handle)

@@ -32,6 +32,8 @@ export interface Settings {
   corsOrigins: string[]
   /** fill an empty database with demo content */
   seedDemo: boolean
+  /** where pictures' bytes are kept: files below DATA_DIR, or the database (every host serves every picture) */
+  pictureStore: 'disk' | 'database'
   /** `auto`: the start applies pending migrations; `off`: it refuses to start while any are pending (`npm run migrate` applies them) */
   migrate: 'auto' | 'off'
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent'
@@ -57,6 +59,8 @@ export interface Settings {
   picUrl: string
   /** the map tile server's address pattern (https://…/{z}/{x}/{y}.png); '' for none */
   mapTileUrl: string
+  /** the place picker's geocoder (the open geocoder's search API); '' for none */
+  geocoderUrl: string
   /** SMS codes the whole service sends in any one hour, across all numbers and clients */
   smsHourlyBudget: number
   /** pictures one member may upload in an hour */
@@ -355,6 +359,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     corsOrigins,
     seedDemo: flag(env, 'SEED_DEMO', !production),
     migrate: oneOf(env, 'MIGRATE', production ? 'off' : 'auto', ['auto', 'off'] as const),
+    pictureStore: oneOf(env, 'PICTURE_STORE', 'disk', ['disk', 'database'] as const),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'silent'] as const),
     requestLog: oneOf(env, 'REQUEST_LOG', production ? 'failures' : 'all', ['all', 'failures'] as const),
     logoffGraceDays: int(env, 'LOGOFF_GRACE_DAYS', 15, 0, 365),
@@ -366,6 +371,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     publicUrl: shownUrl,
     mainPublicUrl: withSlash(address(env, 'MAIN_PUBLIC_URL', shownMain.toString())),
     mapTileUrl: address(env, 'MAP_TILE_URL', env.VITE_MAP_TILE_URL ?? ''),
+    geocoderUrl: address(env, 'GEOCODER_URL', env.VITE_GEOCODER_URL ?? ''),
     picUrl: withSlash(address(env, 'PIC_URL', env.VITE_PIC_URL || shownUrl)),
     smsHourlyBudget: int(env, 'SMS_HOURLY_BUDGET', 1000, 1, 10_000_000),
     uploadsPerHour: int(env, 'UPLOADS_PER_HOUR', 100, 1, 100_000),

@@ -2,7 +2,7 @@
 //
 // With WORKERS above 1 this process is the primary: it brings the database up to date
 // (migrations, demo content) once, then starts that many worker processes, which serve the
-// same ports (node:cluster hands them the connections) and share nothing but the database.
+// same ports (each accepting its connections from the shared socket) and share nothing but the database.
 // A worker that dies is replaced; SIGINT/SIGTERM ends them all. While the database cannot
 // be reached at start, the start waits for it, saying so, rather than giving up.
 import cluster, { type Worker } from 'node:cluster'
@@ -150,6 +150,12 @@ async function primary(settings: Settings): Promise<void> {
       if (!closing) start()
     }, restartPause)
   })
+  // Each worker accepts its own connections from the shared socket, rather than the primary
+  // accepting them and handing each to a worker (Node's default): a connection handed to a
+  // worker that dies before it takes it stays open in the primary, unanswered and never
+  // reset, until the client gives up. Accepted by the worker itself, a connection ends with
+  // it, and the ones not yet accepted wait in the socket's queue for the other workers.
+  cluster.schedulingPolicy = cluster.SCHED_NONE
   answerWorkersMetrics()
   for (let i = 0; i < settings.workers; i++) start()
 

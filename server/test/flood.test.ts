@@ -47,6 +47,16 @@ describe.each(engines)('flood limits on %s', (engine) => {
     expect(left).toEqual([])
   })
 
+  it('keeps a member\'s upload bytes of the day through the longest day a zone has, 25 hours', async () => {
+    const db = t.lumora.ctx.db
+    const now = 1_900_000_000
+    const row = (subject: string, ago: number) => ({ action: 'uploadBytes', subject, window_start: now - ago, hits: 1 })
+    await db.insertInto('flood_counters').values([row('m:day-long', 24 * 3600 + 1800), row('m:day-over', 25 * 3600 + 1)]).execute()
+    await pruneFloodCounters(db, now)
+    const left = await db.selectFrom('flood_counters').select('subject').where('action', '=', 'uploadBytes').where('subject', 'like', 'm:day-%').execute()
+    expect(left).toEqual([{ subject: 'm:day-long' }])
+  })
+
   it('counts concurrent attempts exactly', async () => {
     const db = t.lumora.ctx.db
     const rule = { perAddress: { max: 5, seconds: 3600 } }

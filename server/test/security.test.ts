@@ -19,11 +19,11 @@ function directives(csp: string): Record<string, string[]> {
 describe('security headers', () => {
   let t: TestLumora
   beforeAll(async () => {
-    t = await startTestLumora('sqlite', { PUBLIC_URL: 'http://pics.lumora.test/', PIC_URL: 'https://cdn.lumora.test/', MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png' })
+    t = await startTestLumora('sqlite', { PUBLIC_URL: 'http://pics.lumora.test/', PIC_URL: 'https://cdn.lumora.test/', MAP_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png', GEOCODER_URL: 'https://geo.example.com/nominatim/' })
   })
   afterAll(() => t.close())
 
-  it('gives the pages a policy of their own scripts, our pictures, blobs, the tiles and both services', async () => {
+  it('gives the pages a policy of their own scripts, our pictures, blobs, the tiles, the geocoder and both services', async () => {
     const res = await t.newApi('GET', '/index.html')
     const csp = directives(String(res.headers['content-security-policy']))
     expect(csp['script-src']).toEqual(["'self'"])
@@ -31,7 +31,7 @@ describe('security headers', () => {
     expect(csp['object-src']).toEqual(["'none'"])
     expect(csp['style-src']).toEqual(["'self'", "'unsafe-inline'"])
     expect(csp['img-src']).toEqual(["'self'", 'https://cdn.lumora.test', 'http://pics.lumora.test', 'http://pics.lumora.test:8081', 'https://tiles.example.com', 'blob:', 'data:'])
-    expect(csp['connect-src']).toEqual(["'self'", 'http://pics.lumora.test', 'http://pics.lumora.test:8081', 'https://tiles.example.com'])
+    expect(csp['connect-src']).toEqual(["'self'", 'http://pics.lumora.test', 'http://pics.lumora.test:8081', 'https://tiles.example.com', 'https://geo.example.com'])
     expect(csp).not.toHaveProperty('upgrade-insecure-requests')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(res.headers['x-frame-options']).toBe('DENY')

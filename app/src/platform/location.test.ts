@@ -81,6 +81,60 @@ describe('place picker', () => {
     expect(overlay()).toBeNull()
   })
 
+  it('finds places by name with the geocoder and takes the chosen one as the pick', async () => {
+    const asked: string[] = []
+    const geocoder = {
+      async search(text: string) {
+        asked.push(text)
+        return text === '没有'
+          ? []
+          : [
+              { name: '人民广场', address: '人民广场, 黄浦区, 上海市, 中国', latitude: 31.2323, longitude: 121.4691 },
+              { name: '人民公园', address: '人民公园, 黄浦区, 上海市, 中国', latitude: 31.2336, longitude: 121.4715 },
+            ]
+      },
+    }
+    const { location, notes } = picker({ geocoder })
+    const result = settled(location.chooseLocation({ latitude: 34.71, longitude: 113.62 }))
+    await opened()
+    const query = el<HTMLInputElement>('.lm-place__query')
+    query.value = '没有'
+    query.dispatchEvent(new Event('input'))
+    el<HTMLFormElement>('.lm-place__search').dispatchEvent(new Event('submit'))
+    await vi.waitFor(() => expect(notes).toEqual(['未找到相关地点']))
+    query.value = '人民'
+    query.dispatchEvent(new Event('input'))
+    el<HTMLFormElement>('.lm-place__search').dispatchEvent(new Event('submit'))
+    await vi.waitFor(() => expect(document.querySelectorAll('.lm-place__found button')).toHaveLength(2))
+    expect(asked).toEqual(['没有', '人民'])
+    ;(document.querySelectorAll('.lm-place__found button')[1] as HTMLButtonElement).click()
+    await nextTick()
+    expect(document.querySelectorAll('.lm-place__found button')).toHaveLength(0)
+    expect(el('.lm-place__hint').textContent).toContain('31.23360, 121.47150')
+    el('.lm-place__confirm').click()
+    expect(await result).toEqual({ place: { name: '人民公园', address: '人民公园', latitude: 31.2336, longitude: 121.4715 } })
+  })
+
+  it('says that search is not set up when no geocoder is configured, and a failed search leaves the map as it was', async () => {
+    const none = picker({ geocoder: null })
+    void settled(none.location.chooseLocation({ latitude: 30, longitude: 114 }))
+    await opened()
+    expect(el('.lm-place__nosearch').textContent).toBe('地点搜索未设置，请在地图上点选位置')
+    expect(document.querySelector('.lm-place__query')).toBeNull()
+    el('.lm-place__cancel').click()
+    await vi.waitFor(() => expect(overlay()).toBeNull())
+
+    const failing = picker({ geocoder: { search: async () => Promise.reject(new Error('down')) } })
+    void settled(failing.location.chooseLocation({ latitude: 30, longitude: 114 }))
+    await opened()
+    const query = el<HTMLInputElement>('.lm-place__query')
+    query.value = '人民广场'
+    query.dispatchEvent(new Event('input'))
+    el<HTMLFormElement>('.lm-place__search').dispatchEvent(new Event('submit'))
+    await vi.waitFor(() => expect(failing.notes).toEqual(['搜索失败，请稍后重试']))
+    expect(el('.lm-place__hint').textContent).toBe('点击地图选择位置')
+  })
+
   it('without coordinates starts at the device position, and a later tap moves the marker', async () => {
     const { location } = picker({ geolocation: geolocation({ at: [30.5, 114.25] }) })
     const result = settled(location.chooseLocation())

@@ -8,6 +8,7 @@
 import { createApp } from 'vue'
 import { MAP_TILE_URL } from '../config'
 import { ui } from './ui'
+import { createGeocoder, type Geocoder } from './geocoder'
 
 export interface Place {
   name: string
@@ -75,6 +76,8 @@ export interface LocationDeps {
   locate?: Locate
   /** whether the system refuses location access (the shell asks it); the browser's permissions unless given */
   refused?: () => Promise<boolean>
+  /** the place search; the configured geocoder unless given (null: search is not set up) */
+  geocoder?: Geocoder | null
 }
 
 /** Wuhan, where the region pickers open too. */
@@ -119,6 +122,7 @@ export function createBrowserLocation(deps: LocationDeps = {}): LocationPicker {
   const notify = deps.notify ?? ((text: string) => ui().toast({ title: text, icon: 'none' }))
   const locate = deps.locate ?? browserLocate(geolocation)
   const refused = deps.refused ?? (() => refusedBySystem(permissions))
+  const geocoder = deps.geocoder === undefined ? createGeocoder() : deps.geocoder
   let open = false
 
   return {
@@ -138,6 +142,7 @@ export function createBrowserLocation(deps: LocationDeps = {}): LocationPicker {
             locateOnOpen: given === null,
             tileUrl,
             locate,
+            geocoder,
             notify,
             done(result: PickerOutcome) {
               app.unmount()

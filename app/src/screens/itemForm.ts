@@ -85,6 +85,8 @@ export function createItemForm<F extends BaseForm, E extends object = Record<str
     uploadHeader: {} as Record<string, string>,
     rawTypeList: [] as CategoryItem[],
     isSubmitting: false,
+    /** the service holds the item already (a published group waiting on its payment step): the fields no longer change */
+    locked: false,
     showPermissionModal: false,
     /** stored pictures of the loaded item, shown by the upload control as uploaded */
     fileList: [] as string[],
@@ -135,10 +137,12 @@ export function createItemForm<F extends BaseForm, E extends object = Record<str
   }
 
   function onTypeSelect(type: Pick<CategoryItem, 'id'>): void {
+    if (state.locked) return
     form.typeId = type.id
   }
 
   async function chooseLocation(): Promise<void> {
+    if (state.locked) return
     try {
       const place = await s.location.chooseLocation()
       form.location = place.address

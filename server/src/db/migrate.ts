@@ -1,5 +1,22 @@
-// Versioned migrations, applied in name order: by `npm run migrate`, or by the start itself
-// when MIGRATE=auto (development's default).
+// Versioned migrations, applied by `npm run migrate`, or by the start itself when MIGRATE=auto
+// (development's default). Kysely records each one it ran, by name, in the database's
+// kysely_migration table, so none runs twice.
+//
+// Which order a database takes them in depends on when it was made:
+//   - a fresh database (a first start, a new host, every test) takes all of them at once, in
+//     name order. Three numbers are shared by two migrations each, which run in name order too:
+//     0006_board before 0006_board_pages, 0011_console before 0011_console_signins, 0012_groups
+//     before 0012_groups_board_pages;
+//   - a database made by an earlier build already ran that build's migrations; migrated by a
+//     newer build, it takes the ones it lacks, in name order among themselves. Areas
+//     landed their migrations out of name order (0008_membership before 0006_board, 0011_console
+//     before 0007_profile, 0006_board_pages after 0013_comments, …), so such a database may run
+//     a number below one it already holds: allowUnorderedMigrations lets it, where Kysely would
+//     otherwise refuse to migrate it.
+// A migration may therefore build only on migrations that come before it in both orders, and
+// both orders end with the same schema (server/test/migrationOrder.test.ts replays the order
+// they landed in). A migration that has shipped keeps its name for good: stored databases know
+// it by name, and a renamed one would run again. A new one takes the next free number.
 import { Migrator, type Migration, type MigrationProvider } from 'kysely'
 import type { Db, Engine } from './index.js'
 import { migrationContext } from './migrations/context.js'
@@ -21,9 +38,10 @@ import { performance } from './migrations/0014_performance.js'
 import { messages } from './migrations/0015_messages.js'
 import { appVersions } from './migrations/0016_app_versions.js'
 import { uploadPaths } from './migrations/0017_upload_paths.js'
-import { boardIndexes } from './migrations/0018_board_indexes.js'
+import { pictureData } from './migrations/0018_picture_data.js'
+import { boardIndexes } from './migrations/0019_board_indexes.js'
 
-/** Every migration by name; names sort in the order they apply. */
+/** Every migration by name; names sort in the order a fresh database applies them. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
   const ctx = migrationContext(engine)
   return {
@@ -47,14 +65,14 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0015_messages': messages(ctx),
     '0016_app_versions': appVersions(ctx),
     '0017_upload_paths': uploadPaths(ctx),
-    '0018_board_indexes': boardIndexes(ctx),
+    '0018_picture_data': pictureData(ctx),
+    '0019_board_indexes': boardIndexes(ctx),
   }
 }
 
 function migrator(handle: Db): Migrator {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations(handle.engine) }
-  // areas own their numbers and land in any order: a database that already ran a later
-  // number still takes an earlier one that arrives after it
+  // a database that already ran a later number still takes an earlier one that arrives after it
   return new Migrator({ db: handle.db, provider, allowUnorderedMigrations: true })
 }
 

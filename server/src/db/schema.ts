@@ -71,10 +71,19 @@ export interface SiteTextsTable {
   updated_at: number
 }
 
+/** A stored picture's bytes, with PICTURE_STORE=database: by its path below the picture base. */
+export interface PictureDataTable {
+  /** "uploads/20261223/ab12….png", "uploads/demo/…", "private/….png" */
+  path: string
+  data: Buffer
+  created_at: number
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
   uploads: UploadsTable
+  picture_data: PictureDataTable
   site_texts: SiteTextsTable
   // accounts
   sms_codes: SmsCodesTable

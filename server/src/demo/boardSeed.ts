@@ -3,12 +3,9 @@
 // bands, education levels and provinces, and thirty approved posts over the last days,
 // some with pictures drawn here, some with places. Added once; running it again changes
 // nothing.
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.js'
 import type { Database } from '../db/schema.js'
-import { uploadsRoot } from '../domain/shared/uploads.js'
 import { nowSeconds } from '../domain/shared/time.js'
 import { Canvas } from './demoPictures.js'
 import { writeMissing } from './homeSeed.js'
@@ -134,10 +131,8 @@ async function categoryIds(db: Kysely<Database>, type: string): Promise<Map<stri
 
 export async function seedBoard(ctx: AppContext): Promise<void> {
   const { db } = ctx
-  const dir = path.join(uploadsRoot(ctx.settings.dataDir), 'demo')
-  await fs.mkdir(dir, { recursive: true })
-  for (const [i, m] of DEMO_MEMBERS.entries()) await writeMissing(path.join(dir, `avatar-${i + 1}.png`), () => avatar(m.colors).png())
-  for (const name of PICTURES) await writeMissing(path.join(dir, name), () => postPicture(name).png())
+  for (const [i, m] of DEMO_MEMBERS.entries()) await writeMissing(ctx, `avatar-${i + 1}.png`, () => avatar(m.colors).png())
+  for (const name of PICTURES) await writeMissing(ctx, name, () => postPicture(name).png())
 
   const [types, sexes, ages, colleges] = await Promise.all(['catelog', 'sex', 'ages', 'college'].map((t) => categoryIds(db, t)))
   const now = nowSeconds()

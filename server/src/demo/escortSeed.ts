@@ -1,10 +1,7 @@
 // Demo content of the escort board: a few drivers and tour companions in several cities,
 // approved, with coordinates, pictures drawn here and included services. Their numbers are
 // demo numbers (the 170 range) that reach nobody. Only added while the board is empty.
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { AppContext } from '../context.js'
-import { uploadsRoot } from '../domain/shared/uploads.js'
 import { nowSeconds } from '../domain/shared/time.js'
 import { Canvas } from './demoPictures.js'
 import { DEMO_DIR, writeMissing } from './homeSeed.js'
@@ -85,9 +82,7 @@ export const DEMO_ESCORTS: DemoEscort[] = [
 
 export async function seedEscorts(ctx: AppContext): Promise<void> {
   const { db } = ctx
-  const dir = path.join(uploadsRoot(ctx.settings.dataDir), DEMO_DIR)
-  await fs.mkdir(dir, { recursive: true })
-  for (const [name, make] of Object.entries(ESCORT_PICTURES)) await writeMissing(path.join(dir, name), make)
+  for (const [name, make] of Object.entries(ESCORT_PICTURES)) await writeMissing(ctx, name, make)
 
   const now = nowSeconds()
   await db.transaction().execute(async (trx) => {

@@ -1,10 +1,9 @@
 // Demo content of the home tab and the service screens: pictures drawn here and written
 // below DATA_DIR/uploads/demo, banners, entry pictures, the preface and usage text, usage
 // notes and the customer-service contact. Only what is missing is added.
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { AppContext } from '../context.js'
-import { uploadsRoot } from '../domain/shared/uploads.js'
+import { UPLOADS_DIR } from '../domain/shared/uploads.js'
+import { pictureStoreFor } from '../domain/shared/pictureStore.js'
 import { seedText } from '../domain/site/texts.js'
 import { TEXT_KEYS } from '../domain/site/home.js'
 import { nowSeconds } from '../domain/shared/time.js'
@@ -57,20 +56,20 @@ export const DEMO_NOTES: { title: string; content: string }[] = [
   },
 ]
 
-/** Write a demo picture unless the file is there already. */
-export async function writeMissing(file: string, make: () => Buffer): Promise<void> {
-  try {
-    await fs.access(file)
-  } catch {
-    await fs.writeFile(file, make())
-  }
+/** Store a demo picture (uploads/demo/NAME) unless it is there already. */
+export async function writeMissing(ctx: AppContext, name: string, make: () => Buffer): Promise<void> {
+  const store = pictureStoreFor(ctx.settings.dataDir)
+  const rel = `${UPLOADS_DIR}/${DEMO_DIR}/${name}`
+  if ((await store.get(rel)) !== null) return
+  await store.put(rel, make()).catch((e: unknown) => {
+    // another start stored it meanwhile
+    if ((e as { code?: unknown }).code !== 'EEXIST') throw e
+  })
 }
 
 export async function seedHome(ctx: AppContext): Promise<void> {
   const { db } = ctx
-  const dir = path.join(uploadsRoot(ctx.settings.dataDir), DEMO_DIR)
-  await fs.mkdir(dir, { recursive: true })
-  for (const [name, make] of Object.entries(demoPictures(DEMO_WEIXIN))) await writeMissing(path.join(dir, name), make)
+  for (const [name, make] of Object.entries(demoPictures(DEMO_WEIXIN))) await writeMissing(ctx, name, make)
 
   const now = nowSeconds()
   await db.transaction().execute(async (trx) => {

@@ -43,9 +43,10 @@ function originOf(address: string): string | null {
 }
 
 /** Where the app's pages may load from and talk to, by source kind. */
-export function cspDirectives(settings: Pick<Settings, 'publicUrl' | 'mainPublicUrl' | 'mapTileUrl' | 'picUrl'>): Record<string, string[]> {
+export function cspDirectives(settings: Pick<Settings, 'publicUrl' | 'mainPublicUrl' | 'mapTileUrl' | 'picUrl' | 'geocoderUrl'>): Record<string, string[]> {
   const services = [settings.publicUrl, settings.mainPublicUrl].map(originOf).filter((o): o is string => o !== null)
   const tiles = originOf(settings.mapTileUrl)
+  const geocoder = originOf(settings.geocoderUrl)
   const pictures = originOf(settings.picUrl)
   const unique = (list: (string | null)[]) => [...new Set(list.filter((o): o is string => o !== null))]
   return {
@@ -55,7 +56,7 @@ export function cspDirectives(settings: Pick<Settings, 'publicUrl' | 'mainPublic
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': unique(["'self'", pictures, ...services, tiles, 'blob:', 'data:']),
     'font-src': ["'self'", 'data:'],
-    'connect-src': unique(["'self'", ...services, tiles]),
+    'connect-src': unique(["'self'", ...services, tiles, geocoder]),
     'media-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

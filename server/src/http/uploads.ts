@@ -13,7 +13,9 @@ import fastifyStatic from '@fastify/static'
 import { Refusal, refuse } from '../domain/shared/refusal.js'
 import { BUSY_MSG } from '../domain/shared/limiter.js'
 import { HttpRefusal, MALFORMED, REFUSED } from './envelope.js'
-import { publicPictureCheck, UPLOAD_MSG, uploadsRoot } from '../domain/shared/uploads.js'
+import { publicPictureCheck, UPLOAD_MSG, UPLOADS_DIR, uploadsRoot } from '../domain/shared/uploads.js'
+import { pictureStoreFor } from '../domain/shared/pictureStore.js'
+import { MIME_BY_EXT } from '../domain/shared/privatePictures.js'
 import { CONTROL_CHARS } from './schemas.js'
 import { checkUploadFlood } from '../domain/shared/uploads.js'
 import type { SignedInMember } from '../domain/accounts/sessions.js'
@@ -163,7 +165,24 @@ export async function servePictures(app: FastifyInstance): Promise<void> {
       p = p.replace(/\/{2,}/g, '/').replace(/^\//, '')
       reply.header('cache-control', (await referenced(p)) ? PUBLIC_CACHE : UNREFERENCED_CACHE)
     })
-    await registerPictures(pictures, root)
+    if (pictureStoreFor(app.ctx.settings.dataDir).kind === 'database') servePicturesFromStore(pictures)
+    else await registerPictures(pictures, root)
+  })
+}
+
+/** The stored pictures' paths /uploads answers: the uploads' day folders and the demo pictures. */
+const SERVED_PICTURE = /^(\d{8}|demo)\/[0-9A-Za-z_-]+\.(png|jpg|gif|webp)$/
+
+/** /uploads/… from the database store, as the file server answers them from the disk. */
+function servePicturesFromStore(app: FastifyInstance): void {
+  app.get('/uploads/*', async (req, reply) => {
+    const name = (req.params as { '*': string })['*'].replace(/\/{2,}/g, '/').replace(/^\//, '')
+    const data = SERVED_PICTURE.test(name) ? await pictureStoreFor(app.ctx.settings.dataDir).get(`${UPLOADS_DIR}/${name}`) : null
+    if (!data) return reply.callNotFound()
+    return reply
+      .type(MIME_BY_EXT[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(data)
   })
 }
 

@@ -116,6 +116,38 @@ describe('group publish form', () => {
     expect(vm.state.isSubmitting).toBe(false)
   })
 
+  it.each([
+    ['a failed payment call', 'fail', '支付失败'],
+    ['a payment answer without a body', '', '发布失败，请稍后再试'],
+  ])('after %s the group keeps its number and fields, and a further tap retries only its payment', async (_name, first, text) => {
+    const { s, vm } = publishForm()
+    filled(vm)
+    s.fresh.on('/group/publish', { code: 1, msg: '', data: 'G9' })
+    const payments = [first, { code: 1, msg: '', data: { paid: 1 } }]
+    s.fresh.on('/payment/group', () => {
+      const answer = payments.shift()
+      if (answer === 'fail') throw { errMsg: 'request:fail' }
+      return answer
+    })
+    await vm.submitForm()
+    await settle()
+    expect(s.ui.toasts.map((t) => t.title)).toEqual([text])
+    expect(vm.state.locked).toBe(true)
+    // the fields stay as published
+    vm.onTypeSelect({ id: 5 })
+    vm.onDateChange('2026-06-01')
+    await vm.chooseLocation()
+    expect([vm.state.form.typeId, vm.state.selectedDate, s.location.calls]).toEqual([2, '2026-05-09', []])
+    vi.advanceTimersByTime(1000)
+    await vm.submitForm()
+    await settle()
+    expect(s.fresh.callsTo('/group/publish')).toHaveLength(1)
+    expect(s.fresh.callsTo('/payment/group').map((c) => c.url)).toEqual(['/payment/group?groupNo=G9', '/payment/group?groupNo=G9'])
+    expect(s.ui.toasts.map((t) => t.title)).toEqual([text, '发布成功，等待审核'])
+    vi.advanceTimersByTime(1500)
+    expect(s.router.switches).toEqual([{ url: '/pages/tabBar/message' }])
+  })
+
   it('counts the busy second from the publish answer, not from the payment answer', async () => {
     const { s, vm } = publishForm()
     filled(vm)

@@ -42,7 +42,7 @@ const noType = (f: BaseForm) => f.typeId === null || f.typeId === ''
 const asText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
 export function useGroupPublishForm(s: FormServices) {
-  const vm = createItemForm<BaseForm, { selectedDate: string; endData: string }>(
+  const vm = createItemForm<BaseForm, { selectedDate: string; endData: string; groupNo: string | null }>(
     s,
     {
       form: () => ({ title: '', mobile: '', typeId: null, location: '' }),
@@ -70,11 +70,17 @@ export function useGroupPublishForm(s: FormServices) {
           method: 'POST',
         }),
         failText: '发布失败',
-        onOk: (out): Promise<void> => startPayment(asText(out.data)),
+        onOk: (out): Promise<void> => {
+          // the group exists now: it keeps its number and its fields, and a further tap only
+          // retries its payment step, so it is never published (nor charged) twice
+          vm.state.groupNo = asText(out.data)
+          vm.state.locked = true
+          return startPayment(vm.state.groupNo)
+        },
         holdMs: PUBLISH_HOLD_MS,
       },
     },
-    { selectedDate: '', endData: '' },
+    { selectedDate: '', endData: '', groupNo: null },
   )
 
   /**
@@ -94,12 +100,26 @@ export function useGroupPublishForm(s: FormServices) {
     vm.succeed('发布成功，等待审核', () => s.router.switchTab({ url: ROUTES.message }))
   }
 
+  /** "确认发布": publish and pay; once published, the payment step of that group alone. */
+  async function submitForm(): Promise<void> {
+    const groupNo = vm.state.groupNo
+    if (groupNo === null) return vm.submitForm()
+    if (vm.state.isSubmitting) return
+    vm.state.isSubmitting = true
+    try {
+      await startPayment(groupNo)
+    } finally {
+      vm.state.isSubmitting = false
+    }
+  }
+
   return {
     ...vm,
     mode: 'publish' as const,
     texts: GROUP_TEXTS.publish,
-    onDateChange: (date: string) => void (vm.state.selectedDate = date),
-    onendChange: (date: string) => void (vm.state.endData = date),
+    submitForm,
+    onDateChange: (date: string) => void (vm.state.locked || (vm.state.selectedDate = date)),
+    onendChange: (date: string) => void (vm.state.locked || (vm.state.endData = date)),
     startPayment,
   }
 }

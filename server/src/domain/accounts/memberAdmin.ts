@@ -12,7 +12,7 @@ import { setEscortScore } from '../escort/escorts.js'
 import { balance, credit, debit, ledger, POINTS_MSG, POINTS_REASONS, type LedgerEntry } from '../money/points.js'
 import { lengthenMembership } from '../money/membership.js'
 import { recentSignIns, type SignInRow } from './signIns.js'
-import { nowSeconds } from '../shared/time.js'
+import { DAY_SECONDS, nowSeconds } from '../shared/time.js'
 import { MEMBER_GROUP } from '../money/membership.js'
 
 export const MEMBER_MSG = {
@@ -24,7 +24,6 @@ export const MEMBER_MSG = {
   already: '该会员已是此状态',
 } as const
 
-const DAY = 24 * 3600
 const SEARCH_LIMIT = 50
 
 export interface MemberRow {
@@ -222,7 +221,7 @@ export async function extendMembership(db: Kysely<Database>, actor: Actor, id: n
     // granted in between keeps its days
     const expire_time = (await lengthenMembership(trx, id, days, now)) ?? refuse(MEMBER_MSG.unknown)
     // from: the end it was lengthened from (now, when it had run out)
-    const auditId = await recordAudit(trx, actor, { action: 'member.extend', target_type: 'member', target_id: id, member_id: id, reason: reason.trim(), detail: { days, from: expire_time - days * DAY, to: expire_time } }, now)
+    const auditId = await recordAudit(trx, actor, { action: 'member.extend', target_type: 'member', target_id: id, member_id: id, reason: reason.trim(), detail: { days, from: expire_time - days * DAY_SECONDS, to: expire_time } }, now)
     await writeMessage(trx, { member_id: id, kind: 'membership.extended', item_type: MESSAGE_ITEMS.membership, item_id: 0, text: membershipTexts.extended(days, reason.trim()), audit_id: auditId }, now)
     return row({ ...m, group_id: MEMBER_GROUP, expire_time })
   })

@@ -1,8 +1,6 @@
 // The member's record as /user/index answers it, another member's public profile, and the
 // account's deletion: the request, and the erasure of the personal data once the grace
 // period has passed.
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { keptReads } from '../../db/kept.js'
 import type { Database, Member } from '../../db/schema.js'
@@ -22,6 +20,7 @@ import { removePrivate } from '../shared/privatePictures.js'
 import { eraseEscortRows } from '../escort/escorts.js'
 import { eraseSignInsOf } from './signIns.js'
 import { eraseMessagesOf } from '../review/messages.js'
+import { pictureStoreFor } from '../shared/pictureStore.js'
 
 export { DAY_SECONDS } from '../shared/time.js'
 export { MEMBER_GROUP, membershipRuns } from '../money/membership.js'
@@ -231,7 +230,7 @@ export async function eraseClosedAccounts(db: Kysely<Database>, dataDir: string,
     erased++
     for (const rel of pictures) {
       if (!STORED_PATH.test(rel)) continue
-      await fs.rm(path.join(dataDir, rel), { force: true })
+      await pictureStoreFor(dataDir).remove(rel)
     }
     await removePrivate(dataDir, pictures)
   }

@@ -2,8 +2,6 @@
 // an operator. At submission the photos leave the public uploads for the private picture
 // area; they are answered only as short-lived signed links (privatePictures.ts), to the member
 // in their own record and to the operators in the review queue.
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
@@ -12,6 +10,7 @@ import { isOwnUpload, storedPathOf } from '../shared/ownPictures.js'
 import { copyIntoPrivate, privatePathOf, removePrivate, removeUploadFiles, signPrivatePath } from '../shared/privatePictures.js'
 import { refuse } from '../shared/refusal.js'
 import { nowSeconds } from '../shared/time.js'
+import { pictureStoreFor } from '../shared/pictureStore.js'
 
 export const NAME_MIN = 2
 export const NAME_MAX = 30
@@ -88,7 +87,7 @@ export interface VerifyInput {
 
 /** Whether two stored pictures (uploads or private photos, paths below DATA_DIR) hold the same bytes. */
 async function samePicture(dataDir: string, a: string, b: string): Promise<boolean> {
-  const read = (p: string) => fs.readFile(path.join(dataDir, p)).catch(() => null)
+  const read = (p: string) => pictureStoreFor(dataDir).get(p)
   const [x, y] = await Promise.all([read(a), read(b)])
   return x !== null && y !== null && x.equals(y)
 }

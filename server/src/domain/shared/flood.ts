@@ -11,7 +11,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuseWithEvent } from './refusal.js'
-import { nowSeconds } from './time.js'
+import { LONGEST_DAY_SECONDS, nowSeconds } from './time.js'
 
 export const FLOOD_MSG = '操作太频繁，请稍后再试'
 
@@ -68,8 +68,12 @@ export const FLOOD_RULES = {
 
 export type FloodAction = keyof typeof FLOOD_RULES
 
-/** Counter rows are kept this long: the longest window of any rule. */
+/**
+ * Counter rows are kept this long: the longest window of any rule, and at least the longest
+ * day of the service's zone, the window of a member's daily upload bytes (uploads.ts).
+ */
 export const FLOOD_KEEP_SECONDS = Math.max(
+  LONGEST_DAY_SECONDS,
   ...Object.values(FLOOD_RULES as Record<string, FloodRule>).flatMap((r) => [r.perMember?.seconds ?? 0, r.perAddress?.seconds ?? 0]),
 )
 

@@ -16,7 +16,7 @@ export interface PictureTable {
 }
 
 /** Tables whose texts are never a record's pictures: the uploads themselves and bookkeeping. */
-const NOT_RECORDS = new Set(['uploads', 'flood_counters', 'sessions', 'operator_sessions', 'sms_codes', 'sms_gates', 'login_failures', 'install_events', 'leases', 'kysely_migration', 'kysely_migration_lock'])
+const NOT_RECORDS = new Set(['uploads', 'picture_data', 'flood_counters', 'sessions', 'operator_sessions', 'sms_codes', 'sms_gates', 'login_failures', 'install_events', 'leases', 'kysely_migration', 'kysely_migration_lock'])
 
 const TEXT_TYPE = /char|text|clob/i
 

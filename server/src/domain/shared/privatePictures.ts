@@ -6,11 +6,11 @@
 // relative to the picture base, like every other picture address. The key is the server's
 // PRIVATE_LINK_SECRET setting; it is set once at start (usePrivateLinkKey) so that whatever
 // lists the photos (the member's own record, the operators' review queue) signs with it.
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { nowSeconds } from './time.js'
 import { STORED_PATH } from './ownPictures.js'
+import { pictureStoreFor } from './pictureStore.js'
 
 export const PRIVATE_DIR = 'private'
 const PRIVATE_PATH = /^private\/([0-9a-f]{32})\.(png|jpg|gif|webp)$/
@@ -83,21 +83,20 @@ export async function copyIntoPrivate(dataDir: string, uploadPath: string): Prom
   if (!STORED_PATH.test(uploadPath)) throw new Error('not a stored upload')
   const ext = uploadPath.slice(uploadPath.lastIndexOf('.') + 1)
   const rel = `${PRIVATE_DIR}/${randomBytes(16).toString('hex')}.${ext}`
-  await fs.mkdir(privateRoot(dataDir), { recursive: true })
-  await fs.copyFile(path.join(dataDir, uploadPath), path.join(dataDir, rel), fs.constants.COPYFILE_EXCL)
+  await pictureStoreFor(dataDir).copy(uploadPath, rel)
   return rel
 }
 
 /** Remove private pictures (paths that are not private paths are left alone). */
 export async function removePrivate(dataDir: string, paths: readonly string[]): Promise<void> {
   for (const p of paths) {
-    if (isPrivatePath(p)) await fs.rm(path.join(dataDir, p), { force: true })
+    if (isPrivatePath(p)) await pictureStoreFor(dataDir).remove(p)
   }
 }
 
 /** Remove stored uploads by their paths below the picture base. */
 export async function removeUploadFiles(dataDir: string, paths: readonly string[]): Promise<void> {
   for (const p of paths) {
-    if (STORED_PATH.test(p)) await fs.rm(path.join(dataDir, p), { force: true })
+    if (STORED_PATH.test(p)) await pictureStoreFor(dataDir).remove(p)
   }
 }

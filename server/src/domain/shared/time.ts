@@ -30,6 +30,9 @@ export function nowSeconds(): number {
 /** Twenty-four hours: the length of rolling windows, not of a day in a zone (see daySpan). */
 export const DAY_SECONDS = 24 * 3600
 
+/** The longest a day in a zone lasts: 25 hours, the day its clocks go back. */
+export const LONGEST_DAY_SECONDS = 25 * 3600
+
 /** Whether `s` is a day "YYYY-MM-DD" that exists in the calendar. */
 export function isDay(s: string): boolean {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false

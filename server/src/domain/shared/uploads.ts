@@ -13,6 +13,7 @@ import { pictureTables, type PictureTable } from './pictureColumns.js'
 import { STORED_PATH } from './ownPictures.js'
 import { Refusal, refuse, refuseWithEvent } from './refusal.js'
 import { DAY_SECONDS, dayOf, dayStart, nowSeconds } from './time.js'
+import { diskStore, pictureStoreFor } from './pictureStore.js'
 
 export const UPLOAD_MSG = {
   noFile: '请选择要上传的图片',
@@ -154,20 +155,19 @@ export async function storeUpload(ctx: AppContext, who: Client, data: Buffer | n
   }
   const day = dayOf(now, settings.timeZone).replace(/-/g, '')
   const name = randomBytes(16).toString('hex') + '.' + picture.kind.ext
-  const dir = path.join(uploadsRoot(settings.dataDir), day)
-  const file = path.join(dir, name)
-  // The file goes first and its row after it; a failure between them takes the file back,
-  // and what a crash leaves (a file without its row) is swept by sweepStrayFiles.
-  const takeBack = () => fs.rm(file, { force: true }).catch(() => {})
+  const rel = `${UPLOADS_DIR}/${day}/${name}`
+  const shared = pictureStoreFor(settings.dataDir)
+  const store = shared.kind === 'disk' ? diskStore(settings.dataDir, ctx.writeFile ?? writeNew) : shared
+  // The picture goes first and its row after it; a failure between them takes the picture
+  // back, and what a crash leaves (a picture without its row) is swept by sweepStrayFiles.
+  const takeBack = () => store.remove(rel).catch(() => {})
   try {
-    await fs.mkdir(dir, { recursive: true })
-    await (ctx.writeFile ?? writeNew)(file, picture.data)
+    await store.put(rel, picture.data)
   } catch (e) {
     await takeBack()
     if (noRoom(e)) refuse(UPLOAD_MSG.noRoom)
     throw e
   }
-  const rel = `${UPLOADS_DIR}/${day}/${name}`
   try {
     await db.insertInto('uploads').values({ member_id: who.memberId, path: rel, mime: picture.kind.mime, size: picture.data.length, created_at: now }).execute()
   } catch (e) {
@@ -279,7 +279,7 @@ export async function pruneUnreferencedUploads(ctx: AppContext, now = nowSeconds
   if (kept.length > 0) await db.updateTable('uploads').set({ kept: 1 }).where('id', 'in', kept).execute()
   for (const g of gone) {
     await db.deleteFrom('uploads').where('id', '=', g.id).execute()
-    if (STORED_PATH.test(g.path)) await fs.rm(path.join(ctx.settings.dataDir, g.path), { force: true })
+    if (STORED_PATH.test(g.path)) await pictureStoreFor(ctx.settings.dataDir).remove(g.path)
   }
   return gone.length
 }
@@ -299,6 +299,7 @@ const STRAY_CHECK_PAGE = 500
  * time): what a full disk, a failed insert or a killed process left. Returns how many.
  */
 export async function sweepStrayFiles(ctx: AppContext, now = nowSeconds()): Promise<number> {
+  if (pictureStoreFor(ctx.settings.dataDir).kind === 'database') return sweepStrayRows(ctx, now)
   const root = uploadsRoot(ctx.settings.dataDir)
   const days = await fs.readdir(root).catch(() => [] as string[])
   let swept = 0
@@ -318,4 +319,16 @@ export async function sweepStrayFiles(ctx: AppContext, now = nowSeconds()): Prom
     }
   }
   return swept
+}
+
+/** The same in the database store: stored uploads' bytes without their row, older than STRAY_AFTER_SECONDS. */
+async function sweepStrayRows(ctx: AppContext, now: number): Promise<number> {
+  const gone = await ctx.db
+    .deleteFrom('picture_data')
+    .where('path', 'like', `${UPLOADS_DIR}/%`)
+    .where('path', 'not like', `${UPLOADS_DIR}/demo/%`)
+    .where('created_at', '<=', now - STRAY_AFTER_SECONDS)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('uploads').select('uploads.id').whereRef('uploads.path', '=', 'picture_data.path'))))
+    .executeTakeFirst()
+  return Number(gone.numDeletedRows)
 }
