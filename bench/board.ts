@@ -276,7 +276,7 @@ async function main(): Promise<void> {
     const t0 = performance.now()
     const { types, sexes, ages } = await generate(file)
     console.log(`board: ${POSTS} approved posts by ${MEMBERS} members written in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
-    // the same with the board indexes posts had before 0019_board_indexes, built for the measure and dropped again
+    // the same with the board indexes posts had before 0020_board_indexes, built for the measure and dropped again
     const lean = writeCost(file)
     const before = withEveryBoardIndex(file, () => writeCost(file))
     console.log(`a post's insert, each in its own transaction, median over ${WRITES}: ${lean.medianUs.toFixed(0)} µs with ${lean.indexes} indexes on posts; ${before.medianUs.toFixed(0)} µs with the former ${before.indexes}`)

@@ -212,18 +212,20 @@ describe.each(engines)('abuse on %s', (engine) => {
     const masked = `${member.mobile.slice(0, 3)}****${member.mobile.slice(7)}`
     // five failures, then the lock-out
     for (let i = 0; i < 6; i++) await login(member.mobile, 'Hunter2-secret', '10.60.0.1')
-    await send(member.mobile, 'register', { remoteAddress: '10.60.0.2' })
+    // a second code within 60 seconds
+    for (let i = 0; i < 2; i++) await send(member.mobile, 'resetpwd', { remoteAddress: '10.60.0.2' })
     for (let i = 0; i <= FLOOD_RULES.smsSend.perAddress.max; i++) await send(uniqueMobile(), 'register', { remoteAddress: '10.60.0.3' })
     const events = log.filter((l) => l.msg === 'security event')
     expect(events).toContainEqual(expect.objectContaining({ security: 'signInFailed', address: '10.60.0.1', mobile: masked }))
     expect(events).toContainEqual(expect.objectContaining({ security: 'signInLocked', address: '10.60.0.1', mobile: masked }))
-    expect(events).toContainEqual(expect.objectContaining({ security: 'smsRefused', address: '10.60.0.2', mobile: masked, rule: 'taken' }))
+    expect(events).toContainEqual(expect.objectContaining({ security: 'smsRefused', address: '10.60.0.2', mobile: masked, rule: 'resend' }))
     expect(events).toContainEqual(expect.objectContaining({ security: 'flood', address: '10.60.0.3', rule: 'smsSend' }))
     const all = JSON.stringify(log)
     expect(all).not.toContain('Hunter2-secret')
     expect(all).not.toContain(member.mobile)
     for (const line of fs.readFileSync(path.join(t.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')) {
-      expect(all).not.toContain(`"${(JSON.parse(line) as { code: string }).code}"`)
+      const { code } = JSON.parse(line) as { code: string }
+      if (code !== '') expect(all).not.toContain(`"${code}"`)
     }
   })
 })

@@ -12,7 +12,9 @@ import { defaultNickname } from '../src/domain/accounts/members.js'
 interface OutboxLine {
   mobile: string
   event: string
+  kind: string
   code: string
+  text: string
   at: number
 }
 
@@ -57,8 +59,9 @@ describe.each(engines)('accounts on %s', (engine) => {
     const sent = await send(mobile)
     expect(sent.body).toMatchObject({ code: 1, msg: '验证码已发送，5分钟内有效' })
     const line = outbox(t.dataDir).find((l) => l.mobile === mobile) as OutboxLine
-    expect(Object.keys(line).sort()).toEqual(['at', 'code', 'event', 'mobile'])
-    expect(line).toMatchObject({ mobile, event: 'register', code: expect.stringMatching(/^\d{6}$/) })
+    expect(Object.keys(line).sort()).toEqual(['at', 'code', 'event', 'kind', 'mobile', 'text'])
+    expect(line).toMatchObject({ mobile, event: 'register', kind: 'code', code: expect.stringMatching(/^\d{6}$/) })
+    expect(line.text).toContain(line.code)
 
     // the code is kept only as a salted hash
     const rows = await t.lumora.ctx.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).execute()
@@ -82,9 +85,8 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect(credited).toEqual([{ delta: 3, reason: 'signup' }])
 
     // a spent code does not register twice (the code is checked before the number is
-    // spoken of), and the number is now taken
+    // spoken of)
     expect((await registerWith(mobile, 'another1', line.code)).body.msg).toBe('请先获取验证码')
-    expect((await send(mobile)).body).toMatchObject({ code: 0, msg: '该手机号已注册' })
   })
 
   it.each([
@@ -98,8 +100,39 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect(res.body).toMatchObject({ code: 0, msg })
   })
 
-  it('refuses a reset code for a number that is not registered', async () => {
-    expect((await send(uniqueMobile(), 'resetpwd')).body).toMatchObject({ code: 0, msg: '该手机号未注册' })
+  // Whoever the number belongs to, a code request is answered alike and what follows fails
+  // alike: a registration or a reset with a guessed code is "验证码错误" everywhere.
+  it.each([
+    ['a registered number asking to register', 'registered', 'register', 'registered'],
+    ['an unknown number asking to reset', 'unknown', 'resetpwd', null],
+    ['a number whose account is being closed asking to reset', 'closing', 'resetpwd', null],
+  ] as const)('answers %s as any other, and tells nothing afterwards', async (_case, who, event, texted) => {
+    const mobile = uniqueMobile()
+    if (who !== 'unknown') {
+      const { member } = await t.member(mobile)
+      if (who === 'closing') await t.lumora.ctx.db.updateTable('members').set({ status: 'closing' }).where('id', '=', member.id).execute()
+    }
+    // the case it must not be told from: a code really sent
+    const plain = event === 'register' ? uniqueMobile() : (await t.member()).member.mobile
+    const [theirs, ours] = [await send(mobile, event), await send(plain, event)]
+    expect(theirs.body).toEqual(ours.body)
+    expect(theirs.body).toMatchObject({ code: 1, msg: '验证码已发送，5分钟内有效' })
+    const lines = outbox(t.dataDir).filter((l) => l.mobile === mobile)
+    if (texted === null) expect(lines).toEqual([])
+    else {
+      expect(lines).toMatchObject([{ event, kind: 'registered', code: '' }])
+      expect(lines[0].text).toContain('已注册')
+      expect(lines[0].text).toContain('忘记密码')
+      expect(lines[0].text).not.toMatch(/\d{6}/)
+    }
+    // the limits count it like any other send
+    expect((await send(mobile, event)).body.msg).toBe('验证码发送过于频繁，请60秒后再试')
+    // a guess afterwards is wrong in the same words as a wrong guess at a real code
+    const wrong = codeFor(plain, event) === '123456' ? '654321' : '123456'
+    const guess = (m: string) => (event === 'register' ? registerWith(m, 'secret123', wrong) : reset(m, 'secret123', wrong))
+    const [a, b] = [await guess(mobile), await guess(plain)]
+    expect(a.body).toMatchObject({ code: 0, msg: '验证码错误' })
+    expect(b.body).toEqual(a.body)
   })
 
   it('sends one code per number and event in 60 seconds', async () => {
@@ -202,6 +235,27 @@ describe.each(engines)('accounts on %s', (engine) => {
     // the next window starts afresh
     later(15 * 60)
     expect((await from('10.7.0.3')('secret123')).body.code).toBe(1)
+  })
+
+  it('lets the owner in from an address they signed in from, while strangers from four others spend the number\'s budget', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
+    const { member } = await t.member()
+    const from = (address: string) => (password: string) => t.newApi('POST', `/api/user/login?${q({ account: member.mobile, password })}`, { remoteAddress: address })
+    // an address the owner used 100 days ago, and their usual one, a month ago
+    later(-100 * 24 * 3600)
+    expect((await from('10.6.0.8')('secret123')).body.code).toBe(1)
+    later(70 * 24 * 3600)
+    expect((await from('10.6.0.9')('secret123')).body.code).toBe(1)
+    later(30 * 24 * 3600)
+    for (const stranger of ['10.6.1.1', '10.6.1.2', '10.6.1.3', '10.6.1.4']) {
+      for (let i = 0; i < 5; i++) expect((await from(stranger)('nope-' + i)).body.msg).toBe('手机号或密码错误')
+    }
+    // the number's budget is spent: a new address is refused even with the right password
+    expect((await from('10.6.2.1')('secret123')).body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    expect((await from('10.6.0.8')('secret123')).body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    // the owner's own address is held by its own five only
+    expect((await from('10.6.0.9')('secret123')).body.code).toBe(1)
   })
 
   it('never locks out an owner who signs in often: a right password releases its slot and clears the failures', async () => {

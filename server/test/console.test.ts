@@ -154,6 +154,22 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await signIn(password, '10.70.0.2')).body.code).toBe(1)
   })
 
+  it('lets an operator in from their own desk while strangers from four addresses spend the name\'s budget', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
+    const { password } = await createOperator(t.lumora.ctx.db, 'desk1', 'admin')
+    const signIn = (pw: string, remoteAddress: string) => t.adminApi('POST', '/api/console/signin', { body: { name: 'desk1', password: pw }, headers: { 'x-csrf-token': 'signin' }, remoteAddress })
+    expect((await signIn(password, '10.71.0.9')).body.code).toBe(1)
+    for (const stranger of ['10.71.1.1', '10.71.1.2', '10.71.1.3', '10.71.1.4']) {
+      for (let i = 0; i < 5; i++) expect((await signIn('wrong' + i, stranger)).body.msg).toBe('用户名或密码错误')
+    }
+    expect((await signIn(password, '10.71.2.1')).body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    expect((await signIn(password, '10.71.0.9')).body.code).toBe(1)
+  })
+
   it('lets an operator change their own password: the current one is asked, other sessions end', async () => {
     const name = 'selfpw'
     const { password } = await createOperator(t.lumora.ctx.db, name, 'reviewer')

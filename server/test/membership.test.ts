@@ -254,7 +254,7 @@ describe.each(engines)('membership on %s', (engine) => {
     // paid 40 days ago: a 30-day plan has run out since
     const then = nowSeconds() - 40 * DAY_SECONDS
     const order = await orderRow(sandbox, outTradeNo)
-    await sandbox.lumora.ctx.db.transaction().execute((trx) => grantOrder(trx, order, 'T1', then))
+    await sandbox.lumora.ctx.db.transaction().execute((trx) => grantOrder(trx, order, 'T1', then, sandbox.settings.timeZone))
     expect((await memberRow(sandbox, member.id)).group_id).toBe(2)
     const index = await sandbox.newApi('GET', '/api/user/index', { token })
     expect(index.body.data).toMatchObject({ groupId: 0 })

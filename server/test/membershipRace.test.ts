@@ -33,7 +33,7 @@ describe.each(engines)('a membership paid and extended at once (%s)', (engine) =
       const { member } = await t.member()
       const order = await createOrder(t.lumora.ctx.db, member.id, 1, 'sandbox', t.settings.timeZone, now)
       paidDays = order.days
-      const pay = other.db.transaction().execute((trx) => grantOrder(trx, order, `T${round}`, now))
+      const pay = other.db.transaction().execute((trx) => grantOrder(trx, order, `T${round}`, now, 'Asia/Shanghai'))
       const extend = extendMembership(t.lumora.ctx.db, actor, member.id, 1, '补偿', now)
       // the two in either order
       await (round % 2 === 0 ? Promise.all([pay, extend]) : Promise.all([extend, pay]))

@@ -34,7 +34,8 @@ const LANDED: ReadonlyArray<readonly [string, string]> = [
   ['0016_app_versions', 'b9206c8'],
   ['0017_upload_paths', '0f8a966'],
   ['0018_picture_data', 'd1e54fd'],
-  ['0019_board_indexes', 'b9dc24d'],
+  ['0019_operator_signins', 'ab2b59e'],
+  ['0020_board_indexes', 'b9dc24d'],
 ]
 
 /** Upgrade to the build that knows `names` (each of them one of allMigrations); the names it ran, in order. */
@@ -101,7 +102,8 @@ async function schemaOf(handle: Db): Promise<unknown> {
 describe('the migrations in the order they landed', () => {
   it('list every migration once, and not in name order', () => {
     const names = LANDED.map(([n]) => n)
-    expect([...names].sort()).toEqual(Object.keys(allMigrations('sqlite')).sort())
+    // a migration that lands joins the end of LANDED, with the commit that brings it
+    expect([...names].sort(), 'LANDED in migrationOrder.test.ts').toEqual(Object.keys(allMigrations('sqlite')).sort())
     expect(new Set(names).size).toBe(names.length)
     expect(names).not.toEqual([...names].sort())
   })

@@ -39,7 +39,8 @@ import { messages } from './migrations/0015_messages.js'
 import { appVersions } from './migrations/0016_app_versions.js'
 import { uploadPaths } from './migrations/0017_upload_paths.js'
 import { pictureData } from './migrations/0018_picture_data.js'
-import { boardIndexes } from './migrations/0019_board_indexes.js'
+import { operatorSignIns } from './migrations/0019_operator_signins.js'
+import { boardIndexes } from './migrations/0020_board_indexes.js'
 
 /** Every migration by name; names sort in the order a fresh database applies them. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -66,7 +67,8 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0016_app_versions': appVersions(ctx),
     '0017_upload_paths': uploadPaths(ctx),
     '0018_picture_data': pictureData(ctx),
-    '0019_board_indexes': boardIndexes(ctx),
+    '0019_operator_signins': operatorSignIns(ctx),
+    '0020_board_indexes': boardIndexes(ctx),
   }
 }
 

@@ -104,6 +104,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   member_signins: MemberSignInsTable
+  operator_signins: OperatorSignInsTable
   // membership
   vip_plans: VipPlansTable
   orders: OrdersTable
@@ -290,6 +291,14 @@ export interface MemberSignInsTable {
   id: Generated<number>
   member_id: number
   /** the client's address as the service saw it */
+  address: Generated<string>
+  created_at: number
+}
+
+/** One sign-in of an operator: kept KNOWN_ADDRESS_DAYS, for the lock-out's known addresses. */
+export interface OperatorSignInsTable {
+  id: Generated<number>
+  operator_id: number
   address: Generated<string>
   created_at: number
 }

@@ -147,7 +147,7 @@ export const PUBLIC_CACHE = 'public, max-age=31536000, immutable'
 
 /**
  * Serve stored pictures with their type and nosniff: with a long public lifetime once
- * something refers to them (see isReferencedUpload), `private, no-store` until then.
+ * something refers to them (markReferenced decides it), `private, no-store` until then.
  */
 export async function servePictures(app: FastifyInstance): Promise<void> {
   const root = uploadsRoot(app.ctx.settings.dataDir)

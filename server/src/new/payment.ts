@@ -80,7 +80,7 @@ export default async function paymentRoutes(fastify: FastifyInstance): Promise<v
     },
     async (req) => {
       if (channel.provider !== 'sandbox') refuse(PAY_MSG.sandboxOff)
-      const order = await settleSandboxOrder(db, memberOf(req).id, req.query.out_trade_no, undefined, settings.timeZone)
+      const order = await settleSandboxOrder(db, memberOf(req).id, req.query.out_trade_no, settings.timeZone)
       req.log.info({ out_trade_no: order.out_trade_no, provider: 'sandbox', outcome: 'granted' }, 'payment settled')
       return envelope(SUCCESS.new, MSG.settled, { out_trade_no: order.out_trade_no })
     },

@@ -13,6 +13,7 @@ export function webhookProvider(url: string, secret: string): SmsProvider {
       const body = {
         mobile: message.mobile,
         event: message.event,
+        kind: message.kind,
         code: message.code,
         text: smsText(message),
         at: nowSeconds(),

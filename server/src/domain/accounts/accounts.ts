@@ -8,7 +8,7 @@ import { defaultNickname, memberByMobile } from './members.js'
 import { credit, POINTS_REASONS } from '../money/points.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { createSession, endAllSessions } from './sessions.js'
-import { recordSignIn } from './signIns.js'
+import { recordSignIn, signedInFrom } from './signIns.js'
 import { isValidMobile, MSG as SMS_MSG, useCode } from './sms.js'
 import { nowSeconds } from '../shared/time.js'
 
@@ -68,10 +68,12 @@ export function checkNewPassword(password: string, missing: string = MSG.noPassw
 // Every try claims a slot before its password is checked, in one statement (a conditional
 // upsert of a counter row), so a burst of concurrent tries counts as what it is: once a
 // window's slots are taken the rest are refused without a check. The slots are counted per
-// (number, client address) — a stranger elsewhere cannot lock the owner out — with a larger
-// per-number budget across all addresses as the fallback against tries spread over many
-// addresses. A right password releases its slots and clears the failures, so an owner who
-// signs in often is never locked out.
+// (number, client address), with a larger per-number budget across all addresses as the
+// fallback against tries spread over many addresses. That budget does not bind an address the
+// number signed in from within KNOWN_ADDRESS_DAYS (the sign-ins kept in member_signins): there
+// only the per-pair limit applies, so strangers spending the budget from elsewhere do not lock
+// the owner out where they usually sign in. A right password releases its slots and clears the
+// failures.
 
 /** slots of one number from one address per window */
 export const LOCK_PAIR_MAX = LOCK_FAILURES
@@ -144,12 +146,14 @@ export async function signIn(db: Kysely<Database>, who: Client, account: string,
   const now = nowSeconds()
   const slots = slotSubjects(account, who.address)
   if (!(await claimSignInSlot(db, slots.pair, LOCK_PAIR_MAX, now))) refuseWithEvent(MSG.locked, { event: 'signInLocked', mobile: account, rule: 'address' })
-  if (!(await claimSignInSlot(db, slots.number, LOCK_NUMBER_MAX, now))) {
+  const member = await memberByMobile(db, account)
+  // the number's own address (a sign-in from it of late) is held by the pair's limit alone
+  const ownAddress = member !== undefined && (await signedInFrom(db, member.id, who.address, now))
+  if (!ownAddress && !(await claimSignInSlot(db, slots.number, LOCK_NUMBER_MAX, now))) {
     await releaseSignInSlot(db, slots.pair, now)
     refuseWithEvent(MSG.locked, { event: 'signInLocked', mobile: account, rule: 'number' })
   }
 
-  const member = await memberByMobile(db, account)
   let ok = false
   try {
     if (member) ok = await verifyPassword(password, member.password_hash, { shed: true })
@@ -157,7 +161,7 @@ export async function signIn(db: Kysely<Database>, who: Client, account: string,
   } catch (e) {
     // not checked (the hashing line was full): the try does not count
     await releaseSignInSlot(db, slots.pair, now)
-    await releaseSignInSlot(db, slots.number, now)
+    if (!ownAddress) await releaseSignInSlot(db, slots.number, now)
     throw e
   }
   // a wrong try keeps its slots: they are the failures

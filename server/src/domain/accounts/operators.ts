@@ -11,7 +11,8 @@ import { claimSignInSlot, clearSignInSlotsFrom, LOCK_NUMBER_MAX, LOCK_PAIR_MAX, 
 import { hashPassword, verifyPassword } from './passwords.js'
 import { recordAudit, type Actor } from '../review/audit.js'
 import { hashToken } from './sessions.js'
-import { nowSeconds } from '../shared/time.js'
+import { DAY_SECONDS, nowSeconds } from '../shared/time.js'
+import { ADDRESS_MAX, KNOWN_ADDRESS_DAYS } from './signIns.js'
 
 export const OPERATOR_ROLES = ['admin', 'reviewer'] as const satisfies readonly OperatorRole[]
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,16}$/
@@ -209,8 +210,8 @@ function decoyHash(): Promise<string> {
  * Sign an operator in from client address `address`; returns the session token for the
  * cookie. Like the members' sign-in, a try claims its slots before the password is checked
  * (so a burst cannot all be checked), per (name, address) with a larger per-name budget
- * across all addresses, so that a stranger elsewhere cannot lock an operator out with five
- * wrong tries; a right password clears them.
+ * across all addresses, which does not bind an address the operator signed in from within
+ * KNOWN_ADDRESS_DAYS; a right password clears them.
  */
 export async function signInOperator(db: Kysely<Database>, name: string, password: string, address: string, now = nowSeconds()): Promise<{ operator: Operator; token: string }> {
   if (name === '') refuse(OPERATOR_MSG.noName)
@@ -219,24 +220,46 @@ export async function signInOperator(db: Kysely<Database>, name: string, passwor
   const account = failureAccount(name)
   const pair = `${account}|a:${address}`
   if (!(await claimSignInSlot(db, pair, LOCK_PAIR_MAX, now))) refuseWithEvent(OPERATOR_MSG.locked, { event: 'signInLocked', rule: 'operator address' })
-  if (!(await claimSignInSlot(db, account, LOCK_NUMBER_MAX, now))) {
+  const op = await operatorByName(db, name)
+  // the operator's own address (a sign-in from it of late) is held by the pair's limit alone
+  const ownAddress = op !== undefined && (await operatorSignedInFrom(db, op.id, address, now))
+  if (!ownAddress && !(await claimSignInSlot(db, account, LOCK_NUMBER_MAX, now))) {
     await releaseSignInSlot(db, pair, now)
     refuseWithEvent(OPERATOR_MSG.locked, { event: 'signInLocked', rule: 'operator' })
   }
-  const op = await operatorByName(db, name)
   let ok: boolean
   try {
     ok = op ? await verifyPassword(password, op.password_hash, { shed: true }) : (await verifyPassword(password, await decoyHash(), { shed: true }), false)
   } catch (e) {
     await releaseSignInSlot(db, pair, now)
-    await releaseSignInSlot(db, account, now)
+    if (!ownAddress) await releaseSignInSlot(db, account, now)
     throw e
   }
   if (!op || !ok || op.disabled === 1) refuseWithEvent(OPERATOR_MSG.wrong, { event: 'signInFailed', rule: 'operator' })
   await clearSignInSlotsFrom(db, account)
   const token = randomBytes(32).toString('hex')
   await db.insertInto('operator_sessions').values({ operator_id: op.id, token_hash: hashToken(token), created_at: now, last_seen_at: now }).execute()
+  await db.insertInto('operator_signins').values({ operator_id: op.id, address: address.slice(0, ADDRESS_MAX), created_at: now }).execute()
   return { operator: op, token }
+}
+
+/** Whether the operator signed in from `address` within KNOWN_ADDRESS_DAYS. */
+async function operatorSignedInFrom(db: Kysely<Database>, operatorId: number, address: string, now: number): Promise<boolean> {
+  if (address === '') return false
+  const row = await db
+    .selectFrom('operator_signins')
+    .select('id')
+    .where('operator_id', '=', operatorId)
+    .where('address', '=', address.slice(0, ADDRESS_MAX))
+    .where('created_at', '>=', now - KNOWN_ADDRESS_DAYS * DAY_SECONDS)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** The operators' sign-ins older than KNOWN_ADDRESS_DAYS go (the housekeeping). */
+export async function pruneOperatorSignIns(db: Kysely<Database>, now = nowSeconds()): Promise<void> {
+  await db.deleteFrom('operator_signins').where('created_at', '<', now - KNOWN_ADDRESS_DAYS * DAY_SECONDS).execute()
 }
 
 /** Seconds between two writes of a session's last-seen time. */

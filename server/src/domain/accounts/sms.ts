@@ -58,9 +58,28 @@ function sameHash(a: string, b: string): boolean {
 }
 
 /**
- * Send a code for `event` to `mobile`, or refuse with a msg. The 60-second gate is one
- * row per number and event, claimed by a conditional update, so two servers (or two
- * quick requests) cannot both send.
+ * What a code request sends, by who the number is. The answer is the same in every case, so
+ * that a code request tells no one whether a number has an account:
+ * - `code`: a code, to a new number asking to register or a member asking to reset;
+ * - `registered`: a registered number asking to register gets a text saying it has an
+ *   account and how to reset the password, and no code;
+ * - `none`: a reset asked for a number without an account, or one whose account is being
+ *   closed, sends nothing.
+ * Every case stores a code row (unusable but for `code`) and counts against the number's and
+ * the address's limits, so that a registration or reset tried afterwards fails with the same
+ * "验证码错误" whoever the number belongs to.
+ */
+export type SendKind = 'code' | 'registered' | 'none'
+
+export function sendKind(event: SmsEvent, member: { status: string } | undefined): SendKind {
+  if (event === 'register') return member ? 'registered' : 'code'
+  return member && member.status === 'active' ? 'code' : 'none'
+}
+
+/**
+ * Answer a code request for `event` to `mobile` (see SendKind), or refuse with a msg. The
+ * 60-second gate is one row per number and event, claimed by a conditional update, so two
+ * servers (or two quick requests) cannot both send.
  */
 export async function sendCode(
   db: Kysely<Database>,
@@ -76,12 +95,7 @@ export async function sendCode(
     refuseWithEvent(msg, { event: 'smsRefused', mobile, rule })
   }
   if (!isValidMobile(mobile)) refuse(MSG.badMobile)
-  const member = await memberByMobile(db, mobile)
-  if (event === 'register' && member) no(MSG.taken, 'taken')
-  if (event === 'resetpwd') {
-    if (!member) no(MSG.unknown, 'unknown')
-    if (member.status !== 'active') no(MSG.closing, 'closing')
-  }
+  const kind = sendKind(event, await memberByMobile(db, mobile))
 
   const now = nowSeconds()
   const today = await db
@@ -106,7 +120,8 @@ export async function sendCode(
     .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) === 0) no(MSG.tooSoon, 'resend')
 
-  // the whole service's hourly budget counts only the codes about to go out
+  // the whole service's hourly budget counts every answered request alike, so that it does
+  // not tell the cases apart either
   try {
     await checkFloodRule(db, 'smsBudget', { overall: { max: hourlyBudget, seconds: 3600 } }, who, now)
   } catch (e) {
@@ -114,16 +129,19 @@ export async function sendCode(
     throw e
   }
 
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  // the row of a request that sends no code holds the hash of a text no code can be (codes are
+  // six digits): it is counted, tried and voided like any other, and never matches
+  const code = kind === 'code' ? String(randomInt(0, 1_000_000)).padStart(6, '0') : ''
   const salt = randomBytes(16).toString('hex')
   const row = await db
     .insertInto('sms_codes')
-    .values({ mobile, event, salt, code_hash: codeHash(salt, code), created_at: now, expires_at: now + CODE_TTL_SECONDS })
+    .values({ mobile, event, salt, code_hash: codeHash(salt, code || randomBytes(16).toString('hex')), created_at: now, expires_at: now + CODE_TTL_SECONDS })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if (kind === 'none') return
 
   try {
-    await provider.send({ mobile, event, code, validMinutes: CODE_TTL_SECONDS / 60 })
+    await provider.send({ mobile, event, kind, code, validMinutes: CODE_TTL_SECONDS / 60 })
   } catch (e) {
     // The member never got it: void the code and open the gate again. The row still
     // counts towards the daily cap, so a failing gateway is not hammered.

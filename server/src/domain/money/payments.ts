@@ -12,9 +12,6 @@ import { lengthenMembership } from './membership.js'
 import { dayOf, nowSeconds, timeStamp } from '../shared/time.js'
 import { MESSAGE_ITEMS, membershipTexts, writeMessage } from '../review/messages.js'
 
-/** the zone whose calendar a membership's end day is told in, where the caller names none */
-const SERVICE_ZONE = 'Asia/Shanghai'
-
 /** An order is to be paid within this time; a payment learned of later still counts. */
 export const ORDER_TTL_SECONDS = 30 * 60
 
@@ -111,9 +108,10 @@ export type GrantOutcome = 'granted' | 'already'
  * Grant a paid order, inside the caller's transaction: the order becomes `paid` with the
  * provider's trade number (marked late when paid past its expiry), the membership runs
  * until the later of now and its current end plus the plan's days, and the plan's points
- * are credited to the ledger. An order already paid grants nothing more.
+ * are credited to the ledger; the member's message tells the end as a day in `timeZone`. An
+ * order already paid grants nothing more.
  */
-export async function grantOrder(trx: Transaction<Database>, order: Order, tradeNo: string, now = nowSeconds(), timeZone = SERVICE_ZONE): Promise<GrantOutcome> {
+export async function grantOrder(trx: Transaction<Database>, order: Order, tradeNo: string, now: number, timeZone: string): Promise<GrantOutcome> {
   const done = await trx
     .updateTable('orders')
     .set({ state: 'paid', trade_no: tradeNo, paid_at: now, late: now > order.expires_at ? 1 : 0 })
@@ -145,7 +143,7 @@ export interface NoticeExpectation {
   appId: string
   sellerId: string
   /** the service's zone, in whose calendar the member's message tells the membership's end */
-  timeZone?: string
+  timeZone: string
 }
 
 /** What became of a notice: logged for the operators, never shown to a member. */
@@ -184,7 +182,7 @@ export async function applyAlipayNotice(db: Kysely<Database>, notice: AlipayNoti
 }
 
 /** The sandbox's settle of the member's own order: as if the provider had confirmed it. */
-export async function settleSandboxOrder(db: Kysely<Database>, memberId: number, outTradeNo: string, now = nowSeconds(), timeZone = SERVICE_ZONE): Promise<Order> {
+export async function settleSandboxOrder(db: Kysely<Database>, memberId: number, outTradeNo: string, timeZone: string, now = nowSeconds()): Promise<Order> {
   return db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')

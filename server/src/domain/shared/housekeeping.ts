@@ -11,7 +11,7 @@ import { pruneFloodCounters } from './flood.js'
 import { pruneInstalls } from '../accounts/installs.js'
 import { pruneUnreferencedUploads, sweepStrayFiles } from './uploads.js'
 import { eraseClosedAccounts } from '../accounts/profile.js'
-import { pruneOperatorSessions } from '../accounts/operators.js'
+import { pruneOperatorSessions, pruneOperatorSignIns } from '../accounts/operators.js'
 import { pruneSignIns } from '../accounts/signIns.js'
 import { nowSeconds } from './time.js'
 import { writeMembershipReminders } from '../review/messages.js'
@@ -27,6 +27,7 @@ export async function pruneStaleRows(db: Kysely<Database>, now = nowSeconds()): 
   await pruneFloodCounters(db, now)
   await pruneInstalls(db, now)
   await pruneSignIns(db, now)
+  await pruneOperatorSignIns(db, now)
 }
 
 /** One round of housekeeping; returns how many closed accounts were erased. */
