@@ -103,12 +103,20 @@ export function createMetrics(handle: Db): Metrics {
     },
   })
 
+  // each series' children, found once: a request then costs a map lookup, not a label hash
+  const series = new Map<string, { count: Counter.Internal; time: Histogram.Internal<(typeof labels)[number]> }>()
   return {
     registry,
     request(service, route, method, status, seconds, outcome) {
-      const l = { service, route, method, status: String(status) }
-      requests.inc(l)
-      duration.observe(l, seconds)
+      const key = `${service} ${route} ${method} ${status}`
+      let one = series.get(key)
+      if (!one) {
+        const l = { service, route, method, status: String(status) }
+        one = { count: requests.labels(l), time: duration.labels(l) }
+        series.set(key, one)
+      }
+      one.count.inc()
+      one.time.observe(seconds)
       if (route === SMS_ROUTE) sms.inc({ outcome: outcome === 'ok' ? 'sent' : outcome })
       else {
         const step = PAYMENT_STEPS[route]
