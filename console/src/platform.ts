@@ -1,6 +1,8 @@
 // The only code of the console that touches the browser: fetch, the address's hash, the
 // keyboard, and Element Plus's message and dialog surfaces.
 import { ElMessage, ElMessageBox } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+import 'element-plus/es/components/message-box/style/css'
 import type { Transport } from './api'
 import type { Nav } from './shell'
 import type { Clock, Ui } from './services'
