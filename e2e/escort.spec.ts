@@ -105,3 +105,35 @@ test('a member finds a driver near a picked place, reveals the number for one po
   expect(stored).toMatchObject({ zucar_type: 8, chufadi: '郑州', fee: '200元/天', banyouleixing: '胡同游', chebeizhu: remark, review_state: 'pending' })
   expect(stored.img).toMatch(/^uploads\/\d{8}\/[0-9a-f]+\.png$/)
 })
+
+test('after a change of the main tab no escort type stays highlighted while the list holds every type; a sub-tab tap filters again', async ({ page }) => {
+  await signInDevice(page, await makeMember())
+  await openApp(page)
+  await route(page, '/pages/tabBar/home').locator('.lm-home__entry[data-entry="1"]').click()
+  const board = route(page, '/pages/home/escort')
+  const cards = board.locator('[data-test="escort-card"]')
+  const highlighted = board.locator('.lm-escort__subtab--on')
+  await board.locator('.van-tab', { hasText: '导游伴游' }).click()
+  await expect(board.locator('.lm-escort__subtab')).toHaveCount(2)
+  await board.locator('.lm-escort__subtab', { hasText: '胡同游' }).click()
+  await expect(highlighted).toHaveText('胡同游')
+
+  // away and back: the searches go out with no escort type, and no sub-tab claims the list
+  await board.locator('.van-tab', { hasText: '司机伴游' }).click()
+  await expect(board.locator('.lm-escort__subtabs')).toHaveCount(0)
+  const unfiltered = page.waitForResponse((r) => r.url().includes('/action/search') && r.request().postDataJSON()?.zucar_type === 8)
+  await board.locator('.van-tab', { hasText: '导游伴游' }).click()
+  const answer = await unfiltered
+  expect(answer.request().postDataJSON().banyouleixing).toBe('')
+  await expect(board.locator('.lm-escort__subtab')).toHaveCount(2)
+  await expect(highlighted).toHaveCount(0)
+  await expect(cards.first()).toBeVisible()
+  // the list shown holds more than one escort type
+  const rows = ((await answer.json()).data.data as { banyouleixing: string }[]).map((r) => r.banyouleixing)
+  expect(new Set(rows).size).toBeGreaterThan(1)
+
+  const filtered = page.waitForRequest((r) => r.url().includes('/action/search') && r.postDataJSON()?.banyouleixing === '同城游')
+  await board.locator('.lm-escort__subtab', { hasText: '同城游' }).click()
+  await filtered
+  await expect(highlighted).toHaveText('同城游')
+})

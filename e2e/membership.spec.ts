@@ -53,6 +53,17 @@ test('a member buys membership in the sandbox sheet and the Me tab shows it', as
   await expect(sheet).toHaveCount(0)
   await expect(buy).toBeVisible()
 
+  // leaving the screen with the sheet open closes the sheet with it
+  await buy.getByRole('button', { name: '确定' }).click()
+  await expect(sheet).toContainText('季卡')
+  await page.goBack()
+  await expect(buy).toHaveCount(0)
+  await expect(sheet).toHaveCount(0)
+  await beforePush(page)
+  await integral.getByRole('button', { name: '开通会员' }).click()
+  await expect(buy).toBeVisible()
+  await buy.getByTestId('vip-agreement').locator('.van-radio').click()
+
   await buy.getByRole('button', { name: '确定' }).click()
   await expect(sheet).toContainText('季卡')
   await sheet.getByRole('button', { name: '确认支付' }).click()

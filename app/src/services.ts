@@ -1,10 +1,10 @@
 // The services a screen's view-model works with. Views take the app's own set with
 // useServices(); tests hand view-models fakes of the same shape.
-import { inject, type App, type InjectionKey } from 'vue'
+import { inject, watch, type App, type InjectionKey } from 'vue'
 import { httpRequest } from './platform/http'
 import { log, type Logger } from './platform/log'
 import { clock, type Clock } from './platform/clock'
-import type { Router } from './platform/router'
+import { PageRuntime, type Router } from './platform/router'
 import { storage, type Store } from './platform/storage'
 import { ui, type Ui } from './platform/ui'
 import { uploadFile, type Uploader } from './platform/upload'
@@ -12,7 +12,7 @@ import { device, type Device } from './platform/device'
 import { media, type Media } from './platform/media'
 import { createIdentity, identity, type DeviceIdentity } from './platform/identity'
 import { createBrowserLocation, type LocationPicker } from './platform/location'
-import { browserSheet, createPayment, nativeAlipay, type Payment } from './platform/payment'
+import { createBrowserSheet, createPayment, nativeAlipay, type Payment } from './platform/payment'
 import type { ServiceCall } from './utils/client'
 import { createRequest } from './utils/api'
 import { createToolsapi } from './utils/tools'
@@ -41,6 +41,20 @@ export interface Services {
   clock: Clock
 }
 
+/** Watch for the page on top now to be left (closed, covered or switched away from). */
+function pageLeft(router: Router): ((onLeave: () => void) => () => void) | undefined {
+  if (!(router instanceof PageRuntime)) return undefined
+  return (onLeave) => {
+    const opened = router.top()
+    return watch(
+      () => router.top(),
+      (now) => {
+        if (now !== opened) onLeave()
+      },
+    )
+  }
+}
+
 export const SERVICES_KEY: InjectionKey<Services> = Symbol('lumora-services')
 
 /** The services over the browser's stand-ins, or over the phone shell's plugins when given its kit. */
@@ -57,7 +71,7 @@ export function createServices(router: Router, shell: ShellKit | null = null): S
     store: storage,
     upload: uploadFile,
     // in the shell the Alipay bridge is installed before the services are made
-    payment: createPayment({ native: nativeAlipay(), sheet: browserSheet, settle: sandboxSettle({ newapi, ui: surfaces }) }),
+    payment: createPayment({ native: nativeAlipay(), sheet: createBrowserSheet(pageLeft(router)), settle: sandboxSettle({ newapi, ui: surfaces }) }),
     log,
     clock,
   }

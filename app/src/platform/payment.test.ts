@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { createPayment, nativeAlipay, orderStringOf, type NativeAlipay, type SandboxOrder } from './payment'
+import { describe, expect, it, vi } from 'vitest'
+import { createBrowserSheet, createPayment, nativeAlipay, orderStringOf, type NativeAlipay, type SandboxOrder } from './payment'
 
 const SANDBOX = 'lumora-sandbox?out_trade_no=LM2026&subject=%E5%B9%B4%E5%8D%A1&total_amount=268.00'
 const ALIPAY = 'app_id=2021000000000001&biz_content=%7B%7D&method=alipay.trade.app.pay&sign=abc'
@@ -103,5 +103,24 @@ describe('orderStringOf', () => {
     [null, null],
   ])('reads %j as %j', (info, expected) => {
     expect(orderStringOf(info)).toBe(expected)
+  })
+})
+
+describe('the sandbox sheet', () => {
+  it('closes as a cancel when the page it was opened over is left, and answers once', async () => {
+    let leave: () => void = () => undefined
+    let stopped = 0
+    const sheet = createBrowserSheet((onLeave) => {
+      leave = onLeave
+      return () => void stopped++
+    })
+    const answer = sheet({ out_trade_no: 'LM1', subject: '季卡', total_amount: '78.00' })
+    // the sheet's code loads on first use
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="payment-sheet"]')).not.toBeNull(), { timeout: 15000 })
+    leave()
+    expect(await answer).toBe(false)
+    expect(document.querySelector('[data-testid="payment-sheet"]')).toBeNull()
+    leave()
+    expect(stopped).toBe(1)
   })
 })

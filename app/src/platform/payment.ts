@@ -117,19 +117,29 @@ export function nativeAlipay(win: Window = window): NativeAlipay | null {
 }
 
 /** The sandbox's payment sheet over the whole app: plan, amount, "确认支付" and "取消". */
-export const browserSheet: SandboxSheet = async (order) => {
-  const { default: PaymentSheet } = await import('./paymentSheet/PaymentSheet.vue')
-  return new Promise<boolean>((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const app = createApp(PaymentSheet, {
-      order,
-      done(confirmed: boolean) {
+/**
+ * The sheet, closed (as a cancel) when the page it was opened over is left: `watchLeave`
+ * calls its argument once that page is no longer on top, and returns how to stop watching.
+ */
+export function createBrowserSheet(watchLeave?: (onLeave: () => void) => () => void): SandboxSheet {
+  return async (order) => {
+    const { default: PaymentSheet } = await import('./paymentSheet/PaymentSheet.vue')
+    return new Promise<boolean>((resolve) => {
+      const host = document.createElement('div')
+      document.body.appendChild(host)
+      let settled = false
+      let stop = (): void => undefined
+      const finish = (confirmed: boolean): void => {
+        if (settled) return
+        settled = true
+        stop()
         app.unmount()
         host.remove()
         resolve(confirmed)
-      },
+      }
+      const app = createApp(PaymentSheet, { order, done: finish })
+      app.mount(host)
+      if (watchLeave) stop = watchLeave(() => finish(false))
     })
-    app.mount(host)
-  })
+  }
 }

@@ -23,6 +23,16 @@ describe('escort details', () => {
     expect(vm.pictures()).toEqual(pictures)
   })
 
+  it.each([
+    ['a driver', { cheyanse: '白色', cheleixing: '大众帕萨特', fee: '300' }, '白色，大众帕萨特', { amount: '300', perDay: true }],
+    ['a driver without a colour', { cheyanse: '', cheleixing: '别克GL8', fee: ' 450.5 ' }, '别克GL8', { amount: '450.5', perDay: true }],
+    ['a tour escort', { cheyanse: '', cheleixing: '', fee: '半天（4小时）' }, '', { amount: '半天（4小时）', perDay: false }],
+    ['a notice without a fee', { fee: '' }, '', { amount: '', perDay: false }],
+  ])('shows %s: no lone "，", and "￥…起/日" only around a number', (_label, fields, heading, fee) => {
+    const { vm } = open(JSON.stringify({ ...notice, ...fields }))
+    expect([vm.heading(), vm.fee()]).toEqual([heading, fee])
+  })
+
   it('reveals for the notice’s id, each confirmed tap anew, the sheet showing the latest number', async () => {
     const { s, vm } = open(JSON.stringify(notice))
     let n = 0

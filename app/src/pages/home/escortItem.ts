@@ -32,9 +32,22 @@ export function useEscortItemPage(s: ItemServices) {
     return Array.isArray(state.list.img) ? state.list.img.filter((p): p is string => typeof p === 'string') : []
   }
 
+  const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '')
+
+  /** The heading: the vehicle's colour and type, those that are filled, joined by "，" (a tour notice has neither). */
+  function heading(): string {
+    return [text(state.list.cheyanse), text(state.list.cheleixing)].filter((t) => t !== '').join('，')
+  }
+
+  /** The fee line: a number as "￥" amount "起/日"; any other text alone (a tour notice's fee option). */
+  function fee(): { amount: string; perDay: boolean } {
+    const amount = text(state.list.fee)
+    return { amount, perDay: amount !== '' && Number.isFinite(Number(amount)) }
+  }
+
   function action(): Promise<void> {
     return ride.action(Number(state.list.id))
   }
 
-  return { state, contact: ride.contact, onLoad, pictures, action, dial: ride.dial, closeSheet: ride.closeSheet }
+  return { state, contact: ride.contact, onLoad, pictures, heading, fee, action, dial: ride.dial, closeSheet: ride.closeSheet }
 }
