@@ -199,3 +199,41 @@ test('a post refused in the console reaches its member as a message with the rea
   await expect(meTab.locator('.van-badge--dot')).toHaveCount(0)
   await app.context().close()
 })
+
+test('an operator refuses a post, undoes it, then approves it, and the audit log shows all three in words', async ({ page, request }) => {
+  const who = await makeMember()
+  const title = '周日一起爬白云山 ' + Date.now()
+  await publishPost(request, who, title)
+
+  await signInConsole(page)
+  await page.locator('[data-test="queues"] .el-table__row', { has: page.getByText('帖子', { exact: true }) }).getByRole('button', { name: '去审核' }).click()
+  const row = page.locator('[data-test="items"] .lm-queue__row', { hasText: title })
+  await row.click()
+  await expect(page.locator('[data-test="text"]')).toContainText(title)
+  await page.keyboard.press('r')
+  await expect(page.locator('.el-dialog')).toBeVisible()
+  await page.keyboard.press('1')
+  await page.locator('.el-dialog textarea').fill('联系方式写在正文里')
+  await page.keyboard.press('Control+Enter')
+  await expect(row).toHaveCount(0)
+
+  // taken back: the post is in the queue again, focused, and is approved this time
+  await page.locator('[data-test="undo"]').click()
+  await expect(row).toHaveCount(1)
+  await expect(row).toHaveClass(/is-current/)
+  await page.locator('[data-test="approve"]').click()
+  await expect(row).toHaveCount(0)
+
+  await page.getByRole('menuitem', { name: '操作日志' }).click()
+  const rows = page.locator('[data-test="audit"] .el-table__body-wrapper .el-table__row')
+  await expect(rows.nth(0)).toContainText('审核通过')
+  await expect(rows.nth(1)).toContainText('撤销审核')
+  await expect(rows.nth(1)).toContainText('原决定：拒绝')
+  await expect(rows.nth(2)).toContainText('审核拒绝')
+  await expect(rows.nth(2)).toContainText('联系方式写在正文里')
+  // every row names the same post, and no detail is raw JSON
+  const target = (await rows.nth(0).locator('td').nth(3).innerText()).trim()
+  expect(target).toMatch(/^帖子 #\d+$/)
+  for (const i of [1, 2]) await expect(rows.nth(i).locator('td').nth(3)).toHaveText(target)
+  await expect(page.locator('[data-test="audit"]')).not.toContainText('{"')
+})

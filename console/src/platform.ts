@@ -40,6 +40,14 @@ export const ui: Ui = {
       return false
     }
   },
+  async prompt(title, label) {
+    try {
+      const out = await ElMessageBox.prompt(label, title, { confirmButtonText: '确定', cancelButtonText: '取消', inputValidator: (v) => (v ?? '').trim() !== '' || '请填写' })
+      return out.value.trim()
+    } catch {
+      return null
+    }
+  },
   async reveal(title, text) {
     try {
       await ElMessageBox.alert(`<p>请立即复制保存，关闭后不再显示：</p><p><code class="lm-secret">${text.replace(/[^A-Za-z0-9]/g, '')}</code></p>`, title, {
@@ -52,7 +60,12 @@ export const ui: Ui = {
   },
 }
 
-export const clock: Clock = { now: () => Math.floor(Date.now() / 1000) }
+export const clock: Clock = {
+  now: () => Math.floor(Date.now() / 1000),
+  later(seconds, cb) {
+    setTimeout(cb, seconds * 1000)
+  },
+}
 
 /**
  * Keys pressed anywhere on the page, plain ones and Enter with Ctrl or ⌘ (as "Ctrl+Enter");

@@ -7,6 +7,8 @@ export interface Ui {
   message(text: string, kind?: 'success' | 'error' | 'info'): void
   /** a confirmation dialog; true when confirmed */
   confirm(title: string, text: string): Promise<boolean>
+  /** ask for a line of text (a reason); null when cancelled */
+  prompt(title: string, label: string): Promise<string | null>
   /** show a secret once (a new password) and wait until it is closed */
   reveal(title: string, text: string): Promise<void>
 }
@@ -14,6 +16,8 @@ export interface Ui {
 export interface Clock {
   /** Unix seconds */
   now(): number
+  /** call `cb` once after `seconds` (the views use it to let a passing offer go) */
+  later?(seconds: number, cb: () => void): void
 }
 
 export interface Services {

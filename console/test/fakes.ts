@@ -43,6 +43,8 @@ export class FakeService {
 export interface FakeUi extends Ui {
   messages: { text: string; kind?: string }[]
   confirmAnswer: boolean
+  /** what the next prompt answers; null cancels */
+  promptAnswer: string | null
   /** the confirmations asked, as "title｜text" */
   asked: string[]
   revealed: string[]
@@ -52,6 +54,7 @@ export function fakeUi(): FakeUi {
   const ui: FakeUi = {
     messages: [],
     confirmAnswer: true,
+    promptAnswer: null,
     asked: [],
     revealed: [],
     message(text, kind) {
@@ -60,6 +63,10 @@ export function fakeUi(): FakeUi {
     async confirm(title, text) {
       ui.asked.push(`${title}｜${text}`)
       return ui.confirmAnswer
+    },
+    async prompt(title) {
+      ui.asked.push(title)
+      return ui.promptAnswer
     },
     async reveal(_title, text) {
       ui.revealed.push(text)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../test/fakes'
-import { useAudit } from './audit'
+import { detailText, useAudit, type AuditRow } from './audit'
 import { setServiceZone } from '../format'
 
 describe('audit log', () => {
@@ -36,5 +36,32 @@ describe('audit log', () => {
         { target_type: 'later_queue', target_id: 5 },
       ].map(vm.targetName),
     ).toEqual(['帖子 #3', '性别', '会员套餐 #2', 'later_queue #5'])
+  })
+
+  it('shows details as words and dates in the service\'s zone, and what is no JSON as it is', () => {
+    setServiceZone('Asia/Shanghai')
+    expect(detailText(JSON.stringify({ decision_audit_id: 12, decision: 'refused', decided_by: 'rev', decided_at: 1_800_000_000 }))).toBe(
+      '原决定记录：#12；原决定：拒绝；原操作员：rev；原决定时间：2027-01-15 16:00',
+    )
+    expect(detailText(JSON.stringify({ points: 5, tags: ['a', 'b'] }))).toBe('points：5；tags：a、b')
+    expect(detailText('plain words')).toBe('plain words')
+    expect(detailText('')).toBe('')
+  })
+
+  it('reopens a review decision with the admin\'s reason, and only a review decision', async () => {
+    const s = fakeServices()
+    const row = (action: string, id: number): AuditRow => ({ id, operator_name: 'rev', action, target_type: 'posts', target_id: 3, member_id: 9, reason: '', detail: '', created_at: 0 })
+    s.service.on('GET', 'audit', () => ({ list: [row('review.reopened', 8), row('review.refused', 7)], total: 2, page: 1, pageSize: 30 }))
+    s.service.on('POST', 'decisions/7/reopen', () => ({ queue: 'posts', id: 3, audit_id: 8 }))
+    const vm = useAudit(s)
+    await vm.reopen(row('member.suspend', 6))
+    s.ui.promptAnswer = null
+    await vm.reopen(row('review.refused', 7))
+    expect(s.service.made('POST', 'decisions/')).toEqual([])
+    s.ui.promptAnswer = ' 理由有误 '
+    await vm.reopen(row('review.refused', 7))
+    expect(s.service.made('POST', 'decisions/').map((c) => [c.url, c.body])).toEqual([['/api/console/decisions/7/reopen', { reason: '理由有误' }]])
+    expect(s.ui.asked).toEqual(['重新打开 posts #3', '重新打开 posts #3'])
+    expect(vm.state.list.map((r) => r.action)).toEqual(['review.reopened', 'review.refused'])
   })
 })

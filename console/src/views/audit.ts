@@ -2,7 +2,7 @@
 import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
-import { daysSpan } from '../format'
+import { dateTime, daysSpan } from '../format'
 
 export interface AuditRow {
   id: number
@@ -21,6 +21,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'review.approved': '审核通过',
   'review.refused': '审核拒绝',
   'review.removed': '下架内容',
+  'review.undone': '撤销审核',
+  'review.reopened': '重新打开审核',
   'member.suspend': '停用会员',
   'member.restore': '恢复会员',
   'member.extend': '延长会员',
@@ -63,6 +65,43 @@ export const TARGET_NAMES: Record<string, string> = {
   operator: '操作员',
 }
 
+/** The details' fields in words; a field not named here shows under its own name. */
+export const DETAIL_LABELS: Record<string, string> = {
+  decision_audit_id: '原决定记录',
+  decision: '原决定',
+  decided_by: '原操作员',
+  decided_at: '原决定时间',
+}
+
+const DECISION_WORDS: Record<string, string> = { approved: '通过', refused: '拒绝' }
+
+function detailValue(key: string, v: unknown): string {
+  if (typeof v === 'number' && key.endsWith('_at')) return dateTime(v)
+  if (key === 'decision' && typeof v === 'string') return DECISION_WORDS[v] ?? v
+  if (key.endsWith('audit_id') && typeof v === 'number') return '#' + v
+  if (Array.isArray(v)) return v.map((x) => detailValue('', x)).join('、')
+  if (v !== null && typeof v === 'object') return JSON.stringify(v)
+  return String(v)
+}
+
+/** An audit row's details as words ("原决定：拒绝；原决定时间：2026-12-23 14:05"); '' when none. */
+export function detailText(detail: string): string {
+  if (detail === '') return ''
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(detail)
+  } catch {
+    return detail
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return detailValue('', parsed)
+  return Object.entries(parsed as Record<string, unknown>)
+    .map(([k, v]) => `${DETAIL_LABELS[k] ?? k}：${detailValue(k, v)}`)
+    .join('；')
+}
+
+/** A review decision an admin may reopen from the log (the service says when it no longer stands). */
+export const canReopen = (row: Pick<AuditRow, 'action'>) => row.action === 'review.approved' || row.action === 'review.refused'
+
 export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
   const state = reactive({
     list: [] as AuditRow[],
@@ -99,5 +138,16 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
   const actionName = (a: string) => ACTION_NAMES[a] ?? a
   const targetName = (row: Pick<AuditRow, 'target_type' | 'target_id'>) => (state.names[row.target_type] ?? row.target_type) + (row.target_id ? ' #' + row.target_id : '')
 
-  return { state, load, loadNames, search: () => load(1), actionName, targetName }
+  /** Reopen the decision a row records, with the admin's reason: the item returns to its queue. */
+  async function reopen(row: AuditRow): Promise<void> {
+    if (!canReopen(row)) return
+    const reason = await s.ui.prompt(`重新打开 ${targetName(row)}`, '原因（记入操作日志）')
+    if (reason === null || reason.trim() === '') return
+    const out = await s.api.post(`decisions/${row.id}/reopen`, { reason: reason.trim() })
+    if (!out.ok) return s.ui.message(out.msg, 'error')
+    s.ui.message('已重新打开，内容回到待审核队列', 'success')
+    await load()
+  }
+
+  return { state, load, loadNames, search: () => load(1), actionName, targetName, reopen }
 }

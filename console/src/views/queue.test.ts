@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices, type Call } from '../../test/fakes'
-import { PAGE, useQueuePage } from './queue'
+import { PAGE, UNDO_SHOWN, useQueuePage } from './queue'
 import type { ReviewItem } from '../types'
 
 const QUEUE = { key: 'posts', title: '帖子', pending: 0, approveLabel: '通过', refuseLabel: '拒绝', refuseReasons: ['广告', '色情', '重复'] }
@@ -30,7 +30,13 @@ function setup(count: number, opts: { alreadyDecided?: number[] } = {}) {
     const decided = ids.filter((id) => !taken.has(id) && pending.some((p) => p.id === id))
     const skipped = ids.filter((id) => !decided.includes(id))
     pending = pending.filter((p) => !ids.includes(p.id))
-    return { decided, skipped }
+    return { decided, skipped, audits: decided.map((id) => 500 + id) }
+  })
+  // an undo puts the item back among the pending ones, in its place
+  s.service.on('POST', /^decisions\/\d+\/reopen$/, (c: Call) => {
+    const id = Number(c.url.split('/').at(-2)) - 500
+    pending = [...pending, item(id)].sort((a, b) => a.id - b.id)
+    return { queue: 'posts', id, audit_id: 900 + id }
   })
   const vm = useQueuePage(s)
   const decisions = () => s.service.made('POST', 'queues/posts/decide').map((c) => c.body)
@@ -102,6 +108,33 @@ describe('review queue', () => {
     expect(ids(vm.state.items)).toEqual([2, 3, 4])
     expect(vm.current()?.id).toBe(3)
     expect(vm.state.selected).toEqual([])
+  })
+
+  it('offers to undo a decision for a few seconds, and the undone item is back in the list with the focus', async () => {
+    const { s, vm, decisions } = setup(3)
+    let now = 1_800_000_000
+    s.clock.now = () => now
+    await vm.open('posts')
+    expect(vm.canUndo()).toBe(false)
+    expect(vm.onKey('z')).toBe(false)
+    vm.openRefuse()
+    vm.state.preset = '广告'
+    await vm.confirmRefuse()
+    expect(ids(vm.state.items)).toEqual([2, 3])
+    expect(vm.canUndo()).toBe(true)
+    now += 3
+    expect(vm.onKey('z')).toBe(true)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(s.service.made('POST', 'decisions/').map((c) => [c.url, c.body])).toEqual([['/api/console/decisions/501/reopen', { undo: 1 }]])
+    expect(ids(vm.state.items)).toEqual([1, 2, 3])
+    expect([vm.current()?.id, vm.state.decided, vm.canUndo()]).toEqual([1, 0, false])
+    // the next decision offers its own undo, and it lapses
+    await vm.approve()
+    expect(decisions().at(-1)).toEqual({ ids: [1], decision: 'approved', reason: '' })
+    now += UNDO_SHOWN
+    expect(vm.canUndo()).toBe(false)
+    await vm.undo()
+    expect(s.service.made('POST', 'decisions/')).toHaveLength(1)
   })
 
   it('takes skipped items (decided by someone else) off the list and says so', async () => {

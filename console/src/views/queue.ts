@@ -18,7 +18,12 @@ interface ItemsPage {
 interface DecisionResult {
   decided: number[]
   skipped: number[]
+  /** the audit rows of the decisions made, which an undo names */
+  audits: number[]
 }
+
+/** how long "撤销" stays offered after a decision (the service allows its operator a little longer) */
+export const UNDO_SHOWN = 10
 
 /** The keys of the queue screen, as the help line shows them, with the queue's names of its decisions. */
 export const shortcuts = (approve = '通过', refuse = '拒绝'): [string, string][] => [
@@ -27,12 +32,13 @@ export const shortcuts = (approve = '通过', refuse = '拒绝'): [string, strin
   ['A', approve],
   ['R', `${refuse}（填写理由）`],
   ['X', '选中 / 取消选中'],
+  ['Z', '撤销刚才的决定（几秒内）'],
   ['1-9', '拒绝框中选择预设理由'],
   ['Ctrl+Enter', '拒绝框中确认（理由框中 Enter 换行）'],
   ['Esc', '关闭拒绝框'],
 ]
 
-export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
+export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
   const state = reactive({
     key: '',
     queue: null as QueueSummary | null,
@@ -56,6 +62,8 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
     /** items decided since the queue opened */
     decided: 0,
     exhausted: false,
+    /** the operator's latest decision while it can still be undone */
+    undo: null as { audits: number[]; ids: number[]; until: number } | null,
   })
 
   const current = (): ReviewItem | null => state.items[state.index] ?? null
@@ -154,6 +162,13 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
     const nextIndex = focusedId !== undefined && !gone.has(focusedId) ? state.items.findIndex((i) => i.id === focusedId) : before
     state.selected = state.selected.filter((id) => !gone.has(id))
     state.decided += out.data.decided.length
+    if (out.data.audits.length) {
+      const offer = { audits: out.data.audits, ids: out.data.decided, until: s.clock.now() + UNDO_SHOWN }
+      state.undo = offer
+      s.clock.later?.(UNDO_SHOWN, () => {
+        if (state.undo === offer) state.undo = null
+      })
+    }
     state.pending = Math.max(0, state.pending - out.data.decided.length)
     if (state.queue) state.queue.pending = state.pending
     s.ui.message(out.msg || '已处理', out.data.skipped.length ? 'info' : 'success')
@@ -161,6 +176,41 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
     state.index = Math.min(nextIndex, Math.max(0, state.items.length - 1))
     await loadDetail()
     return true
+  }
+
+  /** "撤销" is offered: the latest decision was made less than UNDO_SHOWN seconds ago. */
+  function canUndo(): boolean {
+    return state.undo !== null && s.clock.now() < state.undo.until
+  }
+
+  /**
+   * Take the latest decision back: its items return to the queue as pending and the first of
+   * them takes the focus again.
+   */
+  async function undo(): Promise<void> {
+    const offer = state.undo
+    if (!offer || !canUndo() || state.busy) return
+    state.busy = true
+    state.undo = null
+    let undone = 0
+    let failed = ''
+    for (const audit of offer.audits) {
+      const out = await s.api.post(`decisions/${audit}/reopen`, { undo: 1 })
+      if (out.ok) undone++
+      else failed = out.msg
+    }
+    state.busy = false
+    if (failed) s.ui.message(failed, 'error')
+    if (undone === 0) return
+    state.decided = Math.max(0, state.decided - undone)
+    s.ui.message(undone > 1 ? `已撤销 ${undone} 项` : '已撤销', 'success')
+    // the list again from its start: the items are pending once more, in their old places
+    Object.assign(state, { items: [], index: 0, selected: [], exhausted: false })
+    await fetchMore()
+    if (state.queue) state.queue.pending = state.pending
+    const back = state.items.findIndex((i) => i.id === offer.ids[0])
+    state.index = back >= 0 ? back : 0
+    await loadDetail()
   }
 
   /**
@@ -252,10 +302,14 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
       case 'x':
         if (current()) toggleSelect(current()!.id)
         return true
+      case 'z':
+        if (!canUndo()) return false
+        void undo()
+        return true
       default:
         return false
     }
   }
 
-  return { state, current, open, focus, next, prev, toggleSelect, selectAll, clearSelection, approve, openRefuse, closeRefuse, confirmRefuse, reasons, onKey, reason, refuseTitle }
+  return { state, current, open, focus, next, prev, toggleSelect, selectAll, clearSelection, approve, openRefuse, closeRefuse, confirmRefuse, reasons, onKey, reason, refuseTitle, canUndo, undo }
 }
