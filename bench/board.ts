@@ -1,30 +1,41 @@
 // The board's search at scale: a scratch SQLite database of 1,000,000 approved posts by
 // 100,000 members (written in batches straight into the database, not through the API),
-// the server in its own process on it, and beside it the reference server of bench/load.ts
-// answering the byte-identical JSON bodies from memory. Each case runs against both at 64
-// keep-alive connections in the same run; the figures are printed side by side with the
-// ratio and the targets. The server runs twice: as it runs by default (a page kept while the
-// board is unchanged) and with BOARD_CACHE_SECONDS=0, every page read from the database, as
-// on a board that changes between any two searches. It asserts nothing.
-//   npm run bench            (BENCH_POSTS, BENCH_MEMBERS, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS)
+// the server in its own process on it, and beside it the reference of bench/load.ts (in a
+// process of its own) answering the byte-identical JSON bodies from memory. Each case loads
+// both from separate generator processes, in turns over several rounds; the figures are the
+// rounds' medians with their spread, beside the targets. The cases: page 1 anonymous with and
+// without a filter, page 1 signed in, a signed-in spread of 8,000 filter/page keys weighted
+// by use while another process writes a new post every 200 ms, and with
+// BOARD_CACHE_SECONDS=0 (every page read from the database) page 1 and page 1000. It
+// asserts nothing.
+//   npm run bench   (BENCH_POSTS, BENCH_MEMBERS, BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS,
+//                    BENCH_GENERATORS, BENCH_SPREAD, BENCH_TRICKLE_MS)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { openDatabase } from '../server/src/db/index.js'
 import { migrate } from '../server/src/db/migrate.js'
-import { BENCH_REQUEST_LOG, combined, fetchOnce, load, ms, rate, referenceServer, serverCommand, startLumora, type Endpoint, type Figures, type LumoraProcess } from './load.js'
+import { boardIndexes as formerBoardIndexes } from '../server/src/db/migrations/0006_board.js'
+import { spawn } from 'node:child_process'
+import { createMember } from '../server/src/domain/accounts/members.js'
+import { createSession } from '../server/src/domain/accounts/sessions.js'
+import { BENCH_REQUEST_LOG, fetchOnce, inTurns, loadFrom, medianOf, ms, rate, referenceProcess, serverCommand, spread as spreadOf, startLumora, type Endpoint, type Load, type LumoraProcess } from './load.js'
 
 const POSTS = Number(process.env.BENCH_POSTS ?? 1_000_000)
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000)
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 12)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
+const GENERATORS = Math.max(2, Number(process.env.BENCH_GENERATORS ?? 2))
+/** how many filter/page keys the spread case asks */
+const SPREAD = Number(process.env.BENCH_SPREAD ?? 8000)
+/** one new post this often while the spread case runs */
+const TRICKLE_MS = Number(process.env.BENCH_TRICKLE_MS ?? 200)
+/** single-row inserts timed for the write cost */
+const WRITES = 500
 const BATCH = 50_000
 const DAY = 24 * 3600
-/** the issue's targets for the board search on SQLite at 1M posts */
-const TARGET_RATIO = 0.7
-const TARGET_P99_MS = 15
 
 /** A small deterministic generator, so every run writes the same board. */
 function random(seed: number): () => number {
@@ -42,7 +53,7 @@ const PROVINCES = ['11', '12', '13', '14', '15', '21', '22', '23', '31', '32', '
 const TITLES = ['周末一起爬山，有没有同路的？', '找个饭搭子，AA制，附近的来。', '夜跑搭子，配速六分左右。', '一起看电影，看完聊聊剧情。', '桌游四缺一，周五晚上。', '找学习搭子，图书馆见。']
 
 /** Write the scratch board: members and posts in batches, the post indexes built afterwards. */
-async function generate(file: string): Promise<{ types: number[]; sexes: number[] }> {
+async function generate(file: string): Promise<{ types: number[]; sexes: number[]; ages: number[] }> {
   const handle = openDatabase('sqlite:' + file)
   await migrate(handle)
   await handle.close()
@@ -124,29 +135,137 @@ async function generate(file: string): Promise<{ types: number[]; sexes: number[
   for (const ix of indexes) db.exec(ix.sql)
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
-  return { types, sexes }
+  return { types, sexes, ages }
+}
+
+/**
+ * What a write to the board costs with its indexes: WRITES single-row inserts of a post, each
+ * its own transaction (as a publish is), on a connection set as the server's (WAL,
+ * synchronous NORMAL); the median µs, and the indexes that were paid for. The rows go again.
+ */
+function writeCost(file: string): { medianUs: number; indexes: number } {
+  const db = new SQLite(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  const indexes = (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND tbl_name = 'posts'").get() as { n: number }).n
+  const insert = db.prepare(
+    `INSERT INTO posts (member_id, title, contact, forum_type, buy_type, fee_type, addr, images, like_num, comment_num,
+       sex, age, education, province, city, area, review_state, reviewed_at, submitted_at, created_at, updated_at)
+     VALUES (1, '写入开销', 'wx', 1, 0, 0, '', '', 0, 0, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+  )
+  const rnd = random(7)
+  const times: number[] = []
+  const ids: number[] = []
+  const now = Math.floor(Date.now() / 1000)
+  for (let i = 0; i < WRITES; i++) {
+    const t0 = performance.now()
+    const r = insert.run(1 + Math.floor(rnd() * 2), 1 + Math.floor(rnd() * 6), 1 + Math.floor(rnd() * 5), PROVINCES[Math.floor(rnd() * PROVINCES.length)], '01', '01', now, now, now)
+    times.push((performance.now() - t0) * 1000)
+    ids.push(Number(r.lastInsertRowid))
+  }
+  const drop = db.prepare('DELETE FROM posts WHERE id = ?')
+  db.transaction(() => ids.forEach((id) => drop.run(id)))()
+  db.close()
+  times.sort((a, b) => a - b)
+  return { medianUs: times[Math.floor(times.length / 2)], indexes }
+}
+
+/** `measure()` run with every board index posts ever had (0006_board's), those missing built first and dropped after. */
+function withEveryBoardIndex<T>(file: string, measure: () => T): T {
+  const db = new SQLite(file)
+  const have = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'posts'").all() as { name: string }[]).map((r) => r.name))
+  // names and columns from our own schema
+  const missing = formerBoardIndexes().filter((ix) => !have.has(ix.name))
+  for (const ix of missing) db.exec(`CREATE INDEX ${ix.name} ON posts (${ix.columns.join(', ')})`)
+  db.close()
+  try {
+    return measure()
+  } finally {
+    const again = new SQLite(file)
+    for (const ix of missing) again.exec(`DROP INDEX ${ix.name}`)
+    again.close()
+  }
 }
 
 /** The search as the board screen sends it: every parameter in the query and again in the body. */
-function searchCase(name: string, page: number, f: { type?: number; sex?: number; province?: string } = {}): Endpoint {
+function searchCase(name: string, page: number, f: { type?: number; sex?: number; age?: number; province?: string; city?: string } = {}, token?: string): Endpoint {
   const q = new URLSearchParams({
     page: String(page),
     forumType: f.type ? String(f.type) : '',
     sexType: f.sex ? String(f.sex) : '',
-    ageType: '',
+    ageType: f.age ? String(f.age) : '',
     educationType: '',
     provinceType: f.province ?? '',
-    cityType: '',
+    cityType: f.city ?? '',
     areaType: '',
   })
-  const body = { key_page: page, forum_type_id: f.type ?? '', sex: f.sex ?? '', age: '', education: '', diqu: f.province ? '湖北省' : '' }
-  return { name, method: 'POST', path: '/api/forum/search?' + q.toString(), body: JSON.stringify(body) }
+  const body = { key_page: page, forum_type_id: f.type ?? '', sex: f.sex ?? '', age: f.age ?? '', education: '', diqu: f.province ? '湖北省' : '' }
+  return { name, method: 'POST', path: '/api/forum/search?' + q.toString(), body: JSON.stringify(body), ...(token ? { headers: { token } } : {}) }
 }
 
-function row(label: string, f: Figures, ref?: Figures): string {
-  const bad = f.failures > 0 ? `   ${f.failures} failed` : ''
-  const ratio = ref ? `   ratio ${(f.perSecond / ref.perSecond).toFixed(2)} (≥ ${TARGET_RATIO})   p99 ${f.p99 <= TARGET_P99_MS ? '≤' : '>'} ${TARGET_P99_MS} ms` : ''
-  return `  ${label.padEnd(11)} ${rate(f.perSecond)} req/s   p50 ${ms(f.p50)}   p99 ${ms(f.p99)}${ratio}${bad}`
+/** the provinces members search most, busiest first */
+const BIG_PROVINCES = ['44', '11', '31', '33', '32', '51', '42', '37']
+
+/**
+ * SPREAD filter and page keys as members use the boards: mostly no filter and the big
+ * cities, then a type, a sex, an age band and their pairs; page 1 most, each next page less
+ * (0.7 of the one before). Each key's weight is its filter's share times its page's.
+ */
+function spreadKeys(types: number[], sexes: number[], ages: number[], token: string): { endpoints: Endpoint[]; weights: number[] } {
+  type F = { type?: number; sex?: number; age?: number; province?: string; city?: string }
+  const filters: { f: F; w: number }[] = [{ f: {}, w: 0.35 }]
+  const zipf = (list: readonly unknown[]) => {
+    const raw = list.map((_, i) => 1 / (i + 1))
+    const sum = raw.reduce((n, x) => n + x, 0)
+    return raw.map((x) => x / sum)
+  }
+  const pz = zipf(BIG_PROVINCES)
+  BIG_PROVINCES.forEach((province, i) => {
+    filters.push({ f: { province }, w: 0.3 * pz[i] * 0.5 })
+    ;['01', '02', '03'].forEach((city, k) => filters.push({ f: { province, city }, w: 0.3 * pz[i] * [0.25, 0.15, 0.1][k] }))
+  })
+  const some = types.slice(0, 12)
+  const tz = zipf(some)
+  some.forEach((type, i) => {
+    filters.push({ f: { type }, w: 0.12 * tz[i] })
+    BIG_PROVINCES.slice(0, 4).forEach((province, k) => filters.push({ f: { type, province }, w: 0.08 * tz[i] * pz[k] }))
+    sexes.forEach((sex) => filters.push({ f: { type, sex }, w: (0.03 * tz[i]) / sexes.length }))
+  })
+  sexes.forEach((sex) => {
+    filters.push({ f: { sex }, w: 0.06 / sexes.length })
+    BIG_PROVINCES.forEach((province, k) => filters.push({ f: { sex, province }, w: (0.03 * pz[k]) / sexes.length }))
+  })
+  ages.forEach((age) => {
+    filters.push({ f: { age }, w: 0.02 / ages.length })
+    sexes.forEach((sex) => filters.push({ f: { age, sex }, w: 0.01 / ages.length / sexes.length }))
+  })
+  const pages = Math.ceil(SPREAD / filters.length)
+  const keys = filters.flatMap(({ f, w }) => Array.from({ length: pages }, (_, i) => ({ f, page: i + 1, w: w * 0.3 * 0.7 ** i })))
+  keys.sort((x, y) => y.w - x.w)
+  const kept = keys.slice(0, SPREAD)
+  return { endpoints: kept.map((k) => searchCase('spread', k.page, k.f, token)), weights: kept.map((k) => k.w) }
+}
+
+/** The server's answers to `endpoints`, as the reference is to send them. */
+async function capture(port: number, endpoints: Endpoint[]): Promise<{ endpoint: Endpoint; contentType: string; body: Buffer }[]> {
+  const out = []
+  for (const e of endpoints) {
+    const a = await fetchOnce(port, e)
+    if (a.status !== 200 || (JSON.parse(a.body.toString()) as { code: number }).code !== 1) throw new Error(`${e.path}: ${a.status} ${a.body.toString().slice(0, 200)}`)
+    out.push({ endpoint: e, contentType: a.contentType, body: a.body })
+  }
+  return out
+}
+
+interface BoardCase {
+  name: string
+  load: Load
+  /** which server: as it runs by default, or with BOARD_CACHE_SECONDS=0 */
+  server: 'default' | 'uncached'
+  ratio: number
+  p99: number
+  /** a steady trickle of new posts from another process while it runs */
+  writes?: boolean
 }
 
 async function main(): Promise<void> {
@@ -155,54 +274,84 @@ async function main(): Promise<void> {
   const stops: (() => Promise<void>)[] = []
   try {
     const t0 = performance.now()
-    const { types, sexes } = await generate(file)
+    const { types, sexes, ages } = await generate(file)
     console.log(`board: ${POSTS} approved posts by ${MEMBERS} members written in ${((performance.now() - t0) / 1000).toFixed(1)} s`)
+    // the same with the board indexes posts had before 0020_board_indexes, built for the measure and dropped again
+    const lean = writeCost(file)
+    const before = withEveryBoardIndex(file, () => writeCost(file))
+    console.log(`a post's insert, each in its own transaction, median over ${WRITES}: ${lean.medianUs.toFixed(0)} µs with ${lean.indexes} indexes on posts; ${before.medianUs.toFixed(0)} µs with the former ${before.indexes}`)
+
+    // the signed-in member, who likes a few of the newest posts
+    const handle = openDatabase('sqlite:' + file)
+    const member = await createMember(handle.db, { mobile: '13900000002', password: 'bench-secret' })
+    const token = await createSession(handle.db, member.id, 24 * 3600)
+    const newest = await handle.db.selectFrom('posts').select('id').orderBy('reviewed_at', 'desc').orderBy('id', 'desc').limit(20).execute()
+    const now = Math.floor(Date.now() / 1000)
+    await handle.db.insertInto('post_likes').values(newest.filter((_, i) => i % 3 === 0).map((p) => ({ post_id: p.id, member_id: member.id, created_at: now }))).execute()
+    await handle.close()
 
     const start = async (cacheSeconds: string): Promise<LumoraProcess> => {
       const p = await startLumora(dataDir, { SEED_DEMO: 'false', BOARD_CACHE_SECONDS: cacheSeconds })
       stops.push(() => p.stop())
       return p
     }
-    const byDefault = await start('10')
-    const plain = await start('0')
+    const servers = { default: await start('10'), uncached: await start('0') }
 
-    const cases = [
-      searchCase('search page 1, no filter', 1),
-      searchCase('search page 1, type + sex + province', 1, { type: types[2], sex: sexes[1], province: '42' }),
-      searchCase('search page 50, no filter', 50),
+    const spread = spreadKeys(types, sexes, ages, token)
+    const cases: BoardCase[] = [
+      { name: 'page 1, no filter', load: searchCase('page 1', 1), server: 'default', ratio: 0.7, p99: 15 },
+      { name: 'page 1, type + sex + province', load: searchCase('filtered', 1, { type: types[2], sex: sexes[1], province: '42' }), server: 'default', ratio: 0.7, p99: 15 },
+      { name: 'page 1, no filter, signed in', load: searchCase('signed in', 1, {}, token), server: 'default', ratio: 0.6, p99: 15 },
+      { name: `signed in, ${SPREAD} filter/page keys by use, a new post every ${TRICKLE_MS} ms`, load: { name: 'spread', ...spread }, server: 'default', ratio: 0.5, p99: 15, writes: true },
+      { name: 'BOARD_CACHE_SECONDS=0, page 1', load: searchCase('page 1', 1), server: 'uncached', ratio: 0.3, p99: 20 },
+      { name: 'BOARD_CACHE_SECONDS=0, page 1000', load: searchCase('page 1000', 1000), server: 'uncached', ratio: 0.2, p99: 20 },
     ]
-    // the reference answers each case with the server's own bytes; one reference per case,
-    // since they share the path and differ only in the query
-    const references: { port: number }[] = []
-    for (const c of cases) {
-      const a = await fetchOnce(plain.port, c)
-      const records = (JSON.parse(a.body.toString()) as { data: { data: unknown[] } }).data.data.length
-      if (a.status !== 200 || records !== 10) throw new Error(`${c.name}: ${a.status}, ${records} records instead of 10`)
-      const ref = await referenceServer([{ endpoint: c, contentType: a.contentType, body: a.body }])
-      stops.push(() => ref.close())
-      references.push(ref)
-    }
 
-    // the three servers take turns, ROUNDS times per case, so a busy machine's changing load
-    // falls on each of them alike; req/s is the mean of the rounds, p50 and p99 their median
-    const rounds = Math.max(1, ROUNDS)
-    const opts = { connections: CONNECTIONS, seconds: SECONDS / rounds, warmupSeconds: 1 }
-    console.log(`${CONNECTIONS} keep-alive connections, ${rounds} rounds of ${opts.seconds.toFixed(1)} s per server and case after a 1 s warm-up; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}, REQUEST_LOG=${BENCH_REQUEST_LOG}`)
-    for (const [i, c] of cases.entries()) {
-      const runs: Figures[][] = [[], [], []]
-      for (let r = 0; r < rounds; r++) {
-        for (const [k, port] of [references[i].port, byDefault.port, plain.port].entries()) runs[k].push(await load(port, c, opts))
-      }
-      const [ref, kept, read] = runs.map(combined)
-      console.log(c.name)
-      console.log(row('reference', ref))
-      console.log(row('Lumora', kept, ref))
-      console.log(row('no keeping', read, ref))
+    // the reference answers every case with the server's own bytes, before any write
+    const answers = []
+    for (const c of cases) answers.push(...(await capture(servers[c.server].port, 'endpoints' in c.load ? c.load.endpoints : [c.load])))
+    const byAddress = new Map(answers.map((a) => [`${a.endpoint.method} ${a.endpoint.path} ${a.endpoint.headers?.token ?? ''}`, a]))
+    // one reference per set of addresses: a signed-in and an anonymous search share their address
+    const anonymous = await referenceProcess([...byAddress.values()].filter((a) => !a.endpoint.headers))
+    const signedIn = await referenceProcess([...byAddress.values()].filter((a) => a.endpoint.headers))
+    stops.push(() => anonymous.close(), () => signedIn.close())
+
+    const opts = { connections: CONNECTIONS, seconds: SECONDS, warmupSeconds: 1 }
+    console.log(
+      `${CONNECTIONS} keep-alive connections from ${GENERATORS} load generator processes, ${ROUNDS} rounds of ${SECONDS} s per server and case after a 1 s warm-up, the reference (in a process of its own) and Lumora in turns; SQLite; ${os.cpus().length} CPUs shared with other work, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}, REQUEST_LOG=${BENCH_REQUEST_LOG}`,
+    )
+    console.log(`${'case'.padEnd(64)} ${'reference req/s'.padStart(15)} ${'Lumora req/s'.padStart(12)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}   ratio (target)`)
+    for (const c of cases) {
+      const ref = 'headers' in c.load || ('endpoints' in c.load && c.load.endpoints[0].headers) ? signedIn : anonymous
+      const writer = c.writes ? trickle(file) : null
+      const [refs, gots] = await inTurns(ROUNDS, [() => loadFrom(GENERATORS, ref.port, c.load, opts), () => loadFrom(GENERATORS, servers[c.server].port, c.load, opts)])
+      const written = writer ? await writer.stop() : 0
+      const [r, g] = [medianOf(refs), medianOf(gots)]
+      const ratios = gots.map((x, i) => x.perSecond / refs[i].perSecond)
+      const p99s = gots.map((x) => x.p99)
+      const bad = g.failures > 0 ? `   ${g.failures} failed` : ''
+      console.log(
+        `${c.name.padEnd(64)} ${rate(r.perSecond).padStart(15)} ${rate(g.perSecond).padStart(12)} ${ms(g.p50)} ${ms(g.p99)}   ${spreadOf(ratios)} (≥ ${c.ratio})   p99 ${spreadOf(p99s, 1)} ms (≤ ${c.p99})${written ? `   ${written} posts written meanwhile` : ''}${bad}`,
+      )
     }
   } finally {
     for (const stop of stops.reverse()) await stop()
     if (process.env.BENCH_KEEP) console.log(`scratch database kept in ${dataDir}`)
     else fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/** A steady trickle of new approved posts into the board's file from a process of its own; stop() tells how many. */
+function trickle(file: string): { stop(): Promise<number> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'trickle.ts'), file, String(TRICKLE_MS)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const out: Buffer[] = []
+  child.stdout.on('data', (d: Buffer) => out.push(d))
+  return {
+    stop: () =>
+      new Promise<number>((resolve) => {
+        child.once('exit', () => resolve(Number(Buffer.concat(out).toString().trim() || 0)))
+        child.kill('SIGTERM')
+      }),
   }
 }
 

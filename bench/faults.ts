@@ -86,7 +86,7 @@ interface Server {
 function launch(s: Omit<Server, 'proc'>): Server {
   const out = fs.openSync(s.logFile, 'a')
   const proc = spawn(process.execPath, ['server/dist/start.js'], {
-    env: { ...process.env, ...s.env, DATA_DIR: s.dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'info', REQUEST_LOG: 'failures', SEED_DEMO: 'true', TRUST_PROXY: 'true', WORKERS: String(WORKERS), HOST: '127.0.0.1', PORT: String(s.port), MAIN_PORT: String(s.mainPort), ADMIN_PORT: String(s.adminPort), UPLOADS_PER_HOUR: '100000' },
+    env: { ...process.env, ...s.env, DATA_DIR: s.dataDir, APP_DIR: '', CONSOLE_DIR: '', LOG_LEVEL: 'info', REQUEST_LOG: 'failures', SEED_DEMO: 'true', TRUST_PROXY: '127.0.0.1', WORKERS: String(WORKERS), HOST: '127.0.0.1', PORT: String(s.port), MAIN_PORT: String(s.mainPort), ADMIN_PORT: String(s.adminPort), UPLOADS_PER_HOUR: '100000' },
     stdio: ['ignore', out, out],
     detached: true,
   })
@@ -223,7 +223,7 @@ async function runEngine(engine: string): Promise<boolean> {
   let server = launch({ port: await freePort(), mainPort: await freePort(), adminPort: await freePort(), dataDir, env, logFile: path.join(dataDir, 'server.log') })
   const loads: ChildProcess[] = []
   try {
-    if (!Number.isFinite(await ready(server))) throw new Error(`the server did not start; see ${server.logFile}`)
+    if (!Number.isFinite(await ready(server))) throw new Error(`the server did not start:\n${fs.readFileSync(server.logFile, 'utf8').slice(-2000)}`)
     await pause(3000)
     const posts = ((await api(server.port, 'POST', '/api/forum/search?page=1')).body.data as { data: { id: number }[] }).data.map((p) => p.id)
     const operator = await operatorSession(server)

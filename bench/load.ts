@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 
@@ -24,6 +25,38 @@ export interface Endpoint {
   path: string
   headers?: Record<string, string>
   body?: string
+}
+
+/** Several endpoints asked in one load, each request picking one by its weight (by use). */
+export interface Mix {
+  name: string
+  endpoints: Endpoint[]
+  /** one per endpoint; all alike when absent */
+  weights?: number[]
+}
+
+export type Load = Endpoint | Mix
+
+const endpointsOf = (l: Load): Endpoint[] => ('endpoints' in l ? l.endpoints : [l])
+
+/** A pick of the next request's bytes by the mix's weights. */
+function picker(l: Load, port: number): () => Buffer {
+  const requests = endpointsOf(l).map((e) => requestBytes(e, port))
+  if (requests.length === 1) return () => requests[0]
+  const weights = ('endpoints' in l && l.weights) || requests.map(() => 1)
+  const sums: number[] = []
+  let total = 0
+  for (const w of weights) sums.push((total += w))
+  return () => {
+    const x = Math.random() * total
+    let [lo, hi] = [0, sums.length - 1]
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (sums[mid] > x) hi = mid
+      else lo = mid + 1
+    }
+    return requests[lo]
+  }
 }
 
 export interface Figures {
@@ -69,8 +102,8 @@ export async function fetchOnce(port: number, e: Endpoint): Promise<{ status: nu
  * Load `port` with `connections` keep-alive connections, each sending the next request as
  * soon as the last answer is complete, for `seconds` (after `warmupSeconds` not counted).
  */
-export async function load(port: number, e: Endpoint, { connections = 64, seconds = 5, warmupSeconds = 1, keepTimes = false } = {}): Promise<Figures> {
-  const request = requestBytes(e, port)
+export async function load(port: number, e: Load, { connections = 64, seconds = 5, warmupSeconds = 1, keepTimes = false } = {}): Promise<Figures> {
+  const next = picker(e, port)
   const times: number[] = []
   let failures = 0
   let counting = false
@@ -88,7 +121,7 @@ export async function load(port: number, e: Endpoint, { connections = 64, second
         const send = () => {
           if (stopped) return resolve()
           sentAt = performance.now()
-          socket.write(request)
+          socket.write(next())
         }
         socket.on('connect', send)
         socket.on('error', () => resolve())
@@ -133,14 +166,17 @@ export async function load(port: number, e: Endpoint, { connections = 64, second
  * one generator answers at most some tens of thousands of requests a second, less than
  * several server processes can serve, and would measure itself.
  */
-export async function loadFrom(processes: number, port: number, e: Endpoint, { connections = 64, seconds = 5, warmupSeconds = 1 } = {}): Promise<Figures> {
+export async function loadFrom(processes: number, port: number, e: Load, { connections = 64, seconds = 5, warmupSeconds = 1 } = {}): Promise<Figures> {
   const each = Math.ceil(connections / processes)
+  // a spread of thousands of requests is more than one argument may carry
+  const file = path.join(os.tmpdir(), `lumora-load-${process.pid}-${Math.random().toString(36).slice(2)}.json`)
+  fs.writeFileSync(file, JSON.stringify(e))
   const runs = await Promise.all(
     Array.from(
       { length: processes },
       () =>
         new Promise<Figures>((resolve, reject) => {
-          const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'loadWorker.ts'), String(port), JSON.stringify(e), JSON.stringify({ connections: each, seconds, warmupSeconds })], {
+          const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'loadWorker.ts'), String(port), file, JSON.stringify({ connections: each, seconds, warmupSeconds })], {
             stdio: ['ignore', 'pipe', 'inherit'],
           })
           const out: Buffer[] = []
@@ -149,7 +185,7 @@ export async function loadFrom(processes: number, port: number, e: Endpoint, { c
           child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(Buffer.concat(out).toString()) as Figures) : reject(new Error(`load generator ended with ${code}`))))
         }),
     ),
-  )
+  ).finally(() => fs.rmSync(file, { force: true }))
   const times = runs.flatMap((r) => r.times ?? []).sort((a, b) => a - b)
   return { requests: times.length, perSecond: runs.reduce((n, r) => n + r.perSecond, 0), p50: percentile(times, 0.5), p99: percentile(times, 0.99), failures: runs.reduce((n, r) => n + r.failures, 0) }
 }
@@ -168,6 +204,69 @@ export async function referenceServer(answers: { endpoint: Endpoint; contentType
   const port = await freePort()
   await app.listen({ host: '127.0.0.1', port })
   return { port, close: () => app.close() }
+}
+
+/**
+ * The reference in a process of its own, as Lumora runs in its own: in the load generator's
+ * process it would share that process's CPU with the generator and serve less than it can.
+ * It answers each captured request (by method and address, query included) with its bytes.
+ */
+export async function referenceProcess(answers: { endpoint: Endpoint; contentType: string; body: Buffer }[]): Promise<{ port: number; close(): Promise<void> }> {
+  const file = path.join(os.tmpdir(), `lumora-reference-${process.pid}-${Math.random().toString(36).slice(2)}.json`)
+  fs.writeFileSync(file, JSON.stringify(answers.map((a) => ({ method: a.endpoint.method, path: a.endpoint.path, contentType: a.contentType, body: a.body.toString('base64') }))))
+  const port = await freePort()
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'reference.ts'), String(port), file], { stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise<void>((resolve, reject) => {
+    proc.stdout.once('data', () => resolve())
+    proc.once('exit', (code) => reject(new Error(`reference ended with ${code}`)))
+  })
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        fs.rmSync(file, { force: true })
+        if (proc.exitCode !== null) return resolve()
+        proc.once('exit', () => resolve())
+        proc.kill('SIGTERM')
+      }),
+  }
+}
+
+/**
+ * Loads taken in turns: each round runs every one of `runs` once, the order turned about
+ * every other round, so a busy machine's changing load falls on all alike. The figures of
+ * each run, by round.
+ */
+export async function inTurns(rounds: number, runs: (() => Promise<Figures>)[]): Promise<Figures[][]> {
+  const out: Figures[][] = runs.map(() => [])
+  for (let r = 0; r < rounds; r++) {
+    const order = runs.map((_, i) => i)
+    if (r % 2 === 1) order.reverse()
+    for (const i of order) out[i][r] = await runs[i]()
+  }
+  return out
+}
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+/** A figure's median over the rounds, with its lowest and highest: "0.72 (0.65-0.80)". */
+export function spread(xs: readonly number[], digits = 2): string {
+  const f = (n: number) => n.toFixed(digits)
+  return xs.length > 1 ? `${f(median(xs))} (${f(Math.min(...xs))}-${f(Math.max(...xs))})` : f(xs[0])
+}
+
+/** The median of the rounds' figures. */
+export function medianOf(runs: readonly Figures[]): Figures {
+  return {
+    requests: runs.reduce((n, r) => n + r.requests, 0),
+    perSecond: median(runs.map((r) => r.perSecond)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    failures: runs.reduce((n, r) => n + r.failures, 0),
+  }
 }
 
 export interface LumoraProcess {

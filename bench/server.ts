@@ -1,21 +1,24 @@
 // Server throughput on loopback, side by side with the reference: Lumora runs in its own
-// process on a fresh SQLite database with the demo content; each measured endpoint is loaded
-// first on a bare Fastify answering the same bytes from memory, then on Lumora, in the same
-// run, so the ratio holds on a busy machine too. Then the same reads on WORKERS=4. Prints
-// the figures with the targets and asserts nothing. Last, how long the server takes to start,
-// compiled and from the TypeScript sources.
-//   npm run bench      (BENCH_SECONDS per case, default 6, in BENCH_ROUNDS turns, default 3;
-//                       BENCH_CONNECTIONS, default 64)
+// process on a fresh SQLite database with the demo content, and beside it the same with
+// WORKERS=4; the reference, a bare Fastify answering the same bytes from memory, runs in a
+// process of its own too. Each measured endpoint is loaded on the three in turns, round after
+// round, from separate load generator processes, so the ratios hold on a busy machine too.
+// Prints the figures (medians of the rounds, with their spread) beside the targets and
+// asserts nothing. Last, how long the server takes to start, compiled and from the sources.
+//   npm run bench      (BENCH_SECONDS per round, default 3; BENCH_ROUNDS, default 3;
+//                       BENCH_CONNECTIONS, default 64; BENCH_GENERATORS, default 2)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { openDatabase } from '../server/src/db/index.js'
 import { createMember } from '../server/src/domain/accounts/members.js'
 import { createSession } from '../server/src/domain/accounts/sessions.js'
-import { BENCH_REQUEST_LOG, combined, COMPILED_SERVER, fetchOnce, load, loadFrom, ms, rate, referenceServer, serverCommand, SERVER_SOURCES, startLumora, type Endpoint, type Figures } from './load.js'
+import { BENCH_REQUEST_LOG, COMPILED_SERVER, fetchOnce, inTurns, loadFrom, medianOf, ms, rate, referenceProcess, serverCommand, SERVER_SOURCES, spread, startLumora, type Endpoint } from './load.js'
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 6)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
+/** load generator processes for one server process: one generator would measure itself */
+const GENERATORS = Math.max(2, Number(process.env.BENCH_GENERATORS ?? 2))
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 const WORKERS = 4
 
@@ -53,40 +56,33 @@ async function main(): Promise<void> {
       if (a.status !== 200 || (code !== 1 && code !== 200)) throw new Error(`${c.name} answered ${a.status} ${a.body.toString().slice(0, 200)}`)
       answers.push({ endpoint: c, contentType: a.contentType, body: a.body })
     }
-    const reference = await referenceServer(answers)
+    const reference = await referenceProcess(answers)
     stops.push(() => reference.close())
+    const four = await startLumora(dataDir, { WORKERS: String(WORKERS) })
+    stops.push(() => four.stop())
 
+    // the reference, one process and WORKERS processes take turns, ROUNDS times per case; each
+    // figure is the median of the rounds with their lowest and highest
     const opts = { connections: CONNECTIONS, seconds: SECONDS }
-    // the reference and Lumora take turns, ROUNDS times per case, so a busy machine's changing
-    // load falls on both alike; req/s is the mean of the rounds, p50 and p99 their median
-    const rounded = { connections: CONNECTIONS, seconds: SECONDS / ROUNDS }
-    console.log(`${CONNECTIONS} keep-alive connections, ${ROUNDS} rounds of ${rounded.seconds.toFixed(1)} s per case after a 1 s warm-up; SQLite; ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}, REQUEST_LOG=${BENCH_REQUEST_LOG}`)
-    console.log(`${'endpoint'.padEnd(34)} ${'reference req/s'.padStart(15)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}   ${'Lumora req/s'.padStart(12)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}   ratio (target)`)
-    const single: Figures[] = []
+    console.log(
+      `${CONNECTIONS} keep-alive connections from ${GENERATORS} load generator processes (${WORKERS} for WORKERS=${WORKERS}), ${ROUNDS} rounds of ${SECONDS} s per server and case after a 1 s warm-up, in turns; SQLite; ${os.cpus().length} CPUs shared with other work, load average ${os.loadavg()[0].toFixed(1)}; server: node ${serverCommand().join(' ')}, REQUEST_LOG=${BENCH_REQUEST_LOG}; the reference in a process of its own`,
+    )
+    console.log(`${'endpoint'.padEnd(34)} ${'reference req/s'.padStart(15)}   ${'Lumora req/s'.padStart(12)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}   ${'ratio (target)'.padEnd(26)} WORKERS=${WORKERS} req/s, p99, gain (≥ 3×)`)
     for (const c of cases) {
-      const refs: Figures[] = []
-      const gots: Figures[] = []
-      for (let r = 0; r < ROUNDS; r++) {
-        refs.push(await load(reference.port, c, rounded))
-        gots.push(await load(portOf(c, one), c, rounded))
-      }
-      const [ref, got] = [combined(refs), combined(gots)]
-      single.push(got)
-      const ratio = got.perSecond / ref.perSecond
-      const each = ROUNDS > 1 ? `   rounds ${gots.map((g, r) => (g.perSecond / refs[r].perSecond).toFixed(2)).join(', ')}` : ''
+      const [refs, ones, fours] = await inTurns(ROUNDS, [
+        () => loadFrom(GENERATORS, reference.port, c, opts),
+        () => loadFrom(GENERATORS, portOf(c, one), c, opts),
+        () => loadFrom(WORKERS, portOf(c, four), c, opts),
+      ])
+      const [ref, got, many] = [medianOf(refs), medianOf(ones), medianOf(fours)]
+      const ratio = spread(ones.map((g, r) => g.perSecond / refs[r].perSecond))
+      const gain = spread(fours.map((g, r) => g.perSecond / ones[r].perSecond))
+      const failed = got.failures + many.failures
       console.log(
-        `${c.name.padEnd(34)} ${rate(ref.perSecond).padStart(15)} ${ms(ref.p50)} ${ms(ref.p99)}   ${rate(got.perSecond).padStart(12)} ${ms(got.p50)} ${ms(got.p99)}   ${ratio.toFixed(2)} (≥ ${c.target})${each}${got.failures ? `  ${got.failures} failed` : ''}`,
+        `${c.name.padEnd(34)} ${rate(ref.perSecond).padStart(15)}   ${rate(got.perSecond).padStart(12)} ${ms(got.p50)} ${ms(got.p99)}   ${`${ratio} (≥ ${c.target})`.padEnd(26)} ${rate(many.perSecond)} ${ms(many.p99)}  ${gain}×${failed ? `  ${failed} failed` : ''}`,
       )
     }
-    await one.stop()
-
-    const four = await startLumora(dataDir, { WORKERS: String(WORKERS) })
-    one = four
-    console.log(`\nWORKERS=${WORKERS}, the same ${CONNECTIONS} connections from ${WORKERS} load generators (target ≥ 3× one process; p99 ≤ 8 ms for these reads)`)
-    for (const [i, c] of cases.entries()) {
-      const got = await loadFrom(WORKERS, portOf(c, four), c, opts)
-      console.log(`${c.name.padEnd(34)} ${rate(got.perSecond).padStart(12)} req/s ${ms(got.p50)} ${ms(got.p99)}   ${(got.perSecond / single[i].perSecond).toFixed(2)}× one process${got.failures ? `  ${got.failures} failed` : ''}`)
-    }
+    await four.stop()
 
     // start-up: from the process's spawn until both member services answer, on the migrated database
     await one.stop()

@@ -139,15 +139,23 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await s.call('GET', '/api/console/me')).status).toBe(401)
   })
 
-  it('locks a name after five failed sign-ins from one address, like the members\' sign-in, but not from elsewhere', async () => {
-    // at the start of a lock-out window, so that none closes during the test (only Date is faked)
+  /**
+   * A fresh operator `name` at the start of a lock-out window (so that none closes during the
+   * test; only Date is faked); returns its password and a sign-in from a given address.
+   */
+  const lockOutCase = async (name: string) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
     onTestFinished(() => {
       vi.useRealTimers()
     })
-    const { password } = await createOperator(t.lumora.ctx.db, 'locked1', 'admin')
-    const signIn = (pw: string, remoteAddress: string) => t.adminApi('POST', '/api/console/signin', { body: { name: 'locked1', password: pw }, headers: { 'x-csrf-token': 'signin' }, remoteAddress })
+    const { password } = await createOperator(t.lumora.ctx.db, name, 'admin')
+    const signIn = (pw: string, remoteAddress: string) => t.adminApi('POST', '/api/console/signin', { body: { name, password: pw }, headers: { 'x-csrf-token': 'signin' }, remoteAddress })
+    return { password, signIn }
+  }
+
+  it('locks a name after five failed sign-ins from one address, like the members\' sign-in, but not from elsewhere', async () => {
+    const { password, signIn } = await lockOutCase('locked1')
     for (let i = 0; i < 5; i++) expect((await signIn('wrong' + i, '10.70.0.1')).body.msg).toBe('用户名或密码错误')
     expect((await signIn(password, '10.70.0.1')).body.msg).toBe('登录失败次数过多，请15分钟后再试')
     // the stranger at 10.70.0.1 does not keep the operator out from their own desk
@@ -155,13 +163,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
   })
 
   it('lets an operator in from their own desk while strangers from four addresses spend the name\'s budget', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(Math.ceil(Date.now() / 900_000) * 900_000 + 1000)
-    onTestFinished(() => {
-      vi.useRealTimers()
-    })
-    const { password } = await createOperator(t.lumora.ctx.db, 'desk1', 'admin')
-    const signIn = (pw: string, remoteAddress: string) => t.adminApi('POST', '/api/console/signin', { body: { name: 'desk1', password: pw }, headers: { 'x-csrf-token': 'signin' }, remoteAddress })
+    const { password, signIn } = await lockOutCase('desk1')
     expect((await signIn(password, '10.71.0.9')).body.code).toBe(1)
     for (const stranger of ['10.71.1.1', '10.71.1.2', '10.71.1.3', '10.71.1.4']) {
       for (let i = 0; i < 5; i++) expect((await signIn('wrong' + i, stranger)).body.msg).toBe('用户名或密码错误')

@@ -377,6 +377,13 @@ describe.each(engines)('the board on %s', (engine) => {
       // the same bytes but for the one mark
       expect(mine.text.length).toBe(everyone.text.length)
       expect(JSON.parse(mine.text)).toEqual({ ...everyone.body, data: { data: records(everyone).map((r) => (r.id === tricky ? { ...r, is_liked: 1 } : r)) } })
+      // asked again, then taken back: the member sees each at once
+      expect(records(await search({ provinceType: P }, fan.token)).map((r) => r.is_liked)).toEqual([0, 1])
+      await t.newApi('POST', `/api/forum/zan?id=${tricky}`, { token: fan.token })
+      expect(records(await search({ provinceType: P }, fan.token)).map((r) => r.is_liked)).toEqual([0, 0])
+      // another member's like is not theirs
+      await t.newApi('POST', `/api/forum/zan?id=${plain}`, { token: (await t.member()).token })
+      expect(records(await search({ provinceType: P }, fan.token)).map((r) => r.is_liked)).toEqual([0, 0])
     })
 
     it.each([

@@ -196,7 +196,9 @@ export default async function boardRoutes(fastify: FastifyInstance): Promise<voi
         const q = req.query as SearchQuery
         // the board is open to everyone: without a token there is no one to look up
         const viewer = tokenOf(req) === '' ? null : await optionalMember(req)
-        const found = await boardPage(board, search.filter(q), Math.max(1, q.page, q.key_page), viewer)
+        const page = boardPage(board, search.filter(q), Math.max(1, q.page, q.key_page), viewer)
+        // a kept page goes to nobody signed in at once
+        const found = page instanceof Promise ? await page : page
         return pageAnswer(reply, found.records, found.liked, (data) => envelope(SUCCESS.new, msg.got, { data }))
       },
     })

@@ -11,6 +11,7 @@
 // nothing remembered is read by its number, as is every page after a change to the boards.
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
+import { keptReads } from '../../db/kept.js'
 import { BoardPageCache, boardVersion, keptBoardVersion, likedBy, ownerOf, toggleLikeOf, type BoardPlace, type LikeResult, type PageSeek, type PublishedKind } from './published.js'
 import { checkContact, POSTS, searchBoard, type BoardFilter, type SearchRecord } from './posts.js'
 import { checkGroupContact, GROUPS, searchGroups, type GroupFilter, type GroupSearchRecord } from './groups.js'
@@ -114,34 +115,66 @@ export interface BoardPage<R> {
 
 const NOBODY: ReadonlySet<number> = new Set()
 
+/**
+ * A member's likes among a kept page's ids, kept until anyone likes or unlikes an item of
+ * that kind (in this process, or any write in another): while nobody does, a signed-in
+ * member's search costs no more database work than an anonymous one.
+ */
+const keptLikes = { post_likes: keptReads<ReadonlySet<number>>(['post_likes'], 10_000), group_likes: keptReads<ReadonlySet<number>>(['group_likes'], 10_000) }
+// each kept page read is numbered: the likes are kept for those very records
+const serials = new WeakMap<object, number>()
+let lastSerial = 0
+function likesKey(viewer: { id: number }, records: readonly object[]): string {
+  let n = serials.get(records)
+  if (n === undefined) serials.set(records, (n = ++lastSerial))
+  return `${viewer.id}|${n}`
+}
+
 /** One page (from 1) of a board under `filter`, for `viewer` (null: nobody signed in). */
-export async function boardPage<F, R extends BoardRecord>(
+export function boardPage<F, R extends BoardRecord>(board: Board<F, R>, filter: F, page: number, viewer: { id: number } | null): BoardPage<R> | Promise<BoardPage<R>> {
+  const at = JSON.stringify([filter]).slice(0, -1)
+  const key = `${at},${page}]`
+  // the version is read before the page, so a kept page or a place is never older than its
+  // number; a page kept while the boards stand goes to nobody signed in without waiting on anything
+  const now = Date.now()
+  const version = keptBoardVersion(board.db)
+  const kept = version === undefined ? undefined : board.pages.kept(key, version, now)
+  if (kept && !viewer) return { records: kept, liked: NOBODY }
+  const liked = kept && viewer ? keptLikes[board.kind.items.likes].peek(board.db, likesKey(viewer, kept)) : undefined
+  if (kept && liked) return { records: kept, liked }
+  return readPage(board, filter, page, viewer, at, key, version, now, kept)
+}
+
+async function readPage<F, R extends BoardRecord>(
   board: Board<F, R>,
   filter: F,
   page: number,
   viewer: { id: number } | null,
+  at: string,
+  key: string,
+  keptVersion: number | undefined,
+  now: number,
+  kept: R[] | undefined,
 ): Promise<BoardPage<R>> {
   const { db, kind, rules, pages } = board
-  const at = JSON.stringify([filter])
-  const key = `${at.slice(0, -1)},${page}]`
-  // the version is read before the page, so a kept page or a place is never older than its
-  // number; a page kept while the boards stand is found without waiting on anything
-  const now = Date.now()
-  const version = keptBoardVersion(db) ?? (await boardVersion(db))
+  const version = keptVersion ?? (await boardVersion(db))
   const records =
-    pages.kept(key, version, now) ??
+    kept ??
     (await pages.page(key, version, now, async () => {
-      const read = await kind.search(db, filter, seekFor(board as Board<unknown, BoardRecord>, at.slice(0, -1), page, version, now), rules)
+      const read = await kind.search(db, filter, seekFor(board as Board<unknown, BoardRecord>, at, page, version, now), rules)
       remember(board as Board<unknown, BoardRecord>, key, read, version, now)
       return read
     }))
   if (!viewer) return { records, liked: NOBODY }
-  const liked = await likedBy(
-    db,
-    kind.items,
-    viewer.id,
-    records.map((r) => r.id),
-  )
+  // kept only with the pages: a page read for one search alone is not asked again
+  const read = () =>
+    likedBy(
+      db,
+      kind.items,
+      viewer.id,
+      records.map((r) => r.id),
+    )
+  const liked = version > 0 && rules.cacheSeconds > 0 ? await keptLikes[kind.items.likes].get(db, likesKey(viewer, records), read) : await read()
   return { records, liked }
 }
 

@@ -317,13 +317,24 @@ export async function toggleLikeOf(db: Kysely<Database>, kind: PublishedKind, me
   })
 }
 
+/**
+ * The likes among one page's ids, compiled once per kind: always PAGE_SIZE ids (a shorter
+ * page repeats its first), so the statement is the same whatever the page.
+ */
+const likesAmong = {
+  post_likes: hotQuery((db, member: number, ...ids: number[]) => db.selectFrom('post_likes').select('post_id as id').where('member_id', '=', member).where('post_id', 'in', ids)),
+  group_likes: hotQuery((db, member: number, ...ids: number[]) => db.selectFrom('group_likes').select('group_id as id').where('member_id', '=', member).where('group_id', 'in', ids)),
+}
+
 /** The ids among `ids` that `viewerId` likes (none when nobody is signed in). */
 export async function likedBy(db: Kysely<Database>, kind: PublishedKind, viewerId: number, ids: number[]): Promise<Set<number>> {
   const liked = new Set<number>()
   if (viewerId <= 0 || ids.length === 0) return liked
-  const key = asKey(kind)
-  const rows = await db.selectFrom(asLikes(kind)).select(key).where('member_id', '=', viewerId).where(key, 'in', ids).execute()
-  for (const r of rows) liked.add(r[key])
+  for (let at = 0; at < ids.length; at += PAGE_SIZE) {
+    const some = ids.slice(at, at + PAGE_SIZE)
+    while (some.length < PAGE_SIZE) some.push(some[0])
+    for (const r of await likesAmong[kind.likes](db, viewerId, ...some)) liked.add(r.id)
+  }
   return liked
 }
 
