@@ -24,6 +24,8 @@ type Host = (typeof HOSTS)[number]
 const NAMESPACES = ['hub', 'lb', 'client', 'db', 'h1', 'h2'] as const
 /** the client's own addresses, so that the per-address limits see many members' phones */
 const CLIENT_ADDRESSES = Array.from({ length: 40 }, (_, i) => `${NET}.${100 + i}`)
+/** the hosts' READ_CACHE_MS, the default */
+const READ_CACHE_MS = 1000
 const SECONDS = Number(process.env.BENCH_CLUSTER_SECONDS ?? 40)
 const REQUESTS = Number(process.env.BENCH_CLUSTER_REQUESTS ?? 4000)
 
@@ -219,6 +221,11 @@ async function main(): Promise<void> {
     const started = await Promise.all(HOSTS.map((h) => startHost(h, databaseUrl)))
     const applied = started.map((s, i) => `${HOSTS[i]}: ${/migrations applied: +(.*)/.exec(s.output)?.[1]?.split(', ').length ?? 0} migrations`)
     console.log(`both up (${applied.join('; ')})`)
+    // an operator for the console's approval
+    const made = execFileSync('ip', ['netns', 'exec', ns('h2'), process.execPath, path.join(root, 'server/dist/operatorCli.js'), 'add', 'benchop', '--role', 'admin'], {
+      env: { ...process.env, DATABASE_URL: databaseUrl, DATA_DIR: path.join(work, 'h2'), NODE_ENV: 'development', PRIVATE_LINK_SECRET: 'cluster-bench-private-link-secret-0123456789' },
+    }).toString()
+    const operator = { name: 'benchop', password: /shown only now\): (\S+)/.exec(made)?.[1] ?? '' }
     const sock = haproxy()
     const t0 = Date.now()
     await until(sock, 'h1', 'UP', t0)
@@ -227,7 +234,7 @@ async function main(): Promise<void> {
 
     // the load, from the client namespace; it prints one JSON line of results at its end
     const load = spawn('ip', ['netns', 'exec', ns('client'), process.execPath, '--import', 'tsx', path.join(root, 'bench/clusterLoad.ts')], {
-      env: { ...process.env, CLUSTER: JSON.stringify({ lb: IP.lb, hosts: { h1: IP.h1, h2: IP.h2 }, addresses: CLIENT_ADDRESSES, seconds: SECONDS, requests: REQUESTS, outbox: { h1: path.join(work, 'h1', 'sms-outbox.jsonl'), h2: path.join(work, 'h2', 'sms-outbox.jsonl') } }) },
+      env: { ...process.env, CLUSTER: JSON.stringify({ lb: IP.lb, hosts: { h1: IP.h1, h2: IP.h2 }, addresses: CLIENT_ADDRESSES, seconds: SECONDS, requests: REQUESTS, outbox: { h1: path.join(work, 'h1', 'sms-outbox.jsonl'), h2: path.join(work, 'h2', 'sms-outbox.jsonl') }, operator }) },
       stdio: ['ignore', 'pipe', 'inherit'],
     })
     children.push(load)
@@ -259,7 +266,9 @@ async function main(): Promise<void> {
         said.add(msg)
       }
     }
-    process.exitCode = result.lostWrites === 0 && result.crossHost === true ? 0 : 1
+    const shown = result.approvalShownMs as { h1: number; h2: number } | null
+    console.log(`an approval in h1's console showed on the board through h1 after ${shown?.h1} ms, through h2 after ${shown?.h2} ms (READ_CACHE_MS ${READ_CACHE_MS})`)
+    process.exitCode = result.lostWrites === 0 && result.crossHost === true && shown !== null && shown.h1 >= 0 && shown.h2 >= 0 ? 0 : 1
   } finally {
     cleanUp()
   }

@@ -14,6 +14,8 @@ interface Config {
   seconds: number
   requests: number
   outbox: { h1: string; h2: string }
+  /** an operator of the console (made by bench/cluster.ts) */
+  operator: { name: string; password: string }
 }
 const cfg = JSON.parse(process.env.CLUSTER as string) as Config
 /** members whose sign-ins the load spreads over */
@@ -23,13 +25,14 @@ interface Answer {
   status: number
   body: Buffer
   servedBy: string
+  headers: http.IncomingHttpHeaders
 }
 
-function call(host: string, port: number, method: string, path: string, opts: { token?: string; body?: Buffer; type?: string } = {}): Promise<Answer> {
+function call(host: string, port: number, method: string, path: string, opts: { token?: string; body?: Buffer; type?: string; headers?: Record<string, string> } = {}): Promise<Answer> {
   // any of the client's addresses (a cycle would give each kind of call a few addresses only)
   const localAddress = cfg.addresses[Math.floor(Math.random() * cfg.addresses.length)]
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { token: opts.token ?? '' }
+    const headers: Record<string, string> = { token: opts.token ?? '', ...opts.headers }
     if (opts.body) {
       headers['content-type'] = opts.type ?? 'application/json'
       headers['content-length'] = String(opts.body.length)
@@ -37,7 +40,7 @@ function call(host: string, port: number, method: string, path: string, opts: { 
     const req = http.request({ host, port, method, path, headers, localAddress, agent: false, timeout: 10_000 }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), servedBy: String(res.headers['x-lumora-host'] ?? '') }))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), servedBy: String(res.headers['x-lumora-host'] ?? ''), headers: res.headers }))
     })
     req.on('timeout', () => req.destroy(new Error('timeout')))
     req.on('error', reject)
@@ -69,6 +72,36 @@ async function upload(host: string, token: string): Promise<Answer> {
   return call(host, 8080, 'POST', '/api/common/upload', { token, body: m.body, type: m.type })
 }
 
+/**
+ * A post published through h1, approved in h1's console; ms from the approval until the board
+ * shows it through each host.
+ */
+async function approvalShown(token: string): Promise<{ h1: number; h2: number }> {
+  const { h1, h2 } = cfg.hosts
+  const types = json(await call(h1, 8080, 'POST', '/api/index/category?type=catelog', { body: Buffer.from('{}') })).data as { id: number }[]
+  const fields = { title: '周末一起去爬山', images: '', contact: 'wx-cluster', forum_type: String(types[0].id), buy_type: '0', fee_type: '1', addr: '北京市朝阳区' }
+  const published = json(await call(h1, 8080, 'POST', `/api/forum/publish?${q(fields)}`, { token, body: Buffer.from('{}') }))
+  if (published.code !== 1) throw new Error(`publish: ${published.msg}`)
+  const id = (published.data as { id: number }).id
+  // a custom header, as the console's page sends before it has a session
+  const signedIn = await call(h1, 8082, 'POST', `/api/console/signin?${q(cfg.operator)}`, { headers: { 'x-csrf-token': 'signin' }, body: Buffer.from('{}') })
+  const answered = json(signedIn)
+  if (answered.code !== 1) throw new Error(`console sign-in: HTTP ${signedIn.status} ${answered.msg}`)
+  const csrf = (answered.data as { csrf: string }).csrf
+  const cookie = String(signedIn.headers['set-cookie']?.[0] ?? '').split(';')[0]
+  const board = (host: string) => call(host, 8080, 'POST', '/api/forum/search?page=1', { body: Buffer.from('{}') }).then((a) => a.body.toString().includes(`"id":${id},`))
+  if ((await board(h1)) || (await board(h2))) throw new Error('the post is on the board before its approval')
+  const decided = json(await call(h1, 8082, 'POST', `/api/console/queues/posts/decide?${q({ ids: String(id), decision: 'approved', reason: '' })}`, { headers: { cookie, 'x-csrf-token': csrf }, body: Buffer.from('{}') }))
+  if (decided.code !== 1) throw new Error(`approval: ${decided.msg}`)
+  const at = Date.now()
+  const shown = { h1: -1, h2: -1 }
+  while ((shown.h1 < 0 || shown.h2 < 0) && Date.now() - at < 30_000) {
+    for (const host of ['h1', 'h2'] as const) if (shown[host] < 0 && (await board(cfg.hosts[host]))) shown[host] = Date.now() - at
+    await new Promise((r) => setTimeout(r, 20))
+  }
+  return shown
+}
+
 async function main(): Promise<void> {
   const { h1, h2 } = cfg.hosts
   const base = 13900000000 + (Date.now() % 9_000_000) * 10
@@ -98,6 +131,8 @@ async function main(): Promise<void> {
   const picture = json(up).code === 1 ? pictureOf(up) : ''
   const seen = picture ? await call(h2, 8080, 'GET', '/' + picture) : null
   const picturesCross = seen !== null && seen.status === 200 && seen.body.length > 0
+
+  const approval = first ? await approvalShown(first) : null
 
   // the mixed load through the balancer
   const tokens: string[] = first ? [first] : []
@@ -154,7 +189,7 @@ async function main(): Promise<void> {
   }
   const errorCount = Object.values(errors).reduce((s, n) => s + n, 0)
   console.log(
-    JSON.stringify({ requests, seconds, rps: Math.round(requests / seconds), errors: errorCount, errorKinds: errors, servedBy, sessions: tokens.length, pictures: pictures.length, lostWrites, sessionsCross, picturesCross, crossHost: sessionsCross && picturesCross }),
+    JSON.stringify({ approvalShownMs: approval, requests, seconds, rps: Math.round(requests / seconds), errors: errorCount, errorKinds: errors, servedBy, sessions: tokens.length, pictures: pictures.length, lostWrites, sessionsCross, picturesCross, crossHost: sessionsCross && picturesCross }),
   )
 }
 

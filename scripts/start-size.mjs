@@ -23,8 +23,25 @@ export function startSize(dir) {
   return { ...total, files: refs.size + 1 }
 }
 
+const kb = (n) => (n / 1024).toFixed(1) + ' kB'
+
+/** The figure as one line: "loaded at start: … (gzip …, brotli …) in N files". */
+export function describeStartSize(s) {
+  return `loaded at start: ${kb(s.raw)} (gzip ${kb(s.gzip)}, brotli ${kb(s.brotli)}) in ${s.files} files`
+}
+
+/** A Vite plugin that prints the start load of the output folder once the build is written. */
+export function reportStartSize(label, dir) {
+  return {
+    name: 'lumora-start-size',
+    apply: 'build',
+    closeBundle() {
+      console.log(`${label} ${describeStartSize(startSize(dir))}`)
+    },
+  }
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const s = startSize(process.env.APP_OUT_DIR ?? path.resolve('app/dist'))
-  const kb = (n) => (n / 1024).toFixed(1) + ' kB'
-  console.log(`loaded at start: ${kb(s.raw)} (gzip ${kb(s.gzip)}, brotli ${kb(s.brotli)}) in ${s.files} files`)
+  console.log(describeStartSize(s))
 }

@@ -1,8 +1,7 @@
-// Start-up of the operators' console.
+// Start-up of the operators' console. Element Plus's components and their styles come in
+// as the views use them (the build's resolver); the base styles and the message surfaces'
+// styles are the ones every screen needs.
 import { createApp } from 'vue'
-import ElementPlus from 'element-plus'
-import zhCn from 'element-plus/es/locale/lang/zh-cn'
-import 'element-plus/dist/index.css'
 import App from './App.vue'
 import { ConsoleApi } from './api'
 import { clock, transport, ui } from './platform'
@@ -10,4 +9,4 @@ import { SERVICES } from './services'
 import './console.css'
 
 const api = new ConsoleApi(transport)
-createApp(App).use(ElementPlus, { locale: zhCn }).provide(SERVICES, { api, ui, clock }).mount('#app')
+createApp(App).provide(SERVICES, { api, ui, clock }).mount('#app')

@@ -10,7 +10,7 @@
 // queue depths taken once).
 import cluster, { type Worker } from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
-import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Registry, type Metric } from 'prom-client'
 import type { Db } from '../db/index.js'
 import { keptCounts } from '../db/kept.js'
 import { queueSummaries } from '../domain/review/reviewDesk.js'
@@ -25,6 +25,17 @@ const SMS_ROUTE = '/api/sms/send'
 
 export type Outcome = 'ok' | 'refused' | 'failed'
 
+/** the request-time histogram's upper bounds, in seconds */
+const BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]
+
+interface Series {
+  labels: { service: string; route: string; method: string; status: string }
+  count: number
+  sum: number
+  /** requests per bucket (not yet cumulative); the slower ones only in count */
+  buckets: number[]
+}
+
 export interface Metrics {
   registry: Registry
   /** one answered request: its service, route pattern (not its path), method, status, time and outcome */
@@ -34,15 +45,46 @@ export interface Metrics {
 export function createMetrics(handle: Db): Metrics {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
-  const labels = ['service', 'route', 'method', 'status'] as const
-  const requests = new Counter({ name: 'lumora_http_requests_total', help: 'Requests answered, per service, route, method and status', labelNames: labels, registers: [registry] })
-  const duration = new Histogram({
-    name: 'lumora_http_request_duration_seconds',
-    help: 'Time from a request\'s arrival to its answer, per service, route, method and status',
-    labelNames: labels,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+  // Each answered request is counted in plain numbers, per series (service, route, method,
+  // status), and turned into the two metrics only when they are asked for: on the way of a
+  // request that costs a map lookup and a few additions, not prom-client's label hashing.
+  const series = new Map<string, Series>()
+  new Counter({
+    name: 'lumora_http_requests_total',
+    help: 'Requests answered, per service, route, method and status',
+    labelNames: ['service', 'route', 'method', 'status'],
     registers: [registry],
+    collect() {
+      this.reset()
+      for (const one of series.values()) this.inc(one.labels, one.count)
+    },
   })
+  const histogram = 'lumora_http_request_duration_seconds'
+  registry.registerMetric({
+    name: histogram,
+    help: "Time from a request's arrival to its answer, per service, route, method and status",
+    type: 'histogram',
+    aggregator: 'sum',
+    get: async () => ({
+      name: histogram,
+      help: "Time from a request's arrival to its answer, per service, route, method and status",
+      type: 'histogram',
+      aggregator: 'sum',
+      values: [...series.values()].flatMap((one) => {
+        let below = 0
+        const buckets = BUCKETS.map((le, i) => {
+          below += one.buckets[i]
+          return { labels: { ...one.labels, le }, value: below, metricName: `${histogram}_bucket` }
+        })
+        return [
+          ...buckets,
+          { labels: { ...one.labels, le: '+Inf' }, value: one.count, metricName: `${histogram}_bucket` },
+          { labels: one.labels, value: one.sum, metricName: `${histogram}_sum` },
+          { labels: one.labels, value: one.count, metricName: `${histogram}_count` },
+        ]
+      }),
+    }),
+  } as unknown as Metric)
   const sms = new Counter({ name: 'lumora_sms_sends_total', help: 'SMS code requests: sent, refused (limits, unknown numbers…) or failed', labelNames: ['outcome'], registers: [registry] })
   const payments = new Counter({ name: 'lumora_payments_total', help: 'Payment steps (order, sandbox settle, Alipay notice) by outcome', labelNames: ['step', 'outcome'], registers: [registry] })
   for (const outcome of ['sent', 'refused', 'failed']) sms.inc({ outcome }, 0)
@@ -106,9 +148,20 @@ export function createMetrics(handle: Db): Metrics {
   return {
     registry,
     request(service, route, method, status, seconds, outcome) {
-      const l = { service, route, method, status: String(status) }
-      requests.inc(l)
-      duration.observe(l, seconds)
+      const key = `${service} ${route} ${method} ${status}`
+      let one = series.get(key)
+      if (!one) {
+        one = { labels: { service, route, method, status: String(status) }, count: 0, sum: 0, buckets: BUCKETS.map(() => 0) }
+        series.set(key, one)
+      }
+      one.count++
+      one.sum += seconds
+      for (let i = 0; i < BUCKETS.length; i++) {
+        if (seconds <= BUCKETS[i]) {
+          one.buckets[i]++
+          break
+        }
+      }
       if (route === SMS_ROUTE) sms.inc({ outcome: outcome === 'ok' ? 'sent' : outcome })
       else {
         const step = PAYMENT_STEPS[route]
