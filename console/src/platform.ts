@@ -54,13 +54,17 @@ export const ui: Ui = {
 
 export const clock: Clock = { now: () => Math.floor(Date.now() / 1000) }
 
-/** Keys pressed anywhere on the page; `typing` tells whether a text field has the focus. Returns the unsubscribe. */
+/**
+ * Keys pressed anywhere on the page, plain ones and Enter with Ctrl or ⌘ (as "Ctrl+Enter");
+ * `typing` tells whether a text field has the focus. Returns the unsubscribe.
+ */
 export function onKeys(handler: (key: string, typing: boolean) => boolean): () => void {
   const listener = (e: KeyboardEvent) => {
-    if (e.ctrlKey || e.metaKey || e.altKey) return
+    const chord = e.ctrlKey || e.metaKey
+    if (e.altKey || (chord && e.key !== 'Enter')) return
     const el = e.target as HTMLElement | null
     const typing = !!el && (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || el.isContentEditable)
-    if (handler(e.key, typing)) e.preventDefault()
+    if (handler(chord ? 'Ctrl+Enter' : e.key, typing)) e.preventDefault()
   }
   window.addEventListener('keydown', listener)
   return () => window.removeEventListener('keydown', listener)

@@ -43,6 +43,8 @@ export class FakeService {
 export interface FakeUi extends Ui {
   messages: { text: string; kind?: string }[]
   confirmAnswer: boolean
+  /** the confirmations asked, as "title｜text" */
+  asked: string[]
   revealed: string[]
 }
 
@@ -50,11 +52,13 @@ export function fakeUi(): FakeUi {
   const ui: FakeUi = {
     messages: [],
     confirmAnswer: true,
+    asked: [],
     revealed: [],
     message(text, kind) {
       ui.messages.push({ text, kind })
     },
-    async confirm() {
+    async confirm(title, text) {
+      ui.asked.push(`${title}｜${text}`)
       return ui.confirmAnswer
     },
     async reveal(_title, text) {

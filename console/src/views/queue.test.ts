@@ -82,15 +82,22 @@ describe('review queue', () => {
     expect(vm.current()?.id).toBe(2)
   })
 
-  it('decides a selection at once and keeps the focus on an item left out of it', async () => {
-    const { vm, decisions } = setup(5)
+  it('decides a selection at once, once confirmed, and keeps the focus on an item left out of it', async () => {
+    const { s, vm, decisions } = setup(5)
     await vm.open('posts')
     await vm.focus(2)
     vm.toggleSelect(1)
     vm.toggleSelect(2)
     vm.toggleSelect(5)
     vm.toggleSelect(2)
+    // asked once, naming the count and the focused item left alone; declined, nothing is decided
+    s.ui.confirmAnswer = false
     await vm.approve()
+    expect(s.ui.asked).toEqual(['通过 2 项？｜将处理选中的 2 项；当前查看的 #3 不在其中，不作处理。'])
+    expect(decisions()).toEqual([])
+    s.ui.confirmAnswer = true
+    await vm.approve()
+    expect(s.ui.asked).toHaveLength(2)
     expect(decisions()).toEqual([{ ids: [1, 5], decision: 'approved', reason: '' }])
     expect(ids(vm.state.items)).toEqual([2, 3, 4])
     expect(vm.current()?.id).toBe(3)
@@ -103,6 +110,9 @@ describe('review queue', () => {
     vm.selectAll()
     vm.openRefuse()
     expect(vm.state.refuseBulk).toBe(true)
+    expect(vm.refuseTitle()).toBe('拒绝 3 项')
+    // the focused item is one of the selection: nothing is said about leaving it alone
+    expect(vm.state.bulkNote).toBe('将处理选中的 3 项。')
     vm.state.preset = '重复'
     await vm.confirmRefuse()
     expect(vm.state.items).toEqual([])
@@ -161,16 +171,24 @@ describe('review queue', () => {
     expect(decisions().at(-1)).toEqual({ ids: [2], decision: 'refused', reason: '重复' })
   })
 
-  it('ignores shortcut letters while typing, and Escape closes the refusal dialog', async () => {
+  it('ignores shortcut letters while typing, Enter in the reason adds a line, Ctrl+Enter confirms, Escape closes', async () => {
     const { vm, decisions } = setup(2)
     await vm.open('posts')
     expect(vm.onKey('a', true)).toBe(false)
+    expect(vm.onKey('Ctrl+Enter')).toBe(false)
     vm.onKey('r')
     expect(vm.onKey('1', true)).toBe(false)
     expect(vm.state.preset).toBe('')
+    vm.state.reasonText = '第一行'
+    expect(vm.onKey('Enter', true)).toBe(false)
+    expect(decisions()).toEqual([])
+    expect(vm.onKey('Ctrl+Enter', true)).toBe(true)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(decisions()).toEqual([{ ids: [1], decision: 'refused', reason: '第一行' }])
+    vm.onKey('r')
     vm.onKey('Escape', true)
     expect(vm.state.refuseOpen).toBe(false)
-    expect(decisions()).toEqual([])
+    expect(decisions()).toHaveLength(1)
   })
 
   it('shows the item a report is about, from its own queue', async () => {

@@ -28,7 +28,7 @@ export const shortcuts = (approve = '通过', refuse = '拒绝'): [string, strin
   ['R', `${refuse}（填写理由）`],
   ['X', '选中 / 取消选中'],
   ['1-9', '拒绝框中选择预设理由'],
-  ['Enter', '拒绝框中确认'],
+  ['Ctrl+Enter', '拒绝框中确认（理由框中 Enter 换行）'],
   ['Esc', '关闭拒绝框'],
 ]
 
@@ -47,6 +47,8 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
     refuseOpen: false,
     /** the refusal applies to the selection (true) or to the focused item */
     refuseBulk: false,
+    /** what a decision on the selection will do, said before it is done */
+    bulkNote: '',
     preset: '',
     reasonText: '',
     busy: false,
@@ -161,15 +163,40 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
     return true
   }
 
-  /** Approve the selection when there is one, else the focused item. */
+  /**
+   * What a decision on the selection will do, in words: how many items, and that the item on
+   * screen is left alone when it is not one of them.
+   */
+  function bulkNote(): string {
+    const n = state.selected.length
+    const focused = current()
+    const outside = focused && !state.selected.includes(focused.id) ? `；当前查看的 #${focused.id} 不在其中，不作处理` : ''
+    return `将处理选中的 ${n} 项${outside}。`
+  }
+
+  /** Approve the selection when there is one (once confirmed, naming how many), else the focused item. */
   async function approve(): Promise<void> {
-    const ids = state.selected.length ? [...state.selected] : current() ? [current()!.id] : []
-    await decide(ids, 'approved', '')
+    if (state.busy) return
+    if (state.selected.length) {
+      const label = state.queue?.approveLabel ?? '通过'
+      if (!(await s.ui.confirm(`${label} ${state.selected.length} 项？`, bulkNote()))) return
+      await decide([...state.selected], 'approved', '')
+      return
+    }
+    const it = current()
+    if (it) await decide([it.id], 'approved', '')
+  }
+
+  /** The refusal dialog's title: the decision, and how many items it decides when it is the selection's. */
+  function refuseTitle(): string {
+    const label = state.queue?.refuseLabel ?? '拒绝'
+    return state.refuseBulk ? `${label} ${state.selected.length} 项` : label
   }
 
   function openRefuse(): void {
     if (!current() && state.selected.length === 0) return
     state.refuseBulk = state.selected.length > 0
+    state.bulkNote = state.refuseBulk ? bulkNote() : ''
     state.preset = ''
     state.reasonText = ''
     state.refuseOpen = true
@@ -194,18 +221,19 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   /**
-   * A key pressed on the queue screen. `typing` is true while the focus is in a text field,
-   * where only Escape and Enter (in the refusal dialog) count. Returns true when the key was used.
+   * A key pressed on the queue screen ("Ctrl+Enter" for Enter with Ctrl or ⌘). `typing` is true
+   * while the focus is in a text field, where only Escape and Ctrl+Enter (in the refusal dialog)
+   * count: Enter there adds a line to the reason. Returns true when the key was used.
    */
   function onKey(key: string, typing = false): boolean {
     if (state.refuseOpen) {
       if (key === 'Escape') closeRefuse()
-      else if (key === 'Enter') void confirmRefuse()
+      else if (key === 'Ctrl+Enter' || (key === 'Enter' && !typing)) void confirmRefuse()
       else if (!typing && /^[1-9]$/.test(key) && reasons()[Number(key) - 1]) state.preset = reasons()[Number(key) - 1]
       else return false
       return true
     }
-    if (typing) return false
+    if (typing || key === 'Ctrl+Enter') return false
     switch (key.length === 1 ? key.toLowerCase() : key) {
       case 'j':
       case 'ArrowDown':
@@ -229,5 +257,5 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui'>) {
     }
   }
 
-  return { state, current, open, focus, next, prev, toggleSelect, selectAll, clearSelection, approve, openRefuse, closeRefuse, confirmRefuse, reasons, onKey, reason }
+  return { state, current, open, focus, next, prev, toggleSelect, selectAll, clearSelection, approve, openRefuse, closeRefuse, confirmRefuse, reasons, onKey, reason, refuseTitle }
 }
