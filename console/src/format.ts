@@ -10,10 +10,6 @@ export function setServiceZone(timeZone: string): void {
   zone = timeZone
 }
 
-export function serviceZone(): string {
-  return zone
-}
-
 /** Unix seconds as "2026-12-23 14:05" in the service's zone, whatever the browser's; "—" for 0. */
 export function dateTime(seconds: number): string {
   if (!seconds) return '—'

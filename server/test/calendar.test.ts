@@ -17,6 +17,9 @@ describe('the calendar', () => {
     [1903881600, 'America/Los_Angeles', '2030-05-01', 1903849200, '2030-05-01 09:00'],
     [1903935600, 'America/Los_Angeles', '2030-05-02', 1903935600, '2030-05-02 00:00'],
     [1903910400, 'UTC', '2030-05-02', 1903910400, '2030-05-02 00:00'],
+    // the second before New York's clocks go forward, and the one they do
+    [1772953199, 'America/New_York', '2026-03-08', 1772946000, '2026-03-08 01:59'],
+    [1772953200, 'America/New_York', '2026-03-08', 1772946000, '2026-03-08 03:00'],
   ])('at %i in %s it is %s, which began at %i; the clock reads %s', (at, zone, day, start, text) => {
     expect(dayOf(at, zone)).toBe(day)
     expect(dayStart(at, zone)).toBe(start)

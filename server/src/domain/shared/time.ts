@@ -60,12 +60,34 @@ function formatIn(zone: string): Intl.DateTimeFormat {
   return f
 }
 
-/** How far `zone` is ahead of UTC at the Unix second `at`, in seconds. */
-export function zoneOffsetSeconds(zone: string, at: number): number {
+/** The offset as Intl works it out (some microseconds a call). */
+function offsetAt(zone: string, at: number): number {
   const parts = formatIn(zone).formatToParts(new Date(at * 1000))
   const n = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0)
   const asUtc = Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second')) / 1000
-  return asUtc - Math.floor(at)
+  return asUtc - at
+}
+
+// Offsets kept by quarter hour: a zone's offset changes a few times a year at most, so one
+// that is the same at a quarter's first and last second holds all through it (NaN: the
+// quarter holds a change, asked afresh every time).
+const QUARTER = 900
+const KEPT_QUARTERS = 4096
+const quarters = new Map<string, number>()
+
+/** How far `zone` is ahead of UTC at the Unix second `at`, in seconds. */
+export function zoneOffsetSeconds(zone: string, at: number): number {
+  const second = Math.floor(at)
+  const start = second - (((second % QUARTER) + QUARTER) % QUARTER)
+  const key = zone + ' ' + start
+  let kept = quarters.get(key)
+  if (kept === undefined) {
+    const first = offsetAt(zone, start)
+    kept = first === offsetAt(zone, start + QUARTER - 1) ? first : NaN
+    if (quarters.size >= KEPT_QUARTERS) quarters.clear()
+    quarters.set(key, kept)
+  }
+  return Number.isNaN(kept) ? offsetAt(zone, second) : kept
 }
 
 /** The wall clock of `zone` at `at` as "YYYY-MM-DDTHH:mm:ss". */
