@@ -8,6 +8,7 @@ import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/accounts/operator
 import type { OperatorRole } from '../src/db/schema.js'
 import { complaintsQueue } from '../src/domain/review/complaintQueue.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
+import { recordAudit } from '../src/domain/review/audit.js'
 import { isCategoryOf } from '../src/domain/site/categories.js'
 import { runOperatorCommand } from '../src/operatorCli.js'
 import { runMigrations } from '../src/migrateCli.js'
@@ -288,7 +289,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
 
     // a decided item is not decided again
     const again = await reviewer.call('POST', '/api/console/queues/complaints/decide', { body: { ids: [handle], decision: 'refused', reason: 'x' } })
-    expect(again.body.data).toEqual({ decided: [], skipped: [handle] })
+    expect(again.body.data).toEqual({ decided: [], skipped: [handle], audits: [] })
 
     const item = (await reviewer.call('GET', `/api/console/queues/complaints/items/${dismiss}`)).body.data as {
       state: string
@@ -306,7 +307,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const ids = (await complaintsQueue.listPending(t.lumora.ctx.db, { limit: 100 })).filter((i) => i.member_id === member.id).map((i) => i.id)
     await admin.call('POST', '/api/console/queues/complaints/decide', { body: { ids: [ids[1]], decision: 'approved' } })
     const res = await reviewer.call('POST', '/api/console/queues/complaints/decide', { body: { ids, decision: 'refused', reason: '重复投诉' } })
-    expect(res.body.data).toEqual({ decided: [ids[0], ids[2]], skipped: [ids[1]] })
+    expect(res.body.data).toEqual({ decided: [ids[0], ids[2]], skipped: [ids[1]], audits: [expect.any(Number), expect.any(Number)] })
     const states = await t.lumora.ctx.db.selectFrom('complaints').select('review_state').where('id', 'in', ids).orderBy('id').execute()
     expect(states.map((s) => s.review_state)).toEqual(['refused', 'approved', 'refused'])
     const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('operator_name').where('member_id', '=', member.id).execute()
@@ -544,6 +545,75 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(own[1].text).toContain('信息不实或无法核实')
     const takenDown = rows.filter((r) => r.kind === 'review.removed')
     expect(takenDown.map((r) => r.target_id)).toEqual(c.key === 'escortComplaints' || c.key === 'reports' ? [yes.id] : [])
+  })
+
+  it.each(['posts', 'escorts', 'groups'])('takes back a decision on %s: undone by its operator, reopened by an admin, back in the queue each time', async (key) => {
+    const c = queueCases.find((x) => x.key === key)!
+    const queue = reviewQueues.find((q) => q.key === key)!
+    const db = t.lumora.ctx.db
+    const item = await c.make()
+    const inQueue = async () => {
+      const page = (await reviewer.call('GET', `/api/console/queues/${key}/items?limit=50`)).body.data as { list: { id: number }[] }
+      return page.list.some((i) => i.id === item.id)
+    }
+    const decide = async (decision: 'approved' | 'refused') => {
+      const res = await reviewer.call('POST', `/api/console/queues/${key}/decide`, { body: { ids: [item.id], decision, reason: decision === 'refused' ? '重复发布' : '' } })
+      const out = res.body.data as { decided: number[]; audits: number[] }
+      expect(out.decided).toEqual([item.id])
+      return out.audits[0]
+    }
+    const messages = () => db.selectFrom('messages').select(['kind', 'withdrawn_at']).where('item_type', '=', key).where('item_id', '=', item.id).orderBy('id').execute()
+
+    // approved and shown; its operator undoes it: pending again, off the board, its message withdrawn
+    const approval = await decide('approved')
+    expect(await item.shown!()).toBe(true)
+    expect((await admin.call('POST', `/api/console/decisions/${approval}/reopen`, { body: { undo: 1 } })).body.msg).toBe('只能撤销自己刚做的决定')
+    expect((await reviewer.call('POST', `/api/console/decisions/${approval}/reopen`, { body: { undo: 1 } })).body.msg).toBe('已撤销')
+    expect((await queue.getItem(db, item.id))?.state).toBe('pending')
+    expect(await item.shown!()).toBe(false)
+    expect(await inQueue()).toBe(true)
+    expect((await messages()).map((m) => [m.kind, m.withdrawn_at > 0])).toEqual([['review.approved', true]])
+    // a decision taken back once is not taken back again
+    expect((await reviewer.call('POST', `/api/console/decisions/${approval}/reopen`, { body: { undo: 1 } })).body.msg).toBe('该内容此后已有新的处理，不能撤销这条决定')
+
+    // refused; too late for its operator to undo, and a reviewer may not reopen; an admin reopens it with a reason
+    const refusal = await decide('refused')
+    await db.updateTable('audit_log').set({ created_at: Math.floor(Date.now() / 1000) - 120 }).where('id', '=', refusal).execute()
+    expect((await reviewer.call('POST', `/api/console/decisions/${refusal}/reopen`, { body: { undo: 1 } })).body.msg).toBe('已超过可撤销的时间，请联系管理员重新打开')
+    expect((await reviewer.call('POST', `/api/console/decisions/${refusal}/reopen`, { body: { reason: '再看看' } })).body.msg).toBe('只能撤销自己刚做的决定')
+    expect((await admin.call('POST', `/api/console/decisions/${refusal}/reopen`, { body: {} })).body.msg).toBe('请填写重新打开的原因')
+    expect((await admin.call('POST', `/api/console/decisions/${refusal}/reopen`, { body: { reason: '理由有误' } })).body.msg).toBe('已重新打开')
+    const back = await queue.getItem(db, item.id)
+    expect([back?.state, back?.reason]).toEqual(['pending', ''])
+    expect(await inQueue()).toBe(true)
+    // the new decision stands and tells its member; every earlier one stays in the log
+    await decide('approved')
+    expect(await item.shown!()).toBe(true)
+    expect((await messages()).map((m) => [m.kind, m.withdrawn_at > 0])).toEqual([
+      ['review.approved', true],
+      ['review.refused', true],
+      ['review.approved', false],
+    ])
+    const log = await db.selectFrom('audit_log').select(['operator_name', 'action', 'reason', 'detail']).where('target_type', '=', key).where('target_id', '=', item.id).orderBy('id').execute()
+    expect(log.map((r) => [r.operator_name, r.action, r.reason])).toEqual([
+      [reviewer.name, 'review.approved', ''],
+      [reviewer.name, 'review.undone', ''],
+      [reviewer.name, 'review.refused', '重复发布'],
+      [admin.name, 'review.reopened', '理由有误'],
+      [reviewer.name, 'review.approved', ''],
+    ])
+    expect(JSON.parse(log[3].detail)).toMatchObject({ decision_audit_id: refusal, decision: 'refused', decided_by: reviewer.name })
+  })
+
+  it('refuses to take back what is no review decision, or a decision of a queue whose effects cannot be undone yet', async () => {
+    const c = queueCases.find((x) => x.key === 'reports')!
+    const report = await c.make()
+    const res = await reviewer.call('POST', '/api/console/queues/reports/decide', { body: { ids: [report.id], decision: 'approved' } })
+    const audit = (res.body.data as { audits: number[] }).audits[0]
+    expect((await admin.call('POST', `/api/console/decisions/${audit}/reopen`, { body: { reason: 'x' } })).body.msg).toBe('该队列的决定暂不支持撤销或重新打开')
+    const other = await recordAudit(t.lumora.ctx.db, { id: admin.id, name: admin.name }, { action: 'member.suspended', target_type: 'posts', target_id: report.id })
+    expect((await admin.call('POST', `/api/console/decisions/${other}/reopen`, { body: { reason: 'x' } })).body.msg).toBe('该记录不是审核决定')
+    expect((await admin.call('POST', '/api/console/decisions/999999999/reopen', { body: { reason: 'x' } })).body.msg).toBe('该记录不是审核决定')
   })
 
   it('shows a verification\'s identity photos to reviewers through signed private links on the console port', async () => {

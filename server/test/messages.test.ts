@@ -67,7 +67,7 @@ describe.each(engines)('messages to members on %s', (engine) => {
     const post = await publishPost(owner.token, '周末一起爬香山，山顶看日落再一起吃火锅')
     expect(await unread(owner.token)).toBe(0)
     const decided = await console_.call('POST', '/api/console/queues/posts/decide', { ids: [post], decision: 'refused', reason: '含有广告或引流信息' })
-    expect(decided.data).toEqual({ decided: [post], skipped: [] })
+    expect(decided.data).toMatchObject({ decided: [post], skipped: [] })
 
     const [m] = await messagesOf(owner.token)
     expect(m).toMatchObject({ kind: 'review.refused', item_type: 'posts', item_id: post, is_read: 0, withdrawn: 0 })

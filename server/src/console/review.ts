@@ -3,12 +3,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { Input, Int, OneOf, Text } from '../http/schemas.js'
+import { Flag, Input, Int, OneOf, Text } from '../http/schemas.js'
 import { refuse } from '../domain/shared/refusal.js'
 import type { ReviewQueue } from '../domain/review/review.js'
 import { findReviewQueue } from '../domain/review/reviewQueues.js'
 import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries } from '../domain/review/reviewDesk.js'
 import { dashboard } from '../domain/review/dashboard.js'
+import { reopenDecision } from '../domain/review/reopen.js'
 import { IdList, pathId } from './input.js'
 import { operatorOf } from './guard.js'
 
@@ -66,6 +67,19 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
       const result = await decideItems(db, queueOf(req), ids, decision, reason, operatorOf(req))
       const msg = result.skipped.length === 0 ? '已处理' : `已处理${result.decided.length}条，${result.skipped.length}条已被他人处理或不存在`
       return envelope(SUCCESS.console, msg, result)
+    },
+  )
+
+  // Taking a decision back, named by its audit row: "undo" is its own operator's, right after
+  // it; otherwise an admin reopens it with a reason.
+  app.post(
+    '/api/console/decisions/:id/reopen',
+    { config: reviewer, schema: { querystring: Input({ undo: Flag(), reason: Text({ max: 400 }) }) } },
+    async (req) => {
+      const op = operatorOf(req)
+      const undo = req.query.undo === 1
+      const out = await reopenDecision(db, pathId(req.params), { actor: op, role: op.role, undo, reason: req.query.reason })
+      return envelope(SUCCESS.console, undo ? '已撤销' : '已重新打开', out)
     },
   )
 }

@@ -496,5 +496,15 @@ export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
         .executeTakeFirst()
       return Number(done.numUpdatedRows) > 0
     },
+    async reopen(trx: Transaction<Database>, id, decision: ReviewDecision, now) {
+      const done = await trx
+        .updateTable(items)
+        .set({ review_state: 'pending', refuse_reason: '', updated_at: now })
+        .where('id', '=', id)
+        .where('review_state', '=', decision)
+        .where('deleted_at', '=', 0)
+        .executeTakeFirst()
+      return Number(done.numUpdatedRows) > 0
+    },
   }
 }

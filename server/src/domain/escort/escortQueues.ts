@@ -61,6 +61,18 @@ export const escortNoticeQueue: ReviewQueue = {
       .executeTakeFirst()
     return Number(done.numUpdatedRows) === 1
   },
+  async reopen(trx, id, decision, now) {
+    // a notice taken down by an operator is not a decision of this queue's to reopen
+    const done = await trx
+      .updateTable('escort_notices')
+      .set({ review_state: 'pending', refuse_reason: '', updated_at: now })
+      .where('id', '=', id)
+      .where('review_state', '=', decision)
+      .where('removed_at', '=', 0)
+      .where('deleted_at', '=', 0)
+      .executeTakeFirst()
+    return Number(done.numUpdatedRows) === 1
+  },
 }
 
 async function complaintItems(db: Kysely<Database> | Transaction<Database>, rows: Array<{ id: number; member_id: number; notice_id: number; created_at: number; review_state: string; refuse_reason: string }>): Promise<ReviewItem[]> {

@@ -84,4 +84,11 @@ export interface ReviewQueue {
    * when the item does not exist or is no longer pending, so two operators never both decide.
    */
   decide(trx: Transaction<Database>, id: number, decision: ReviewDecision, reason: string, now: number): Promise<boolean>
+  /**
+   * Put a decided item back in the queue as pending (off the board if it was shown), inside
+   * the caller's transaction. Returns false unless the item still stands as `decision` left it.
+   * Queues whose decisions have effects elsewhere (counters, take-downs, badges) leave it out
+   * until those effects can be undone with it.
+   */
+  reopen?(trx: Transaction<Database>, id: number, decision: ReviewDecision, now: number): Promise<boolean>
 }

@@ -61,6 +61,8 @@ export interface DecisionResult {
   decided: number[]
   /** ids that were gone or already decided (by another operator) */
   skipped: number[]
+  /** the audit rows of the decisions made now, one per decided id (what an undo names) */
+  audits: number[]
 }
 
 /**
@@ -83,16 +85,16 @@ export async function decideItems(
   const why = reason.trim()
   if (decision === 'refused' && why === '') refuse(REVIEW_MSG.noReason)
   if ([...why].length > REASON_MAX) refuse(REVIEW_MSG.reasonLong)
-  const result: DecisionResult = { decided: [], skipped: [] }
+  const result: DecisionResult = { decided: [], skipped: [], audits: [] }
   for (const id of unique) {
-    const done = await db.transaction().execute(async (trx) => {
+    const auditOf = await db.transaction().execute(async (trx) => {
       const item = await queue.getItem(trx, id)
-      if (!item || item.state !== 'pending') return false
+      if (!item || item.state !== 'pending') return 0
       // a report's or complaint's item, as it stood before: an upheld one takes it down
       const aboutQueue = item.target ? findReviewQueue(item.target.queue) : undefined
       const aboutBefore = item.target && aboutQueue ? await aboutQueue.getItem(trx, item.target.id) : null
       const settled = decision === 'approved' && queue.settledWith ? await queue.settledWith(trx, id) : []
-      if (!(await queue.decide(trx, id, decision, why, now))) return false
+      if (!(await queue.decide(trx, id, decision, why, now))) return 0
       const auditId = await recordAudit(
         trx,
         actor,
@@ -121,9 +123,12 @@ export async function decideItems(
           )
         }
       }
-      return true
+      return auditId
     })
-    ;(done ? result.decided : result.skipped).push(id)
+    if (auditOf > 0) {
+      result.decided.push(id)
+      result.audits.push(auditOf)
+    } else result.skipped.push(id)
   }
   return result
 }

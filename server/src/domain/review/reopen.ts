@@ -1,0 +1,80 @@
+// Taking a review decision back: the item returns to its queue as pending (off the board if
+// it was shown), the decision's audit row stays with a new row saying who took it back and
+// why, and the messages the decision wrote to members are withdrawn. Two ways in: an admin
+// reopens any standing decision; the operator who made one may undo it within UNDO_SECONDS.
+import type { Kysely } from 'kysely'
+import type { Database, OperatorRole } from '../../db/schema.js'
+import { refuse } from '../shared/refusal.js'
+import { nowSeconds } from '../shared/time.js'
+import { recordAudit, type Actor } from './audit.js'
+import type { ReviewDecision } from './review.js'
+import { findReviewQueue } from './reviewQueues.js'
+import { withdrawMessagesOf } from './messages.js'
+
+/** how long after a decision its operator may undo it (the console offers it for less) */
+export const UNDO_SECONDS = 30
+
+export const REOPEN_MSG = {
+  unknown: '该记录不是审核决定',
+  notReopenable: '该队列的决定暂不支持撤销或重新打开',
+  superseded: '该内容此后已有新的处理，不能撤销这条决定',
+  changed: '该内容已不是这条决定后的状态（可能已被删除或下架）',
+  noReason: '请填写重新打开的原因',
+  notYours: '只能撤销自己刚做的决定',
+  late: '已超过可撤销的时间，请联系管理员重新打开',
+} as const
+
+export interface ReopenAs {
+  actor: Actor
+  role: OperatorRole
+}
+
+/**
+ * Take back the decision that audit row `auditId` records. `undo` is the decision's own
+ * operator taking it back right after it (any role, within UNDO_SECONDS, no reason needed);
+ * otherwise it is a reopening, which is an admin's and needs a reason.
+ */
+export async function reopenDecision(
+  db: Kysely<Database>,
+  auditId: number,
+  opts: ReopenAs & { undo: boolean; reason: string },
+  now = nowSeconds(),
+): Promise<{ queue: string; id: number; audit_id: number }> {
+  const why = opts.reason.trim()
+  if (!opts.undo && opts.role !== 'admin') refuse(REOPEN_MSG.notYours)
+  if (!opts.undo && why === '') refuse(REOPEN_MSG.noReason)
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('audit_log').selectAll().where('id', '=', auditId).executeTakeFirst()
+    if (!row || (row.action !== 'review.approved' && row.action !== 'review.refused')) refuse(REOPEN_MSG.unknown)
+    if (opts.undo && (row.operator_id !== opts.actor.id || now - row.created_at > UNDO_SECONDS)) refuse(row.operator_id !== opts.actor.id ? REOPEN_MSG.notYours : REOPEN_MSG.late)
+    const queue = findReviewQueue(row.target_type)
+    if (!queue?.reopen) refuse(REOPEN_MSG.notReopenable)
+    // only the item's latest decision can be taken back
+    const later = await trx
+      .selectFrom('audit_log')
+      .select('id')
+      .where('target_type', '=', row.target_type)
+      .where('target_id', '=', row.target_id)
+      .where('action', 'like', 'review.%')
+      .where('id', '>', row.id)
+      .executeTakeFirst()
+    if (later) refuse(REOPEN_MSG.superseded)
+    const decision = row.action.slice('review.'.length) as ReviewDecision
+    if (!(await queue.reopen(trx, row.target_id, decision, now))) refuse(REOPEN_MSG.changed)
+    const id = await recordAudit(
+      trx,
+      opts.actor,
+      {
+        action: opts.undo ? 'review.undone' : 'review.reopened',
+        target_type: row.target_type,
+        target_id: row.target_id,
+        member_id: row.member_id,
+        reason: why,
+        detail: { decision_audit_id: row.id, decision, decided_by: row.operator_name, decided_at: row.created_at },
+      },
+      now,
+    )
+    await withdrawMessagesOf(trx, { auditId: row.id }, now)
+    return { queue: row.target_type, id: row.target_id, audit_id: id }
+  })
+}
