@@ -9,6 +9,7 @@ import { openDatabase } from '../server/src/db/index.js'
 import { decideItems } from '../server/src/domain/review/reviewDesk.js'
 import { groupReviewQueue } from '../server/src/domain/board/groups.js'
 import { operatorByName } from '../server/src/domain/accounts/operators.js'
+import { dayAfter, dayOf, nowSeconds } from '../server/src/domain/shared/time.js'
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.5928, longitude: 114.3055 } })
 
@@ -182,9 +183,11 @@ test('an owner edits a group, which goes back under review, finds it has no appl
   const api = (p: string) => new URL('api/' + p, appUrl()).toString()
   const types = await (await request.post(api('index/category?type=catelog'))).json()
   const title = '周日汉口江滩夜跑 ' + Date.now()
+  const today = dayOf(nowSeconds(), 'Asia/Shanghai')
   const published = await request.post(api('group/publish'), {
     headers: { token: owner.token },
-    data: { title, content: title, contact: 'wx-run', forum_type: types.data[0].id, start_time: '2026-06-06', expire_time: '2026-06-07', addr: '汉口江滩', images: '' },
+    // a group that still runs: one ended is refused
+    data: { title, content: title, contact: 'wx-run', forum_type: types.data[0].id, start_time: dayAfter(today, 1), expire_time: dayAfter(today, 2), addr: '汉口江滩', images: '' },
   })
   expect((await published.json()).code).toBe(1)
   await approveGroup(title)

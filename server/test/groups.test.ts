@@ -99,14 +99,13 @@ describe.each(engines)('groups on %s', (engine) => {
     const me = await owner(5)
     const res = await t.newApi('POST', '/api/group/publish?' + new URLSearchParams({
       title: ' 周六城郊徒步 ', images: '', content: '周六城郊徒步', contact: 'wx-group', forum_type: String(types[1]),
-      start_time: '2030-05-02', expire_time: '2030-05-01', addr: '香山',
+      start_time: '2030-05-01', expire_time: '2030-05-02', addr: '香山',
     }).toString(), { token: me.token })
     expect(res.body).toMatchObject({ code: 1, msg: GROUP_MSG.published })
     const groupNo = res.body.data as string
     expect(groupNo).toMatch(/^G[0-9a-f]{24}$/)
     const row = await db().selectFrom('groups').selectAll().where('group_no', '=', groupNo).executeTakeFirstOrThrow()
-    // the end before the start is kept as sent
-    expect(row).toMatchObject({ title: '周六城郊徒步', review_state: 'pending', paid: 1, paid_points: 2, start_day: '2030-05-02', end_day: '2030-05-01', start_time: startOfDay('2030-05-02', 'Asia/Shanghai') })
+    expect(row).toMatchObject({ title: '周六城郊徒步', review_state: 'pending', paid: 1, paid_points: 2, start_day: '2030-05-01', end_day: '2030-05-02', start_time: startOfDay('2030-05-01', 'Asia/Shanghai') })
     // the payment call confirms, however often it comes, and never charges
     for (let i = 0; i < 3; i++) {
       const paid = await t.newApi('POST', `/api/payment/group?groupNo=${groupNo}`, { token: me.token })
@@ -128,10 +127,11 @@ describe.each(engines)('groups on %s', (engine) => {
   })
 
   it.each([
-    ['no start day', { start_time: '' }, GROUP_MSG.startDate],
-    ['a start day that does not exist', { start_time: '2030-02-30' }, GROUP_MSG.startDate],
-    ['no end day', { expire_time: '' }, GROUP_MSG.endDate],
-    ['an end day in another form', { expire_time: '2030/05/01' }, GROUP_MSG.endDate],
+    ['a start day that does not exist', { start_time: '2030-02-30' }, '开始日期不存在，请重新选择'],
+    ['an end day that does not exist', { expire_time: '2027-02-31' }, '结束日期不存在，请重新选择'],
+    ['an end day in another form', { expire_time: '2030/05/01' }, '结束日期不存在，请重新选择'],
+    ['an end before the start', { start_time: dayAfter(3), expire_time: dayAfter(2) }, '结束日期不能早于开始日期'],
+    ['an end already past', { start_time: dayAfter(-3), expire_time: dayAfter(-1) }, '结束日期已过，请重新选择'],
     ['no type', { forum_type: '' }, GROUP_MSG.typeMissing],
     ['an unknown type', { forum_type: '999999' }, GROUP_MSG.typeUnknown],
     ['an empty text', { title: '  ' }, GROUP_MSG.titleEmpty],
@@ -153,7 +153,8 @@ describe.each(engines)('groups on %s', (engine) => {
     const g1 = await approved(a.member.id, { forum_type: types[0] }, now - 30)
     const g2 = await approved(b.member.id, { forum_type: types[1] }, now - 20)
     const endsToday = await approved(a.member.id, { start_time: dayAfter(-5), expire_time: today() }, now - 10)
-    const ended = await approved(a.member.id, { start_time: dayAfter(-5), expire_time: dayAfter(-1) }, now - 5)
+    // published while it still ran
+    const ended = await approved(a.member.id, { start_time: dayAfter(-5), expire_time: dayAfter(-1) }, now - 3 * DAY_SECONDS)
     const pending = await idOf(await publishGroup(db(), a.member.id, input(), rules()))
     const unpaid = await approved(a.member.id)
     await db().updateTable('groups').set({ paid: 0 }).where('id', '=', unpaid).execute()
@@ -169,6 +170,8 @@ describe.each(engines)('groups on %s', (engine) => {
     expect(all).not.toContain(unpaid)
     const rec = (await search({ provinceType: P, forumType: types[1] })).body.data as { data: Record<string, unknown>[] }
     expect(rec.data[0]).toMatchObject({ id: g2, contact: '', joinAmount: 0, start_time: startOfDay(today(), 'Asia/Shanghai'), expire_time: startOfDay(dayAfter(3), 'Asia/Shanghai') })
+    // its days as chosen, for every phone to show as they are
+    expect(rec.data[0]).toMatchObject({ start_day: today(), end_day: dayAfter(3) })
     // a group has no term, so its card shows no term tag
     expect(rec.data[0]).not.toHaveProperty('fee_type')
     // page 2 of three groups is empty; a page that is not a number is refused

@@ -44,6 +44,9 @@ const GroupRecordSchema = Type.Object({
   ...Type.Omit(SearchRecordSchema, ['fee_type']).properties,
   start_time: Type.Integer(),
   expire_time: Type.Integer(),
+  /** the first and last day as chosen, "YYYY-MM-DD" */
+  start_day: Type.String(),
+  end_day: Type.String(),
   joinAmount: Type.Integer(),
 })
 

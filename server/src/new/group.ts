@@ -87,8 +87,8 @@ const PublishFields = {
   ...GroupFields,
   // the form repeats the text here; the text is `title`
   content: Text({ max: TITLE_MAX, tooLong: GROUP_MSG.titleLong }),
-  start_time: DateText({ required: true, missing: GROUP_MSG.startDate, invalid: GROUP_MSG.startDate }),
-  expire_time: DateText({ required: true, missing: GROUP_MSG.endDate, invalid: GROUP_MSG.endDate }),
+  start_time: DateText({ required: true, missing: GROUP_MSG.startDate, invalid: GROUP_MSG.startDateInvalid }),
+  expire_time: DateText({ required: true, missing: GROUP_MSG.endDate, invalid: GROUP_MSG.endDateInvalid }),
 }
 
 export default async function groupRoutes(fastify: FastifyInstance): Promise<void> {

@@ -78,7 +78,33 @@ describe('DatePicker', () => {
     expect(w.vm.show).toBe(false)
   })
 
-  it('offers the years of minDate through maxDate, twelve months and 31 days in February too', async () => {
+  it.each([
+    ['2025-02-10', 28],
+    ['2024-02-10', 29],
+    ['2025-04-10', 30],
+    ['2025-12-10', 31],
+  ])('at %s offers the %d days the month has', async (value, count) => {
+    const { w } = open({ value, minDate: '2024-01-01', maxDate: '2026-12-31' })
+    await w.find('.lm-date').trigger('click')
+    await nextTick()
+    const days = document.querySelectorAll('.van-picker-column')[2].querySelectorAll('.van-picker-column__item')
+    expect([...days].map((d) => d.textContent).at(-1)).toBe(`${count}日`)
+    expect(days).toHaveLength(count)
+  })
+
+  it('moves a day the new month lacks to its last day', async () => {
+    const { w } = open({ value: '2025-03-31', minDate: '2024-01-01', maxDate: '2026-12-31' })
+    await w.find('.lm-date').trigger('click')
+    await nextTick()
+    w.findComponent(Picker).vm.$emit('update:modelValue', [2025, 2, 31])
+    await nextTick()
+    await nextTick()
+    ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await nextTick()
+    expect(w.emitted('change')).toEqual([['2025-02-28']])
+  })
+
+  it('offers the years of minDate through maxDate and twelve months', async () => {
     const { w } = open({ value: '2025-02-10', minDate: '2024-05-01', maxDate: '2026-01-01' })
     expect(w.vm.dateColumns[0].map((o) => o.text)).toEqual(['2024年', '2025年', '2026年'])
     expect(w.vm.dateColumns[1]).toHaveLength(12)
@@ -86,9 +112,6 @@ describe('DatePicker', () => {
     await nextTick()
     const columns = document.querySelectorAll('.van-picker-column')
     expect(columns).toHaveLength(3)
-    const days = columns[2].querySelectorAll('.van-picker-column__item')
-    expect(days).toHaveLength(31)
-    expect(days[30].textContent).toBe('31日')
     ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
     await nextTick()
     expect(w.emitted('change')).toEqual([['2025-02-10']])

@@ -35,13 +35,19 @@ function yearOf(text: string, fallback: number): number {
   return m ? Number(m[1]) : fallback
 }
 
-/** Years from minDate's through maxDate's, months 1-12, and 31 days for every month. */
-export function buildDateColumns(minDate: string, maxDate: string): [DateOption[], DateOption[], DateOption[]] {
+/** The days of a month: 28 to 31 (February by the leap years). */
+export function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate()
+}
+
+/** Years from minDate's through maxDate's, months 1-12, and the days that exist in the given month (31 when none is given). */
+export function buildDateColumns(minDate: string, maxDate: string, year?: number, month?: number): [DateOption[], DateOption[], DateOption[]] {
   const first = yearOf(minDate, 2025)
   const last = Math.max(first, yearOf(maxDate, 2100))
   const years: DateOption[] = []
   for (let y = first; y <= last; y++) years.push({ text: `${y}年`, value: y })
   const months = Array.from({ length: 12 }, (_, i) => ({ text: `${i + 1}月`, value: i + 1 }))
-  const days = Array.from({ length: 31 }, (_, i) => ({ text: `${i + 1}日`, value: i + 1 }))
+  const count = year !== undefined && month !== undefined && month >= 1 && month <= 12 ? daysIn(year, month) : 31
+  const days = Array.from({ length: count }, (_, i) => ({ text: `${i + 1}日`, value: i + 1 }))
   return [years, months, days]
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { commentLabel, isLiked, joinLine, likeLabel, postTags, toPostItem } from './postItem'
+import { commentLabel, groupDay, isLiked, joinLine, likeLabel, postTags, toPostItem } from './postItem'
 
 const PIC = 'http://pics.test/'
 
@@ -48,6 +48,21 @@ describe('search-record mapping', () => {
     const item = toPostItem({ id: 1, start_time: 100, expire_time: 200, joinAmount: 3 }, PIC)
     expect([item.start_time, item.expire_time, item.joinAmount]).toEqual([100, 200, 3])
     expect('joinAmount' in toPostItem({ id: 2 }, PIC)).toBe(false)
+  })
+
+  it('shows a group\'s days as chosen on a phone in any zone; a record without them falls back to the instant', () => {
+    const zone = process.env.TZ
+    // 2026-05-09 00:00 in Shanghai is still the 8th in Los Angeles
+    const start = Date.UTC(2026, 4, 8, 16) / 1000
+    try {
+      process.env.TZ = 'America/Los_Angeles'
+      const item = toPostItem({ id: 1, start_time: start, expire_time: start + 86400, start_day: '2026-05-09', end_day: '2026-05-10' }, PIC)
+      expect([groupDay(item.start_day, item.start_time), groupDay(item.end_day, item.expire_time)]).toEqual(['2026-05-09', '2026-05-10'])
+      expect(groupDay(undefined, start)).toBe('2026-05-08')
+    } finally {
+      if (zone === undefined) delete process.env.TZ
+      else process.env.TZ = zone
+    }
   })
 })
 

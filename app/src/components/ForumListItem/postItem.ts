@@ -6,7 +6,7 @@
 //   likeLabel(item) / commentLabel(item)   → the count, or '点赞' / '评论'
 //   isLiked(item)                      → only the number 1 counts
 //   joinLine(3)                        → '已有3人加入' ('' for none)
-import { avatarUrl, parseImageList } from '../../utils/images'
+import { avatarUrl, dateFormat, parseImageList } from '../../utils/images'
 import { PIC_URL } from '../../config'
 
 /** One record of a board search answer (`data.data` of `/forum/search` or `/group/search`). */
@@ -28,6 +28,9 @@ export interface SearchRecord {
   /** group records only */
   start_time?: number | string
   expire_time?: number | string
+  /** a group's first and last day as chosen, "YYYY-MM-DD" */
+  start_day?: string
+  end_day?: string
   joinAmount?: number
   [field: string]: unknown
 }
@@ -52,6 +55,9 @@ export interface PostListItem {
   /** group card only */
   start_time?: number | string
   expire_time?: number | string
+  /** a group's first and last day as chosen, "YYYY-MM-DD" */
+  start_day?: string
+  end_day?: string
   joinAmount?: number
 }
 
@@ -76,6 +82,8 @@ export function toPostItem(record: SearchRecord, picUrl: string = PIC_URL): Post
   }
   if ('start_time' in record) item.start_time = record.start_time
   if ('expire_time' in record) item.expire_time = record.expire_time
+  if (typeof record.start_day === 'string') item.start_day = record.start_day
+  if (typeof record.end_day === 'string') item.end_day = record.end_day
   if ('joinAmount' in record) item.joinAmount = record.joinAmount
   return item
 }
@@ -108,4 +116,12 @@ export function commentLabel(item: Pick<PostListItem, 'forum_comment_num'>): str
 export function joinLine(joinAmount: unknown): string {
   const n = Number(joinAmount)
   return Number.isFinite(n) && n > 0 ? `已有${n}人加入` : ''
+}
+
+/**
+ * A group's day as the card shows it: the day as chosen when the record has it (a date is
+ * the same date on every phone), else the instant in the phone's own time.
+ */
+export function groupDay(day: string | undefined, seconds: number | string | undefined): string {
+  return day !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : dateFormat(seconds)
 }

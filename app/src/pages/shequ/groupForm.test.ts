@@ -23,7 +23,7 @@ function publishForm() {
 function filled(vm: ReturnType<typeof useGroupPublishForm>) {
   Object.assign(vm.state.form, { title: ' 周末露营 ', mobile: 'wx-camp', typeId: 2, location: '武汉市东湖' })
   vm.onDateChange('2026-05-09')
-  vm.onendChange('2026-05-01') // before the start: accepted
+  vm.onendChange('2026-05-01') // before the start: the service, not the form, refuses it
 }
 
 describe('group publish form', () => {

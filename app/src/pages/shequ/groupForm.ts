@@ -46,7 +46,8 @@ export function useGroupPublishForm(s: FormServices) {
     s,
     {
       form: () => ({ title: '', mobile: '', typeId: null, location: '' }),
-      // the dates are not compared: an end before the start is sent as chosen
+      // the dates are sent as chosen; the service refuses an end before the start or already
+      // past, and the refusal's msg is shown
       checks: [
         { failed: (f) => f.title.trim() === '', text: '请分享你的新鲜事' },
         { failed: (f) => f.mobile.trim() === '', text: '请输入联系方式' },

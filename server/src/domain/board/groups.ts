@@ -11,7 +11,7 @@ import { maskMobile, refuse } from '../shared/refusal.js'
 import { chargeOnce, chargedBefore } from '../money/points.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
 import { applicationTexts, MESSAGE_ITEMS, writeMessage } from '../review/messages.js'
-import { dayStart, isDay, nowSeconds, startOfDay } from '../shared/time.js'
+import { dayOf, dayStart, isDay, nowSeconds, startOfDay } from '../shared/time.js'
 import {
   ADDR_MAX,
   checkedCommon,
@@ -51,6 +51,10 @@ export const GROUP_MSG = {
   addrLong: `活动位置不能超过${ADDR_MAX}字`,
   startDate: '请选择活动日期',
   endDate: '请选择结束日期',
+  startDateInvalid: '开始日期不存在，请重新选择',
+  endDateInvalid: '结束日期不存在，请重新选择',
+  endBeforeStart: '结束日期不能早于开始日期',
+  endPassed: '结束日期已过，请重新选择',
   isBuy: '请选择费用方式',
   pointsShort: (points: number) => `积分不足，发布群组需要${points}积分`,
   published: '发布成功',
@@ -103,6 +107,9 @@ export interface GroupSearchRecord {
   create_time: number
   start_time: number
   expire_time: number
+  /** the activity's first and last day as chosen, "YYYY-MM-DD": dates, the same on every phone */
+  start_day: string
+  end_day: string
   joinAmount: number
 }
 
@@ -143,6 +150,8 @@ const searchPage = boardPageQuery((db, filter, seek, [today]) =>
       'g.reviewed_at',
       'g.start_time',
       'g.expire_time',
+      'g.start_day',
+      'g.end_day',
       'm.nickname',
       'm.avatar',
     ])
@@ -173,6 +182,8 @@ export async function searchGroups(db: Kysely<Database>, filter: GroupFilter, pa
     create_time: r.reviewed_at,
     start_time: r.start_time,
     expire_time: r.expire_time,
+    start_day: r.start_day,
+    end_day: r.end_day,
     joinAmount: r.join_num,
   }))
 }
@@ -274,13 +285,18 @@ function newGroupNo(): string {
 /**
  * Publish a group; it waits for review. The publishing price is taken in the same
  * transaction (a short balance refuses the publish and stores nothing); the group is stored
- * paid. Returns its number. The end day is not compared with the start day.
+ * paid. Returns its number. A day that does not exist, an end before the start and an end
+ * already past (in the service's zone) are refused: such a group could never show on the
+ * board, yet would be charged.
  */
 export async function publishGroup(db: Kysely<Database>, memberId: number, input: GroupInput, rules: GroupRules): Promise<string> {
   const now = rules.now ?? nowSeconds()
   const fields = await checkedCommon(db, memberId, input, GROUP_MSG, rules.publicUrl)
-  if (!isDay(input.start_time)) refuse(GROUP_MSG.startDate)
-  if (!isDay(input.expire_time)) refuse(GROUP_MSG.endDate)
+  if (!isDay(input.start_time)) refuse(GROUP_MSG.startDateInvalid)
+  if (!isDay(input.expire_time)) refuse(GROUP_MSG.endDateInvalid)
+  // "YYYY-MM-DD" texts compare as their days do
+  if (input.expire_time < input.start_time) refuse(GROUP_MSG.endBeforeStart)
+  if (input.expire_time < dayOf(now, rules.timeZone)) refuse(GROUP_MSG.endPassed)
   const start_time = startOfDay(input.start_time, rules.timeZone)
   const expire_time = startOfDay(input.expire_time, rules.timeZone)
   const group_no = newGroupNo()
