@@ -8,6 +8,7 @@ import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/accounts/operator
 import type { OperatorRole } from '../src/db/schema.js'
 import { complaintsQueue } from '../src/domain/review/complaintQueue.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
+import { verificationQueue } from '../src/domain/accounts/verification.js'
 import { recordAudit } from '../src/domain/review/audit.js'
 import { isCategoryOf } from '../src/domain/site/categories.js'
 import { runOperatorCommand } from '../src/operatorCli.js'
@@ -603,6 +604,31 @@ describe.each(engines)('operators\' console on %s', (engine) => {
       [reviewer.name, 'review.approved', ''],
     ])
     expect(JSON.parse(log[3].detail)).toMatchObject({ decision_audit_id: refusal, decision: 'refused', decided_by: reviewer.name })
+  })
+
+  it('lets an admin revoke an approved verification with a reason: the badge goes and the member hears why', async () => {
+    const { make } = queueCases.find((c) => c.key === 'verifications')!
+    const v = await make()
+    const db = t.lumora.ctx.db
+    const revoke = (who: Session, body: Record<string, unknown>) => who.call('POST', `/api/console/members/${v.member_id}/verification/revoke`, { body })
+    expect((await revoke(admin, { reason: '证件信息不符' })).body.msg).toBe('该会员没有已通过的实名认证')
+    expect((await reviewer.call('POST', '/api/console/queues/verifications/decide', { body: { ids: [v.id], decision: 'approved' } })).body.code).toBe(1)
+    expect(await v.status!()).toBe(1)
+    expect((await revoke(reviewer, { reason: '证件信息不符' })).status).toBe(403)
+    expect((await revoke(admin, {})).body.msg).toBe('请填写撤销原因')
+    expect((await revoke(admin, { reason: '证件信息不符' })).body.msg).toBe('已撤销实名认证')
+    // refused with the reason, as the app reads it; the member may verify again
+    expect(await v.status!()).toBe(2)
+    expect((await verificationQueue.getItem(db, v.id))?.reason).toBe('证件信息不符')
+    const messages = await db.selectFrom('messages').select(['kind', 'text', 'withdrawn_at']).where('item_type', '=', 'verifications').where('item_id', '=', v.id).orderBy('id').execute()
+    expect(messages.map((m) => [m.kind, m.withdrawn_at > 0])).toEqual([
+      ['review.approved', true],
+      ['verification.revoked', false],
+    ])
+    expect(messages[1].text).toContain('证件信息不符')
+    const audit = await db.selectFrom('audit_log').select(['operator_name', 'action', 'member_id', 'reason']).where('action', '=', 'verification.revoked').where('target_id', '=', v.id).execute()
+    expect(audit).toEqual([{ operator_name: admin.name, action: 'verification.revoked', member_id: v.member_id, reason: '证件信息不符' }])
+    expect((await revoke(admin, { reason: '再次' })).body.msg).toBe('该会员没有已通过的实名认证')
   })
 
   it('refuses to take back what is no review decision, or a decision of a queue whose effects cannot be undone yet', async () => {

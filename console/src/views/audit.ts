@@ -24,6 +24,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'review.undone': '撤销审核',
   'review.reopened': '重新打开审核',
   'member.suspend': '停用会员',
+  'verification.revoked': '撤销实名认证',
   'member.restore': '恢复会员',
   'member.extend': '延长会员',
   'member.points': '调整积分',

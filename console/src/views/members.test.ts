@@ -47,6 +47,20 @@ describe('members', () => {
     expect(s.service.made('POST', 'members/9/suspend')[0].body).toEqual({ suspended: 'true', reason: '骚扰' })
   })
 
+  it('revokes a verification with the reason once confirmed, and reloads the member', async () => {
+    const { s, vm } = open()
+    s.service.on('POST', 'members/9/verification/revoke', () => ({ id: 4 }))
+    await vm.open(9)
+    vm.state.reason = '证件信息不符'
+    s.ui.confirmAnswer = false
+    await vm.revokeVerification()
+    expect(s.service.made('POST', 'members/9/verification')).toEqual([])
+    s.ui.confirmAnswer = true
+    await vm.revokeVerification()
+    expect(s.service.made('POST', 'members/9/verification/revoke').map((c) => c.body)).toEqual([{ reason: '证件信息不符' }])
+    expect(s.service.made('GET', 'members/9')).toHaveLength(2)
+  })
+
   it('takes a comment down with the reason, once confirmed, and reloads the member', async () => {
     const { s, vm } = open()
     s.service.on('POST', 'comments/31/remove', () => ({ json: { code: 1, msg: '评论已删除', data: null } }))

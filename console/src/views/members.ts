@@ -113,5 +113,8 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
   /** Take one of the member's shown posts, groups or escort notices off its board. */
   const takeDown = (table: string, id: number) => send(`items/${table}/${id}/takedown`, {}, '下架后该内容将不再展示，发布者会看到下架原因。')
 
-  return { state, search, open, extend, adjustPoints, setScore, suspend, restore, removeComment, takeDown, act }
+  /** Revoke the member's approved real-name verification with the reason: the badge goes. */
+  const revokeVerification = () => act('verification/revoke', {}, '撤销后该会员的实名认证标识将消失，会员会收到撤销原因，可重新提交认证。')
+
+  return { state, search, open, extend, adjustPoints, setScore, suspend, restore, removeComment, takeDown, act, revokeVerification }
 }

@@ -6,6 +6,7 @@ import { Input, Int, OneOf, Text } from '../http/schemas.js'
 import { adjustPoints, extendMembership, setScore, MEMBER_MSG, memberOverview, searchMembers, setSuspended } from '../domain/accounts/memberAdmin.js'
 import { posterHistory } from '../domain/review/reviewDesk.js'
 import { takeDownItem } from '../domain/review/takeDown.js'
+import { revokeVerification } from '../domain/review/revoke.js'
 import { operatorOf } from './guard.js'
 import { pathId } from './input.js'
 
@@ -21,6 +22,10 @@ export default async function memberRoutes(fastify: FastifyInstance): Promise<vo
     const overview = await memberOverview(db, id)
     return envelope(SUCCESS.console, 'ok', { ...overview, history: await posterHistory(db, id) })
   })
+
+  app.post('/api/console/members/:id/verification/revoke', { schema: { querystring: Input({ reason }) } }, async (req) =>
+    envelope(SUCCESS.console, '已撤销实名认证', await revokeVerification(db, operatorOf(req), pathId(req.params), req.query.reason)),
+  )
 
   app.post('/api/console/members/:id/extend', { schema: { querystring: Input({ days: Int({ min: 1, max: 3650, invalid: MEMBER_MSG.badDays }), reason }) } }, async (req) => {
     const member = await extendMembership(db, operatorOf(req), pathId(req.params), req.query.days, req.query.reason)
