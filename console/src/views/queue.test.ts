@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices, type Call } from '../../test/fakes'
-import { PAGE, UNDO_SHOWN, useQueuePage } from './queue'
+import { PAGE, targetHeading, UNDO_SHOWN, useQueuePage } from './queue'
 import type { ReviewItem } from '../types'
 
 const QUEUE = { key: 'posts', title: '帖子', pending: 0, approveLabel: '通过', refuseLabel: '拒绝', refuseReasons: ['广告', '色情', '重复'] }
@@ -236,6 +236,15 @@ describe('review queue', () => {
     expect(vm.state.target).toEqual({ title: '伴游信息', item: expect.objectContaining({ id: 77, text: '被举报的伴游' }) })
     await vm.next()
     expect(vm.state.target).toBeNull()
+  })
+
+  it.each([
+    ['postComments', '帖子', 30, '评论所在帖子 #30'],
+    ['groupComments', '群组', 4, '评论所在群组 #4'],
+    ['reports', '帖子', 30, '被举报的帖子 #30'],
+    ['escortComplaints', '伴游信息', 7, '被举报的伴游信息 #7'],
+  ])('heads the card beside a %s item as its own', (key, title, id, heading) => {
+    expect(targetHeading(key, title, id)).toBe(heading)
   })
 
   it('sends the CSRF value on decisions', async () => {

@@ -38,6 +38,17 @@ export const shortcuts = (approve = '通过', refuse = '拒绝'): [string, strin
   ['Esc', '关闭拒绝框'],
 ]
 
+/** The queues whose items are comments: the item beside one is where it was written. */
+const COMMENT_QUEUES = new Set(['postComments', 'groupComments'])
+
+/**
+ * The heading of the card beside the focused item: for a comment the item it was written
+ * under ("评论所在帖子 #30"), for a report or complaint the item it is about.
+ */
+export function targetHeading(queueKey: string, targetTitle: string, targetId: number): string {
+  return `${COMMENT_QUEUES.has(queueKey) ? '评论所在' : '被举报的'}${targetTitle} #${targetId}`
+}
+
 export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
   const state = reactive({
     key: '',
