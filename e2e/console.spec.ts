@@ -224,8 +224,12 @@ test('an operator refuses a post, undoes it, then approves it, and the audit log
   await page.locator('[data-test="approve"]').click()
   await expect(row).toHaveCount(0)
 
+  // the log filtered to the poster: other journeys write to it at the same time
   await page.getByRole('menuitem', { name: '操作日志' }).click()
+  await page.locator('.el-form-item', { hasText: '会员ID' }).locator('input').fill(String(who.id))
+  await page.getByRole('button', { name: '筛选' }).click()
   const rows = page.locator('[data-test="audit"] .el-table__body-wrapper .el-table__row')
+  await expect(rows).toHaveCount(3)
   await expect(rows.nth(0)).toContainText('审核通过')
   await expect(rows.nth(1)).toContainText('撤销审核')
   await expect(rows.nth(1)).toContainText('原决定：拒绝')
