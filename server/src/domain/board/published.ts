@@ -9,13 +9,14 @@ import { CompiledQuery, sql, type Compilable, type Expression, type Kysely, type
 import type { Database } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
 import { keptReads } from '../../db/kept.js'
+import { PAGE_SIZE } from '../shared/lists.js'
 import { refuse } from '../shared/refusal.js'
 import { isCategoryOf } from '../site/categories.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
 import { pendingPage, type QueueCursor, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { nowSeconds } from '../shared/time.js'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 export const TITLE_MAX = 500
 export const CONTACT_MAX = 50
 export const ADDR_MAX = 200

@@ -8,6 +8,7 @@ import { pictureAddress } from '../site/home.js'
 import { storedPathOf } from '../shared/ownPictures.js'
 import { markReferenced } from '../shared/uploads.js'
 import { balance, chargeOnce } from '../money/points.js'
+import { PAGE_SIZE } from '../shared/lists.js'
 import { refuse } from '../shared/refusal.js'
 import { dateTimeText, nowSeconds } from '../shared/time.js'
 
@@ -283,8 +284,7 @@ export async function searchNotices(db: Kysely<Database>, shown: NoticeShown, q:
 
 // ---- the member's own notices ----
 
-/** the owner's list counts pages from 0, ten a page */
-export const OWN_PAGE_SIZE = 10
+// the owner's list counts pages from 0, PAGE_SIZE a page
 
 /** Where the owner's notice stands: under review, on the board, refused in review, or taken off the board. */
 export type OwnNoticeState = 'pending' | 'approved' | 'refused' | 'removed'
@@ -307,8 +307,8 @@ export async function myNotices(db: Kysely<Database>, shown: NoticeShown, member
     .where('n.deleted_at', '=', 0)
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
-    .limit(OWN_PAGE_SIZE)
-    .offset(page * OWN_PAGE_SIZE)
+    .limit(PAGE_SIZE)
+    .offset(page * PAGE_SIZE)
     .execute()
   return rows.map((r) => ({ ...toRideNotice(r, shown), review_status: ownState(r), refuse_reason: r.review_state === 'refused' ? r.refuse_reason : '' }))
 }

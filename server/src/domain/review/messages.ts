@@ -12,10 +12,9 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { keptReads } from '../../db/kept.js'
+import { PAGE_SIZE } from '../shared/lists.js'
 import { refuse } from '../shared/refusal.js'
 import { dayOf, DAY_SECONDS, nowSeconds } from '../shared/time.js'
-
-export const MESSAGES_PAGE_SIZE = 10
 
 export const MESSAGE_MSG = {
   got: '获取成功',
@@ -189,8 +188,8 @@ export async function listMessages(db: Kysely<Database>, memberId: number, page:
     .where('member_id', '=', memberId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(MESSAGES_PAGE_SIZE)
-    .offset(page * MESSAGES_PAGE_SIZE)
+    .limit(PAGE_SIZE)
+    .offset(page * PAGE_SIZE)
     .execute()
   return rows.map((r) => ({
     id: r.id,
@@ -205,7 +204,7 @@ export async function listMessages(db: Kysely<Database>, memberId: number, page:
 }
 
 /** most messages one read call marks: a page of the list */
-export const READ_MAX = MESSAGES_PAGE_SIZE
+export const READ_MAX = PAGE_SIZE
 
 /**
  * Mark the member's messages `ids` read (a page of the list shown, or one message); returns
