@@ -149,19 +149,28 @@ describe('what a statement writes', () => {
 })
 
 describe.each(engines)('kept reads on %s', (engine) => {
+  /** READ_CACHE_MS here: long enough for the steps below to stand in one window on a busy machine */
+  const WINDOW_MS = 1000
   let t: TestLumora
   let other: Db
   beforeAll(async () => {
-    t = await startTestLumora(engine, { READ_CACHE_MS: '100' })
+    t = await startTestLumora(engine, { READ_CACHE_MS: String(WINDOW_MS) })
     // another process on the same database
-    other = openDatabase(t.settings.databaseUrl, { readCacheMs: 100 })
+    other = openDatabase(t.settings.databaseUrl, { readCacheMs: WINDOW_MS })
   })
   afterAll(async () => {
     await other.close()
     await t.close()
   })
   /** until another process's commit shows: the next turn of the event loop on SQLite, READ_CACHE_MS on PostgreSQL */
-  const othersShow = () => new Promise((resolve) => (engine === 'sqlite' ? setImmediate(resolve) : setTimeout(resolve, 150)))
+  const othersShow = () => new Promise((resolve) => (engine === 'sqlite' ? setImmediate(resolve) : setTimeout(resolve, WINDOW_MS + 50)))
+  /**
+   * On PostgreSQL other processes' writes are assumed at every READ_CACHE_MS boundary of this
+   * process's clock: steps that must stand in one window start right after a boundary, so a
+   * busy machine's slower steps do not cross one.
+   */
+  const freshWindow = () =>
+    engine === 'sqlite' ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, WINDOW_MS - (performance.now() % WINDOW_MS) + 5))
 
   const addMember = (db: Kysely<Database>, mobile: string, nickname: string) =>
     db.insertInto('members').values({ mobile, password_hash: '', nickname, avatar: '', created_at: 1, updated_at: 1 }).execute()
@@ -181,6 +190,7 @@ describe.each(engines)('kept reads on %s', (engine) => {
     const { db } = t.lumora.ctx
     await addMember(db, '13200000001', 'kept-a')
     const { read, counted, peek } = keptNicknames(db)
+    await freshWindow()
     expect(peek()).toBeUndefined()
     expect(await read()).toEqual(['kept-a'])
     expect(await read()).toEqual(['kept-a'])
