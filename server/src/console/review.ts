@@ -7,9 +7,10 @@ import { Flag, Input, Int, OneOf, Text } from '../http/schemas.js'
 import { refuse } from '../domain/shared/refusal.js'
 import { QUEUE_ORDERS, type ReviewQueue } from '../domain/review/review.js'
 import { findReviewQueue } from '../domain/review/reviewQueues.js'
-import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries } from '../domain/review/reviewDesk.js'
+import { BULK_MAX, decideItems, type DecisionResult, itemForReview, pendingPage, queueSummaries } from '../domain/review/reviewDesk.js'
 import { dashboard } from '../domain/review/dashboard.js'
 import { reopenDecision } from '../domain/review/reopen.js'
+import { claimItem, heldText, releaseItem } from '../domain/review/claims.js'
 import { IdList, pathId } from './input.js'
 import { operatorOf } from './guard.js'
 
@@ -18,6 +19,7 @@ export const PAGE_MAX = 50
 export const QUEUE_MSG = {
   badMobile: '手机号只能是数字',
   mobileAdminsOnly: '只有管理员可以按手机号查找',
+  decided: '该内容已被他人处理或不存在',
 } as const
 
 function queueOf(req: FastifyRequest): ReviewQueue {
@@ -29,6 +31,16 @@ function queueOf(req: FastifyRequest): ReviewQueue {
 /** Admins see the posters' numbers whole, reviewers masked. */
 function posterView(req: FastifyRequest): { wholeMobile: boolean } {
   return { wholeMobile: operatorOf(req).role === 'admin' }
+}
+
+/** What a decision came to, in words: done, or which items were left and why. */
+export function decisionMessage(asked: number, r: DecisionResult): string {
+  if (r.skipped.length === 0 && r.held.length === 0) return '已处理'
+  if (asked === 1 && r.held.length === 1) return `${heldText(r.held[0].by)}，请处理其他内容`
+  const parts = [`已处理${r.decided.length}条`]
+  if (r.skipped.length > 0) parts.push(`${r.skipped.length}条已被他人处理或不存在`)
+  if (r.held.length > 0) parts.push(`${r.held.length}条他人正在审核`)
+  return parts.join('，')
 }
 
 export default async function reviewRoutes(fastify: FastifyInstance): Promise<void> {
@@ -66,7 +78,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
       // reviewers see posters' numbers masked: they do not look posters up by number either
       if (filter.mobile !== '' && operatorOf(req).role !== 'admin') refuse(QUEUE_MSG.mobileAdminsOnly)
       const after = after_id > 0 ? { created_at: after_created, id: after_id } : undefined
-      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after, posterView(req), filter))
+      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after, { ...posterView(req), operator: operatorOf(req) }, filter))
     },
   )
 
@@ -75,6 +87,23 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     const item = await queue.getItem(db, pathId(req.params))
     if (!item) refuse('内容不存在')
     return envelope(SUCCESS.console, 'ok', await itemForReview(db, item, posterView(req)))
+  })
+
+  // Opening an item claims it for REVIEW_CLAIM_MINUTES (renewed while its operator stays on
+  // it); the answer says who holds it. Leaving the item releases it.
+  app.post('/api/console/queues/:key/items/:id/claim', { config: reviewer, schema: none }, async (req) => {
+    const queue = queueOf(req)
+    const id = pathId(req.params)
+    const item = await queue.getItem(db, id)
+    if (!item) refuse('内容不存在')
+    if (item.state !== 'pending') refuse(QUEUE_MSG.decided)
+    const claim = await claimItem(db, queue.key, id, operatorOf(req), app.ctx.settings.reviewClaimSeconds)
+    return envelope(SUCCESS.console, claim.mine ? 'ok' : heldText(claim.by), claim)
+  })
+
+  app.post('/api/console/queues/:key/items/:id/release', { config: reviewer, schema: none }, async (req) => {
+    await releaseItem(db, queueOf(req).key, pathId(req.params), operatorOf(req))
+    return envelope(SUCCESS.console, 'ok', null)
   })
 
   app.post(
@@ -86,7 +115,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     async (req) => {
       const { ids, decision, reason } = req.query
       const result = await decideItems(db, queueOf(req), ids, decision, reason, operatorOf(req))
-      const msg = result.skipped.length === 0 ? '已处理' : `已处理${result.decided.length}条，${result.skipped.length}条已被他人处理或不存在`
+      const msg = decisionMessage(ids.length, result)
       return envelope(SUCCESS.console, msg, result)
     },
   )
