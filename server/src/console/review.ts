@@ -4,11 +4,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Flag, Input, Int, OneOf, Text } from '../http/schemas.js'
-import { Dashboard, DecisionResult, ItemsPage, Queues, Reopened, ReviewItem } from '../answers/console.js'
+import { ClaimState, Dashboard, DecisionResult, ItemsPage, NoData, Queues, Reopened, ReviewItem } from '../answers/console.js'
 import { refuse } from '../domain/shared/refusal.js'
 import { QUEUE_ORDERS, type ReviewQueue } from '../domain/review/review.js'
 import { findReviewQueue } from '../domain/review/reviewQueues.js'
-import { BULK_MAX, decideItems, type DecisionResult, itemForReview, pendingPage, queueSummaries } from '../domain/review/reviewDesk.js'
+import { BULK_MAX, decideItems, type DecisionResult as Decided, itemForReview, pendingPage, queueSummaries } from '../domain/review/reviewDesk.js'
 import { dashboard } from '../domain/review/dashboard.js'
 import { reopenDecision } from '../domain/review/reopen.js'
 import { claimItem, heldText, releaseItem } from '../domain/review/claims.js'
@@ -35,7 +35,7 @@ function posterView(req: FastifyRequest): { wholeMobile: boolean } {
 }
 
 /** What a decision came to, in words: done, or which items were left and why. */
-export function decisionMessage(asked: number, r: DecisionResult): string {
+export function decisionMessage(asked: number, r: Decided): string {
   if (r.skipped.length === 0 && r.held.length === 0) return '已处理'
   if (asked === 1 && r.held.length === 1) return `${heldText(r.held[0].by)}，请处理其他内容`
   const parts = [`已处理${r.decided.length}条`]
@@ -93,7 +93,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
 
   // Opening an item claims it for REVIEW_CLAIM_MINUTES (renewed while its operator stays on
   // it); the answer says who holds it. Leaving the item releases it.
-  app.post('/api/console/queues/:key/items/:id/claim', { config: reviewer, schema: none }, async (req) => {
+  app.post('/api/console/queues/:key/items/:id/claim', { config: reviewer, schema: { querystring: none, response: Answer(ClaimState) } }, async (req) => {
     const queue = queueOf(req)
     const id = pathId(req.params)
     const item = await queue.getItem(db, id)
@@ -103,7 +103,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     return envelope(SUCCESS.console, claim.mine ? 'ok' : heldText(claim.by), claim)
   })
 
-  app.post('/api/console/queues/:key/items/:id/release', { config: reviewer, schema: none }, async (req) => {
+  app.post('/api/console/queues/:key/items/:id/release', { config: reviewer, schema: { querystring: none, response: Answer(NoData) } }, async (req) => {
     await releaseItem(db, queueOf(req).key, pathId(req.params), operatorOf(req))
     return envelope(SUCCESS.console, 'ok', null)
   })
