@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
 import { dateTime, daysSpan } from '../format'
-import type { AuditPage, AuditRow } from '../types'
+import type { AuditPage, AuditRow, EditableList, QueueSummary } from '../types'
 
 /** The actions' Chinese names by prefix or full name. */
 export const ACTION_NAMES: Record<string, string> = {
@@ -109,7 +109,7 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
 
   /** The names of queues and lists, once: an unknown key is shown as it is. */
   async function loadNames(): Promise<void> {
-    const [queues, lists] = await Promise.all([s.api.get<{ key: string; title: string }[]>('queues'), s.api.get<{ key: string; title: string }[]>('lists')])
+    const [queues, lists] = await Promise.all([s.api.get<QueueSummary[]>('queues'), s.api.get<EditableList[]>('lists')])
     const names: Record<string, string> = { ...TARGET_NAMES }
     for (const q of queues.ok ? queues.data : []) names[q.key] = q.title
     for (const l of lists.ok ? lists.data : []) names[l.key] = l.title
