@@ -41,15 +41,8 @@ export async function claimItem(db: Db, queue: string, itemId: number, actor: Ac
       .returning('operator_id')
       .executeTakeFirst()
     if (won) return { mine: true, by: actor.name, until }
-    const holder = await db
-      .selectFrom('review_claims as c')
-      .leftJoin('operators as o', 'o.id', 'c.operator_id')
-      .select(['o.name', 'c.expires_at'])
-      .where('c.queue', '=', queue)
-      .where('c.item_id', '=', itemId)
-      .where('c.expires_at', '>', now)
-      .executeTakeFirst()
-    if (holder) return { mine: false, by: holder.name ?? '', until: holder.expires_at }
+    const [holder] = await holders(db, queue, [itemId], now)
+    if (holder) return { mine: false, by: holder.name, until: holder.expires_at }
   }
   return { mine: false, by: '', until: 0 }
 }
@@ -66,17 +59,22 @@ export async function endClaim(db: Db, queue: string, itemId: number): Promise<v
 
 /** Of the items `ids`, those another operator than `actor` holds now, with the holder's name. */
 export async function heldByOthers(db: Db, queue: string, ids: number[], actor: Pick<Actor, 'id'>, now = nowSeconds()): Promise<Map<number, string>> {
-  if (ids.length === 0) return new Map()
+  const rows = await holders(db, queue, ids, now)
+  return new Map(rows.filter((r) => r.operator_id !== actor.id).map((r) => [r.item_id, r.name]))
+}
+
+/** The claims standing now on the items `ids`, with their holders' names. */
+async function holders(db: Db, queue: string, ids: number[], now: number) {
+  if (ids.length === 0) return []
   const rows = await db
     .selectFrom('review_claims as c')
     .leftJoin('operators as o', 'o.id', 'c.operator_id')
-    .select(['c.item_id', 'o.name'])
+    .select(['c.item_id', 'c.operator_id', 'c.expires_at', 'o.name'])
     .where('c.queue', '=', queue)
     .where('c.item_id', 'in', ids)
-    .where('c.operator_id', '<>', actor.id)
     .where('c.expires_at', '>', now)
     .execute()
-  return new Map(rows.map((r) => [r.item_id, r.name ?? '']))
+  return rows.map((r) => ({ ...r, name: r.name ?? '' }))
 }
 
 /** Housekeeping: claims whose time ran out. */
