@@ -43,6 +43,10 @@ describe('audit log', () => {
     expect(detailText(JSON.stringify({ decision_audit_id: 12, decision: 'refused', decided_by: 'rev', decided_at: 1_800_000_000 }))).toBe(
       '原决定记录：#12；原决定：拒绝；原操作员：rev；原决定时间：2027-01-15 16:00',
     )
+    // what an upheld report did beyond itself
+    expect(detailText(JSON.stringify({ settled: [40, 41], item_state: 'approved', item_reason: '', item_reviewed_at: 1_800_000_000, item_removed_at: 0 }))).toBe(
+      '一并处理：#40、#41；被处理内容原状态：已通过；被处理内容原理由：—；被处理内容原审核时间：2027-01-15 16:00；被处理内容原下架时间：—',
+    )
     expect(detailText(JSON.stringify({ points: 5, tags: ['a', 'b'] }))).toBe('points：5；tags：a、b')
     expect(detailText('plain words')).toBe('plain words')
     expect(detailText('')).toBe('')
