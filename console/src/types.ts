@@ -60,3 +60,15 @@ export interface MemberRow {
   created_at: number
   escort_score: number
 }
+
+/** One row of an item's review record (its decisions, undoings, reopenings, take-downs), newest first. */
+export interface DecisionRecord {
+  id: number
+  operator_name: string
+  action: string
+  reason: string
+  detail: string
+  created_at: number
+  /** the decision that still stands, which an admin may reopen */
+  reopenable: boolean
+}

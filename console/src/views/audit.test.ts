@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../test/fakes'
-import { detailText, useAudit, type AuditRow } from './audit'
+import { detailText, opensRecord, useAudit, type AuditRow } from './audit'
 import { setServiceZone } from '../format'
 
 describe('audit log', () => {
@@ -67,5 +67,17 @@ describe('audit log', () => {
     expect(s.service.made('POST', 'decisions/').map((c) => [c.url, c.body])).toEqual([['/api/console/decisions/7/reopen', { reason: '理由有误' }]])
     expect(s.ui.asked).toEqual(['重新打开 posts #3', '重新打开 posts #3'])
     expect(vm.state.list.map((r) => r.action)).toEqual(['review.reopened', 'review.refused'])
+  })
+
+  it('opens the record of the item a review row is about, and of no other row', () => {
+    expect(
+      [
+        { action: 'review.refused', target_id: 3 },
+        { action: 'review.removed', target_id: 4 },
+        { action: 'verification.revoked', target_id: 5 },
+        { action: 'member.suspend', target_id: 9 },
+        { action: 'review.approved', target_id: 0 },
+      ].map(opensRecord),
+    ).toEqual([true, true, true, false, false])
   })
 })

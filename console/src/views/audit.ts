@@ -114,6 +114,9 @@ export function detailText(detail: string): string {
 /** A review decision an admin may reopen from the log (the service says when it no longer stands). */
 export const canReopen = (row: Pick<AuditRow, 'action'>) => row.action === 'review.approved' || row.action === 'review.refused'
 
+/** A row about one item under review, whose record (and standing decision) the log opens. */
+export const opensRecord = (row: Pick<AuditRow, 'action' | 'target_id'>) => row.target_id > 0 && (row.action.startsWith('review.') || row.action.startsWith('verification.'))
+
 export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
   const state = reactive({
     list: [] as AuditRow[],

@@ -10,7 +10,7 @@ export interface MemberView {
   /** the matching profile: [label, text] of what the member has set */
   profile?: [string, string][]
   verification?: { id: number; name: string; state: string; reason: string; created_at: number } | null
-  content: { table: string; title: string; count: number; latest: { id: number; text: string; review_state: string; deleted: boolean; created_at: number }[] }[]
+  content: { table: string; title: string; count: number; latest: { id: number; text: string; review_state: string; deleted: boolean; created_at: number; queue: string }[] }[]
   sessions: { created_at: number; expires_at: number }[]
   signins?: { created_at: number; address: string }[]
   history: PosterHistory
