@@ -9,6 +9,8 @@ export type {
   ClaimState,
   Created,
   Dashboard,
+  DecisionRecord,
+  DecisionRecords,
   DecisionResult,
   EditableList,
   ItemsPage,
