@@ -12,10 +12,10 @@
 // anonymous with no filter and with three, signed in, a signed-in spread of 8,000 filter/page
 // keys weighted by use while another process writes a new post every 200 ms, page 1 and page
 // 1000 uncached, and publishing at 64 connections (many members, each within the flood
-// limits), then WORKERS=4 against one process. It prints progress as it goes and the table
+// limits), then WORKERS=4 against one process; beside them what a post's insert costs. It prints progress as it goes and the table
 // with the targets at the end; it asserts nothing.
 //
-//   npm run bench [-- --only cheap,member,board,signed,spread,uncached,publish,workers] [--engines sqlite,postgres]
+//   npm run bench [-- --only cheap,member,board,signed,spread,uncached,publish,workers,writes] [--engines sqlite,postgres]
 //   BENCH_SECONDS (per round, default 3), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (64),
 //   BENCH_GENERATORS (2), BENCH_SPREAD (8000), BENCH_TRICKLE_MS (200), BENCH_PUBLISHERS (8000),
 //   BENCH_POSTS, BENCH_MEMBERS, BENCH_CACHE, BENCH_DATABASE_URL (see bench/seed.ts)
@@ -23,11 +23,13 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { openDatabase } from '../server/src/db/index.js'
 import { createSession } from '../server/src/domain/accounts/sessions.js'
 import { searchCase, spreadKeys } from './boardLoads.js'
 import { BENCH_REQUEST_LOG, fetchOnce, inTurns, loadFrom, medianOf, referenceProcess, serverCommand, spread as spreadOf, startLumora, type Endpoint, type Figures, type Load, type LumoraProcess } from './load.js'
-import { POSTS, seededBoard, stopPostgres, type Engine } from './seed.js'
+import { POSTS, PROVINCES, seededBoard, stopPostgres, type Engine } from './seed.js'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3))
@@ -35,6 +37,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
 /** load generator processes for one server process: one generator would measure itself */
 const GENERATORS = Math.max(2, Number(process.env.BENCH_GENERATORS ?? 2))
 const WORKERS = 4
+/** single-row inserts timed for a write's cost */
+const WRITES = 500
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 8000)
 const TRICKLE_MS = Number(process.env.BENCH_TRICKLE_MS ?? 200)
 /** members publishing; each may publish 20 times an hour, so the publishes must spread over many */
@@ -42,7 +46,7 @@ const PUBLISHERS = Number(process.env.BENCH_PUBLISHERS ?? 8000)
 /** what a publish says, so its rows can be counted afterwards */
 const PUBLISHED_CONTACT = 'wx_publish_bench'
 
-const GROUPS = ['cheap', 'member', 'board', 'signed', 'spread', 'uncached', 'publish', 'workers'] as const
+const GROUPS = ['cheap', 'member', 'board', 'signed', 'spread', 'uncached', 'publish', 'workers', 'writes'] as const
 type Group = (typeof GROUPS)[number]
 
 interface Target {
@@ -166,6 +170,50 @@ function record(label: string, engine: Engine, result: Result): void {
   progress(`${engine}: ${label}: ${line.target.gain ? `gain ${spreadOf(result.ratios)}×` : `ratio ${spreadOf(result.ratios)}`}, ${m.perSecond.toFixed(0)} req/s, p99 ${spreadOf(result.p99s, 1)} ms${result.failures ? `, ${result.failures} failed` : ''}${result.note ? `, ${result.note}` : ''}`)
 }
 
+/**
+ * What a write to the board costs with its indexes: WRITES single-row inserts of a post, each
+ * its own transaction (as a publish is): on SQLite on a connection set as the server's (WAL,
+ * synchronous NORMAL), on PostgreSQL from a client over loopback (the round trip included).
+ * The median µs and the indexes paid for; the rows go again.
+ */
+async function writeCost(seeded: { engine: Engine; databaseUrl: string }): Promise<{ medianUs: number; indexes: number }> {
+  const now = Math.floor(Date.now() / 1000)
+  const columns = `member_id, title, contact, forum_type, buy_type, fee_type, addr, images, like_num, comment_num,
+    sex, age, education, province, city, area, review_state, reviewed_at, submitted_at, created_at, updated_at`
+  const row = (i: number) => [1 + (i % 2), 1 + (i % 6), 1 + (i % 5), PROVINCES[i % PROVINCES.length], '01', '01', now, now, now]
+  const times: number[] = []
+  let indexes = 0
+  if (seeded.engine === 'sqlite') {
+    const db = new SQLite(seeded.databaseUrl.slice('sqlite:'.length))
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    indexes = (db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'index' AND tbl_name = 'posts'").get() as { n: number }).n
+    const insert = db.prepare(`INSERT INTO posts (${columns}) VALUES (1, '写入开销', 'wx_write_cost', 1, 0, 0, '', '', 0, 0, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`)
+    for (let i = 0; i < WRITES; i++) {
+      const t0 = performance.now()
+      insert.run(...row(i))
+      times.push((performance.now() - t0) * 1000)
+    }
+    db.prepare("DELETE FROM posts WHERE contact = 'wx_write_cost'").run()
+    db.close()
+  } else {
+    const client = new pg.Client({ connectionString: seeded.databaseUrl })
+    await client.connect()
+    indexes = Number((await client.query<{ n: string }>("SELECT COUNT(*) AS n FROM pg_indexes WHERE tablename = 'posts' AND schemaname = current_schema()")).rows[0].n)
+    const text = `INSERT INTO posts (${columns}) VALUES (1, '写入开销', 'wx_write_cost', 1, 0, 0, '', '', 0, 0, $1, $2, $3, $4, $5, $6, 'pending', 0, $7, $8, $9)`
+    for (let i = 0; i < WRITES; i++) {
+      const t0 = performance.now()
+      await client.query({ name: 'write_cost', text, values: row(i) })
+      times.push((performance.now() - t0) * 1000)
+    }
+    await client.query("DELETE FROM posts WHERE contact = 'wx_write_cost'")
+    await client.end()
+  }
+  times.sort((a, b) => a - b)
+  return { medianUs: times[Math.floor(times.length / 2)], indexes }
+}
+const writeCosts: string[] = []
+
 async function benchEngine(engine: Engine, scratch: string): Promise<void> {
   progress(`${engine}: preparing the board`)
   const seeded = await seededBoard(engine, scratch, progress)
@@ -186,6 +234,11 @@ async function benchEngine(engine: Engine, scratch: string): Promise<void> {
       }
     }
     await handle.close()
+    if (wanted('writes')) {
+      const cost = await writeCost(seeded)
+      writeCosts.push(`${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ${cost.medianUs.toFixed(0)} µs with the ${cost.indexes} indexes on posts`)
+      progress(`${engine}: a post's insert, its own transaction: ${writeCosts.at(-1)}`)
+    }
 
     const start = async (env: Record<string, string>): Promise<LumoraProcess> => {
       // TRUST_PROXY: each publisher's phone has an address of its own, as the flood limits see it
@@ -193,6 +246,7 @@ async function benchEngine(engine: Engine, scratch: string): Promise<void> {
       stops.push(() => p.stop())
       return p
     }
+    if (![...only].some((g) => g !== 'writes')) return
     const one = await start({})
     const four = wanted('workers') ? await start({ WORKERS: String(WORKERS) }) : null
     const uncached = wanted('uncached') ? await start({ BOARD_CACHE_SECONDS: '0' }) : null
@@ -316,7 +370,8 @@ async function main(): Promise<void> {
     fs.rmSync(scratch, { recursive: true, force: true })
   }
   progress(`done; load average ${os.loadavg()[0].toFixed(1)}`)
-  console.log('\n' + table())
+  if (LINES.some((l) => ENGINES.some((e) => l.got[e]))) console.log('\n' + table())
+  if (writeCosts.length) console.log(`\na post's insert on the board, each in its own transaction, median of ${WRITES}: ${writeCosts.join('; ')}`)
   console.log('\nratio: Lumora\'s rate over the reference\'s (for WORKERS, four processes\' over one\'s), each taken within one round: the rounds\' median (lowest-highest); p99: the rounds\' median (lowest-highest); met: the medians reach the target and no request failed')
 }
 
