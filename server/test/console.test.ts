@@ -3,9 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { maskMobile } from '../src/domain/shared/refusal.js'
-import { distinctPng, engines, multipart, PNG_1PX, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
+import { distinctPng, engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
+import { operator, signIn } from './consoleSession.js'
 import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/accounts/operators.js'
-import type { OperatorRole } from '../src/db/schema.js'
 import { complaintsQueue } from '../src/domain/review/complaintQueue.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
 import { verificationQueue } from '../src/domain/accounts/verification.js'
@@ -20,32 +20,6 @@ import { fileRideComplaint } from '../src/domain/escort/escorts.js'
 import { escortNoticeQueue } from '../src/domain/escort/escortQueues.js'
 import { seedDemo } from '../src/demo/seed.js'
 import { DEMO_PENDING_POSTS, DEMO_REPORT } from '../src/demo/consoleSeed.js'
-
-interface Session {
-  cookie: string
-  csrf: string
-  call(method: string, url: string, opts?: CallOptions): Promise<Answer>
-}
-
-async function signIn(t: TestLumora, name: string, password: string): Promise<Session> {
-  const res = await t.adminApi('POST', '/api/console/signin', { body: { name, password }, headers: { 'x-csrf-token': 'signin' } })
-  expect(res.body.msg).toBe('登录成功')
-  const setCookie = String(res.headers['set-cookie'])
-  const cookie = setCookie.split(';')[0]
-  const csrf = (res.body.data as { csrf: string }).csrf
-  return {
-    cookie,
-    csrf,
-    call: (method, url, opts = {}) => t.adminApi(method, url, { ...opts, headers: { cookie, 'x-csrf-token': csrf, ...(opts.headers ?? {}) } }),
-  }
-}
-
-let seq = 0
-async function operator(t: TestLumora, role: OperatorRole): Promise<Session & { name: string; id: number }> {
-  const name = `${role}${++seq}`
-  const { operator: op, password } = await createOperator(t.lumora.ctx.db, name, role)
-  return { ...(await signIn(t, name, password)), name, id: op.id }
-}
 
 describe.each(engines)('operators\' console on %s', (engine) => {
   let t: TestLumora
@@ -656,14 +630,14 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     }
   })
 
-  it('counts the reports against a poster in their history', async () => {
+  it('counts the complaints a poster\'s escort notices drew in their history, apart from reports', async () => {
     const poster = await t.member()
     const notice = await publishNotice(poster.token, 'reported ' + Math.random())
     await approveDirectly(notice)
     for (let i = 0; i < 2; i++) await fileRideComplaint(t.lumora.ctx.db, (await t.member()).member.id, notice)
     const second = await publishNotice(poster.token, 'pending ' + Math.random())
-    const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null } }
-    expect(item.history.reports).toBe(2)
+    const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null; complaints: number | null } }
+    expect(item.history).toMatchObject({ complaints: 2, reports: 0 })
   })
 
   it('takes a shown comment down with a reason: it leaves the thread and the count, audited; once only', async () => {

@@ -2,7 +2,7 @@
 // whose approval takes the notice down and whose refusal dismisses the complaint.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, EscortNoticesTable } from '../../db/schema.js'
-import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { pendingPage, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { RIDE_TYPES, splitList } from './escorts.js'
 
 /** The reason a notice carries once a complaint about it was upheld. */
@@ -51,6 +51,17 @@ export const escortNoticeQueue: ReviewQueue = {
   async getItem(db, id) {
     const n = await db.selectFrom('escort_notices').selectAll().where('id', '=', id).executeTakeFirst()
     return n ? noticeItem(n) : null
+  },
+  async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+    const rows = await db
+      .selectFrom('escort_notices')
+      .select(['id', 'review_state', 'refuse_reason', 'chebeizhu', 'img'])
+      .where('member_id', '=', memberId)
+      .where('id', '<', beforeId)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.chebeizhu, images: splitList(r.img) }))
   },
   async decide(trx, id, decision, reason, now) {
     const done = await trx
@@ -102,7 +113,7 @@ export const rideComplaintQueue: ReviewQueue = {
   approveLabel: '下架信息',
   refuseLabel: '驳回举报',
   refuseReasons: ['举报不属实', '证据不足', '信息未违规'],
-  async reportsAgainst(db, memberId) {
+  async complaintsAgainst(db, memberId) {
     const r = await db
       .selectFrom('escort_complaints as c')
       .innerJoin('escort_notices as n', 'n.id', 'c.notice_id')

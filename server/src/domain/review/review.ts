@@ -34,6 +34,15 @@ export interface ReviewItem {
   target?: { queue: string; id: number }
 }
 
+/** One of a poster's earlier items, as the repeat check compares it with a new one. */
+export interface PastItem {
+  id: number
+  state: ReviewState
+  reason: string
+  text: string
+  images: string[]
+}
+
 /** Where the next page of a queue starts: the last item of the previous page. */
 export interface QueueCursor {
   created_at: number
@@ -73,6 +82,14 @@ export interface ReviewQueue {
   settledWith?(trx: Transaction<Database>, id: number): Promise<Array<{ id: number; member_id: number; text: string }>>
   /** how many reports stand against a member's items in this queue (the reports queue answers it) */
   reportsAgainst?(db: Kysely<Database>, memberId: number): Promise<number>
+  /** how many complaints a member's escort notices drew (the escort complaints queue answers it) */
+  complaintsAgainst?(db: Kysely<Database>, memberId: number): Promise<number>
+  /**
+   * The member's items in this queue filed before the item `beforeId`, newest first, at most
+   * `limit`, in any state: what a repeat is looked for in. Queues whose items carry no text or
+   * pictures of their own leave it out.
+   */
+  earlierOf?(db: Kysely<Database>, memberId: number, beforeId: number, limit: number): Promise<PastItem[]>
   countPending(db: Kysely<Database>): Promise<number>
   /** pending items, oldest first (created_at, then id), after the cursor */
   listPending(db: Kysely<Database>, opts: { limit: number; after?: QueueCursor }): Promise<ReviewItem[]>
