@@ -25,13 +25,26 @@ export interface Poster {
   avatar: string
   created_at: number
   suspended: boolean
+  /** the console's address of the member's page; admins' answers only */
+  member_page?: string
 }
 
 export interface PosterHistory {
   approved: number
   refused: number
   refusals: { queue: string; title: string; id: number; reason: string; at: number }[]
+  /** reports against the member's posts and groups */
   reports: number | null
+  /** complaints the member's escort notices drew */
+  complaints: number | null
+}
+
+/** The poster's earlier item that a queue item repeats, and how it was decided. */
+export interface Repeat {
+  id: number
+  state: 'pending' | 'approved' | 'refused'
+  reason: string
+  same: 'text' | 'picture'
 }
 
 export interface ReviewItem {
@@ -46,6 +59,7 @@ export interface ReviewItem {
   target?: { queue: string; id: number }
   poster: Poster | null
   history?: PosterHistory
+  repeat?: Repeat | null
 }
 
 export interface MemberRow {

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { maskMobile } from '../src/domain/shared/refusal.js'
 import { distinctPng, engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
-import { operator, signIn } from './consoleSession.js'
+import { operator, signIn, type Session } from './consoleSession.js'
 import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/accounts/operators.js'
 import { complaintsQueue } from '../src/domain/review/complaintQueue.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
@@ -110,7 +110,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     await t.lumora.ctx.db
       .updateTable('operator_sessions')
       .set({ last_seen_at: Math.floor(Date.now() / 1000) - t.settings.adminIdleSeconds - 1 })
-      .where('operator_id', '=', (await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', `reviewer${seq}`).executeTakeFirstOrThrow()).id)
+      .where('operator_id', '=', s.id)
       .execute()
     expect((await s.call('GET', '/api/console/me')).status).toBe(401)
   })
@@ -173,7 +173,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
 
   it('refuses a disabled operator\'s sign-in and ends their sessions', async () => {
     const s = await operator(t, 'reviewer')
-    const id = (await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', `reviewer${seq}`).executeTakeFirstOrThrow()).id
+    const id = s.id
     expect((await admin.call('PUT', `/api/console/operators/${id}`, { body: { disabled: true } })).body.code).toBe(1)
     expect((await s.call('GET', '/api/console/me')).status).toBe(401)
   })
