@@ -1,8 +1,8 @@
 // What a queue item carries beside itself: the poster's card (a link to their page and their
 // whole number for admins only), their history, and the earlier item it repeats.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { distinctPng, engines, multipart, startTestLumora, type TestLumora } from './helpers.js'
-import { operator } from './consoleSession.js'
+import { distinctPng, engines, multipart, type TestLumora } from './helpers.js'
+import { consoleWithOperators, type Operator } from './consoleSession.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
 
 interface Card {
@@ -21,13 +21,9 @@ interface Item {
 
 describe.each(engines)('the context of queue items on %s', (engine) => {
   let t: TestLumora
-  let admin: Awaited<ReturnType<typeof operator>>
-  let reviewer: Awaited<ReturnType<typeof operator>>
-  beforeAll(async () => {
-    t = await startTestLumora(engine)
-    admin = await operator(t, 'admin')
-    reviewer = await operator(t, 'reviewer')
-  })
+  let admin: Operator
+  let reviewer: Operator
+  beforeAll(async () => ({ t, admin, reviewer } = await consoleWithOperators(engine)))
   afterAll(() => t.close())
 
   const upload = async (token: string, data: Buffer): Promise<string> => {
@@ -62,7 +58,7 @@ describe.each(engines)('the context of queue items on %s', (engine) => {
     const filed = await t.newApi('POST', `/api/forum/report?forumId=${post}&content=x`, { token: reporter.token, body: { forum_id: post, content: '虚假信息' } })
     const report = (filed.body.data as { id: number }).id
 
-    const seen = async (who: typeof admin) => {
+    const seen = async (who: Operator) => {
       const page = (await who.call('GET', '/api/console/queues/reports/items?limit=50')).body.data as { list: Item[] }
       const inList = page.list.find((i) => i.id === report)
       const one = await detail('reports', report, who)

@@ -5,7 +5,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
-import { pendingPage, type PastItem, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, type PastItem, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { groupTarget, postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from '../shared/targets.js'
 import { dateTimeText, nowSeconds } from '../shared/time.js'
 import { recordAudit, type Actor } from '../review/audit.js'
@@ -155,15 +155,8 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
       return row ? (await commentItems(db, target, [row]))[0] : null
     },
     async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
-      const rows = await db
-        .selectFrom('comments')
-        .select(['id', 'review_state', 'refuse_reason', 'content'])
-        .where('member_id', '=', memberId)
-        .where('target', '=', target.kind)
-        .where('id', '<', beforeId)
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute()
+      const q = db.selectFrom('comments').select(['id', 'review_state', 'refuse_reason', 'content']).where('target', '=', target.kind)
+      const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
       return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.content, images: [] }))
     },
     async decide(trx, id, decision, reason, now) {

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
 import { markReferenced } from '../shared/uploads.js'
-import { pendingPage, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { targetOf, targetRow, type Target } from '../shared/targets.js'
 import { nowSeconds } from '../shared/time.js'
 
@@ -120,14 +120,8 @@ export const reportQueue: ReviewQueue = {
     return r ? (await reportItems(db, [r]))[0] : null
   },
   async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
-    const rows = await db
-      .selectFrom('reports')
-      .select(['id', 'review_state', 'refuse_reason', 'content', 'images'])
-      .where('member_id', '=', memberId)
-      .where('id', '<', beforeId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute()
+    const q = db.selectFrom('reports').select(['id', 'review_state', 'refuse_reason', 'content', 'images'])
+    const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
     return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.content, images: pictureList(r.images) }))
   },
   async settledWith(trx, id) {

@@ -2,7 +2,7 @@
 // whose approval takes the notice down and whose refusal dismisses the complaint.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, EscortNoticesTable } from '../../db/schema.js'
-import { pendingPage, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { RIDE_TYPES, splitList } from './escorts.js'
 
 /** The reason a notice carries once a complaint about it was upheld. */
@@ -53,14 +53,8 @@ export const escortNoticeQueue: ReviewQueue = {
     return n ? noticeItem(n) : null
   },
   async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
-    const rows = await db
-      .selectFrom('escort_notices')
-      .select(['id', 'review_state', 'refuse_reason', 'chebeizhu', 'img'])
-      .where('member_id', '=', memberId)
-      .where('id', '<', beforeId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute()
+    const q = db.selectFrom('escort_notices').select(['id', 'review_state', 'refuse_reason', 'chebeizhu', 'img'])
+    const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
     return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.chebeizhu, images: splitList(r.img) }))
   },
   async decide(trx, id, decision, reason, now) {

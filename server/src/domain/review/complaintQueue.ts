@@ -2,7 +2,7 @@
 // it ("驳回") with a reason.
 import type { Kysely, Selectable } from 'kysely'
 import type { ComplaintsTable, Database } from '../../db/schema.js'
-import { pendingPage, type PastItem, type ReviewItem, type ReviewQueue, type ReviewState } from './review.js'
+import { earlierPage, pendingPage, type PastItem, type ReviewItem, type ReviewQueue, type ReviewState } from './review.js'
 
 function asItem(r: Selectable<ComplaintsTable>): ReviewItem {
   return {
@@ -46,14 +46,8 @@ export const complaintsQueue: ReviewQueue = {
   },
 
   async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
-    const rows = await db
-      .selectFrom('complaints')
-      .select(['id', 'review_state', 'refuse_reason', 'content'])
-      .where('member_id', '=', memberId)
-      .where('id', '<', beforeId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute()
+    const q = db.selectFrom('complaints').select(['id', 'review_state', 'refuse_reason', 'content'])
+    const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
     return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.content, images: [] }))
   },
 

@@ -65,6 +65,22 @@ export function pendingPage<DB, TB extends keyof DB, O>(
   return from.orderBy(time).orderBy(id).limit(opts.limit)
 }
 
+/**
+ * A poster's rows before the row `beforeId`, newest first, at most `limit`, `q` being the
+ * table's query: what a queue's earlierOf reads (by the index led by the member).
+ */
+export function earlierPage<DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  opts: { memberId: number; beforeId: number; limit: number },
+  columns: { member: string; id: string } = { member: 'member_id', id: 'id' },
+): SelectQueryBuilder<DB, TB, O> {
+  const id = sql.ref(columns.id)
+  return q
+    .where(sql<SqlBool>`${sql.ref(columns.member)} = ${opts.memberId} and ${id} < ${opts.beforeId}`)
+    .orderBy(id, 'desc')
+    .limit(opts.limit)
+}
+
 export interface ReviewQueue {
   /** stable key used in the console's addresses and in the audit log, e.g. 'posts' */
   key: string
