@@ -2,7 +2,7 @@
 // whole number for admins only), their history, and the earlier item it repeats.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { distinctPng, engines, multipart, type TestLumora } from './helpers.js'
-import { consoleWithOperators, type Operator } from './consoleSession.js'
+import { consoleWithOperators, type Operator } from './operators.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
 
 interface Card {

@@ -1,5 +1,5 @@
-// An operator signed in to the console of a test server: their cookie, CSRF value, and calls
-// that carry both.
+// Operators for the console suites: one signed in through the console's own sign-in, with
+// its session cookie and CSRF value sent on every call.
 import { expect } from 'vitest'
 import { createOperator } from '../src/domain/accounts/operators.js'
 import type { OperatorRole } from '../src/db/schema.js'
@@ -25,17 +25,17 @@ export async function signIn(t: TestLumora, name: string, password: string): Pro
 }
 
 let seq = 0
-/** A new operator of the role, signed in. */
+/** A new signed-in operator of `role`, named after it. */
 export async function operator(t: TestLumora, role: OperatorRole): Promise<Session & { name: string; id: number }> {
   const name = `${role}${++seq}`
   const { operator: op, password } = await createOperator(t.lumora.ctx.db, name, role)
   return { ...(await signIn(t, name, password)), name, id: op.id }
 }
 
+export type Operator = Awaited<ReturnType<typeof operator>>
+
 /** A test server on the engine with one admin and one reviewer signed in. */
 export async function consoleWithOperators(engine: EngineName): Promise<{ t: TestLumora; admin: Operator; reviewer: Operator }> {
   const t = await startTestLumora(engine)
   return { t, admin: await operator(t, 'admin'), reviewer: await operator(t, 'reviewer') }
 }
-
-export type Operator = Awaited<ReturnType<typeof operator>>
