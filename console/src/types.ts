@@ -31,6 +31,7 @@ export type {
   PosterHistory,
   QueueSummary,
   Reopened,
+  Repeat,
   ReviewItem,
   ReviewState,
   SavedText,
