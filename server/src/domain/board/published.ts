@@ -15,6 +15,7 @@ import { isCategoryOf } from '../site/categories.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
 import { pendingPage, type QueueCursor, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { nowSeconds } from '../shared/time.js'
+import { changeLogOf } from './changes.js'
 
 export { PAGE_SIZE }
 export const TITLE_MAX = 500
@@ -148,14 +149,17 @@ export function boardPageQuery<Row>(build: (db: Kysely<Database>, filter: BoardF
 }
 
 /**
- * The boards' version (0 when its row is missing: then nothing is kept). Itself a kept read:
- * asked of the database again only once this process has written a board's items (the
- * triggers move the version with them) or another process may have written.
+ * The boards' version (0 when its row is missing: then nothing is kept), with the changes up
+ * to it read into this process's change log (changes.ts). Itself a kept read: asked of the
+ * database again only once this process has written a board's items (the triggers move the
+ * version with them) or another process may have written.
  */
 export async function boardVersion(db: Kysely<Database>): Promise<number> {
   return keptVersion.get(db, 'board', async () => {
     const { rows } = await db.executeQuery<{ version: number }>(BOARD_VERSION)
-    return rows[0]?.version ?? 0
+    const version = Number(rows[0]?.version ?? 0)
+    if (version > 0) await changeLogOf(db).catchUp(db, version)
+    return version
   })
 }
 /** The boards' version while it is kept, at once; undefined when it has to be read (boardVersion). */
@@ -178,13 +182,17 @@ interface KeptPage<R> {
   bytes: number
 }
 
+/** Whether the page under `key`, read at version `readAt`, still stands at the later `version`. */
+export type PageStands<R> = (key: string, records: readonly R[], readAt: number, version: number) => boolean
+
 /**
  * Board pages as everyone sees them, answered again from memory while the boards' version
  * stands (any change to what a page shows moves it, in every process: see the board_version
- * migrations) and for at most `seconds` (BOARD_CACHE_SECONDS; 0 keeps nothing): a busy board
- * asks the same first pages many times a second. The bound is for what no write marks: an
- * item reaching the end of its days leaves a kept page up to `seconds` late. Each process
- * keeps its own copy of what the database answered.
+ * migrations), or after it moved when `stands` finds that none of the changes alters the
+ * page (changes.ts), and for at most `seconds` after the page was read (BOARD_CACHE_SECONDS;
+ * 0 keeps nothing): a busy board asks the same first pages many times a second. The bound is
+ * for what no write marks: an item reaching the end of its days leaves a kept page up to
+ * `seconds` late. Each process keeps its own copy of what the database answered.
  *
  * The pages kept are the ones asked last, up to `maxBytes` in all: under a wide spread of
  * filters the busy pages stay and the rare ones make room. Searches of a page that is not
@@ -198,13 +206,25 @@ export class BoardPageCache<R extends object> {
   constructor(
     private readonly seconds: number,
     private readonly maxBytes = 64 * 1024 * 1024,
+    private readonly stands: PageStands<R> = () => false,
   ) {}
 
-  /** The page under `key` if it was read at `version` less than `seconds` ago, at once; else undefined. */
+  /** The page under `key` if it was read less than `seconds` ago and stands at `version`, at once; else undefined. */
   kept(key: string, version: number, nowMs: number): R[] | undefined {
     if (this.seconds <= 0 || version <= 0) return undefined
     const kept = this.pages.get(key)
-    if (!kept || kept.version !== version || kept.until <= nowMs) return undefined
+    if (!kept || kept.until <= nowMs) return undefined
+    if (kept.version !== version) {
+      // a page read at a later number than the one asked about is not judged backwards
+      if (kept.version > version) return undefined
+      if (!this.stands(key, kept.records, kept.version, version)) {
+        // what altered it stays among the changes after it: it never stands again
+        this.pages.delete(key)
+        this.bytes -= kept.bytes
+        return undefined
+      }
+      kept.version = version
+    }
     this.pages.delete(key)
     this.pages.set(key, kept)
     return kept.records
