@@ -16,8 +16,8 @@
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
 import { keptReads } from '../../db/kept.js'
-import { BoardPageCache, boardVersion, keptBoardVersion, likedBy, ownerOf, toggleLikeOf, type BoardPlace, type LikeResult, type PageSeek, type PublishedKind } from './published.js'
-import { changeLogOf, passes, touchOf, type KeptStretch, type PlacedItem, type Touch } from './changes.js'
+import { BoardPageCache, likedBy, ownerOf, toggleLikeOf, type BoardPlace, type LikeResult, type PageSeek, type PublishedKind } from './published.js'
+import { boardVersion, changeLogOf, keptBoardVersion, passes, touchOf, type KeptStretch, type PlacedItem, type Touch } from './changes.js'
 import { checkContact, POSTS, searchBoard, type BoardFilter, type SearchRecord } from './posts.js'
 import { checkGroupContact, GROUPS, searchGroups, type GroupFilter, type GroupSearchRecord } from './groups.js'
 

@@ -17,7 +17,8 @@
 //     its days.
 // A process that cannot tell what changed (it fell more than the log holds behind, or the
 // version moved without a change written) answers nothing it kept before.
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
+import { keptReads } from '../../db/kept.js'
 import type { Database } from '../../db/schema.js'
 import { PAGE_SIZE } from '../shared/lists.js'
 import type { BoardFilter, BoardPlace } from './published.js'
@@ -170,3 +171,25 @@ export function changeLogOf(db: Kysely<Database>): ChangeLog {
   if (!log) logs.set(db, (log = new ChangeLog()))
   return log
 }
+
+/**
+ * The boards' version (0 when its row is missing: then nothing is kept), with the changes up
+ * to it read into this process's change log (above). Itself a kept read: asked of the
+ * database again only once this process has written a board's items (the triggers move the
+ * version with them) or another process may have written.
+ */
+export async function boardVersion(db: Kysely<Database>): Promise<number> {
+  return keptVersion.get(db, 'board', async () => {
+    const { rows } = await db.executeQuery<{ version: number }>(BOARD_VERSION)
+    const version = Number(rows[0]?.version ?? 0)
+    if (version > 0) await changeLogOf(db).catchUp(db, version)
+    return version
+  })
+}
+/** The boards' version while it is kept, at once; undefined when it has to be read (boardVersion). */
+export function keptBoardVersion(db: Kysely<Database>): number | undefined {
+  return keptVersion.peek(db, 'board')
+}
+const keptVersion = keptReads<number>(['board_version', 'posts', 'groups', 'members'], 1)
+// compiled once: it runs before every kept board search
+const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE id = 1')

@@ -5,17 +5,15 @@
 // The functions here are typed through the posts' tables: the groups' tables carry the same
 // shared columns (`member_id`, the review columns, `like_num`, the filter attributes), and
 // the likes tables differ only in the name of the item's column.
-import { CompiledQuery, sql, type Compilable, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import { sql, type Compilable, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
-import { keptReads } from '../../db/kept.js'
 import { PAGE_SIZE } from '../shared/lists.js'
 import { refuse } from '../shared/refusal.js'
 import { isCategoryOf } from '../site/categories.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
 import { pendingPage, type QueueCursor, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { nowSeconds } from '../shared/time.js'
-import { changeLogOf } from './changes.js'
 
 export { PAGE_SIZE }
 export const TITLE_MAX = 500
@@ -147,28 +145,6 @@ export function boardPageQuery<Row>(build: (db: Kysely<Database>, filter: BoardF
     return run(db, ...set.map((field) => filter[field]), ...seekArgs, ...also)
   }
 }
-
-/**
- * The boards' version (0 when its row is missing: then nothing is kept), with the changes up
- * to it read into this process's change log (changes.ts). Itself a kept read: asked of the
- * database again only once this process has written a board's items (the triggers move the
- * version with them) or another process may have written.
- */
-export async function boardVersion(db: Kysely<Database>): Promise<number> {
-  return keptVersion.get(db, 'board', async () => {
-    const { rows } = await db.executeQuery<{ version: number }>(BOARD_VERSION)
-    const version = Number(rows[0]?.version ?? 0)
-    if (version > 0) await changeLogOf(db).catchUp(db, version)
-    return version
-  })
-}
-/** The boards' version while it is kept, at once; undefined when it has to be read (boardVersion). */
-export function keptBoardVersion(db: Kysely<Database>): number | undefined {
-  return keptVersion.peek(db, 'board')
-}
-const keptVersion = keptReads<number>(['board_version', 'posts', 'groups', 'members'], 1)
-// compiled once: it runs before every kept board search
-const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE id = 1')
 
 /** What a kept page holds in memory, about: its records' texts and numbers, counted once when it is kept. */
 export function pageBytes(records: readonly object[]): number {
