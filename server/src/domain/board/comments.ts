@@ -5,7 +5,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
-import { pendingPage, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { countFiltered, pendingPage, type QueueColumns, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { groupTarget, postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from '../shared/targets.js'
 import { dateTimeText, nowSeconds } from '../shared/time.js'
 import { recordAudit, type Actor } from '../review/audit.js'
@@ -134,6 +134,7 @@ async function commentItems(db: Kysely<Database>, target: Target, rows: CommentR
 }
 
 const COMMENT_COLUMNS = ['id', 'member_id', 'target_id', 'content', 'created_at', 'review_state', 'refuse_reason'] as const
+const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['content'] }
 
 /** The review queue of the comments on one kind of item; an approval counts the comment on its item. */
 export function commentQueue(target: Target, key: string): ReviewQueue {
@@ -142,12 +143,9 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
   return {
     key,
     title: `${target.name}评论`,
-    async countPending(db) {
-      const r = await pending(db).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      return Number(r.n)
-    },
+    countPending: (db, filter) => countFiltered(pending(db), filter, QUEUE_COLUMNS),
     async listPending(db, opts) {
-      const rows = await pendingPage(pending(db).select(COMMENT_COLUMNS), opts).execute()
+      const rows = await pendingPage(pending(db).select(COMMENT_COLUMNS), opts, QUEUE_COLUMNS).execute()
       return commentItems(db, target, rows)
     },
     async getItem(db, id) {
