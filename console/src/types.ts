@@ -30,6 +30,7 @@ export type {
   PosterHistory,
   QueueSummary,
   Reopened,
+  Repeat,
   ReviewItem,
   ReviewState,
   SavedText,

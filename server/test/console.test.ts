@@ -676,23 +676,23 @@ describe.each(engines)('operators\' console on %s', (engine) => {
   // refused whole, and the decision, its effects and its messages stay as they were.
   const ownerOf = async (table: 'posts' | 'escort_notices', id: number) => (await t.lumora.ctx.db.selectFrom(table).select('member_id').where('id', '=', id).executeTakeFirstOrThrow()).member_id
   it.each([
-    { key: 'reports', since: 'the post taken down was deleted by its owner', msg: REOPEN_EFFECTS_MSG.itemChanged, async change(m: Made) {
+    { key: 'reports', since: 'the post taken down was deleted by its owner', standing: true, msg: REOPEN_EFFECTS_MSG.itemChanged, async change(m: Made) {
       const post = await aboutId('reports', m.id)
       await deletePost(t.lumora.ctx.db, await ownerOf('posts', post), post)
     } },
-    { key: 'reports', since: 'a reporter it settled reported the post again', msg: REOPEN_EFFECTS_MSG.filedAgain, async change(_m: Made, other: { token: string }, post: number) {
+    { key: 'reports', since: 'a reporter it settled reported the post again', standing: true, msg: REOPEN_EFFECTS_MSG.filedAgain, async change(_m: Made, other: { token: string }, post: number) {
       await reportAgain(other.token, post)
     } },
-    { key: 'reports', since: 'its audit row kept no effects (decided before they were kept)', msg: REOPEN_EFFECTS_MSG.unrecorded, async change(_m: Made, _o: unknown, _p: number, audit: number) {
+    { key: 'reports', since: 'its audit row kept no effects (decided before they were kept)', standing: true, msg: REOPEN_EFFECTS_MSG.unrecorded, async change(_m: Made, _o: unknown, _p: number, audit: number) {
       await t.lumora.ctx.db.updateTable('audit_log').set({ detail: '' }).where('id', '=', audit).execute()
     } },
-    { key: 'escortComplaints', since: 'the notice taken down was deleted by its owner', msg: REOPEN_EFFECTS_MSG.itemChanged, async change(_m: Made, _o: unknown, notice: number) {
+    { key: 'escortComplaints', since: 'the notice taken down was deleted by its owner', standing: true, msg: REOPEN_EFFECTS_MSG.itemChanged, async change(_m: Made, _o: unknown, notice: number) {
       await deleteNotice(t.lumora.ctx.db, await ownerOf('escort_notices', notice), notice)
     } },
-    { key: 'postComments', since: 'an operator removed the comment', msg: REOPEN_MSG.superseded, async change(m: Made) {
+    { key: 'postComments', since: 'an operator removed the comment', standing: false, msg: REOPEN_MSG.superseded, async change(m: Made) {
       expect((await admin.call('POST', `/api/console/comments/${m.id}/remove`, { body: { reason: '广告' } })).body.code).toBe(1)
     } },
-    { key: 'verifications', since: 'an admin revoked it', msg: REOPEN_MSG.changed, async change(m: Made) {
+    { key: 'verifications', since: 'an admin revoked it', standing: false, msg: REOPEN_MSG.changed, async change(m: Made) {
       expect((await admin.call('POST', `/api/console/members/${m.member_id}/verification/revoke`, { body: { reason: '证件信息不符' } })).body.code).toBe(1)
     } },
   ])('refuses to take back an approval on $key once $since', async (c) => {
@@ -712,6 +712,9 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await reviewer.call('POST', `/api/console/decisions/${audit}/reopen`, { body: { undo: 1 } })).body.msg).toBe(c.msg)
     expect([await u.effects(m, other.id), (await item())?.state]).toEqual(after)
     expect(await messages()).toEqual(told)
+    // the item's record offers the decision for reopening while it is still the latest row
+    const record = (await admin.call('GET', `/api/console/queues/${c.key}/items/${m.id}/decisions`)).body.data as { list: { id: number; reopenable: boolean }[] }
+    expect([record.list[0].id === audit, record.list[0].reopenable]).toEqual([c.standing, c.standing])
   })
 
   it('lets an admin revoke an approved verification with a reason: the badge goes and the member hears why', async () => {
@@ -760,14 +763,14 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     }
   })
 
-  it('counts the reports against a poster in their history', async () => {
+  it('counts the complaints a poster\'s escort notices drew in their history, apart from reports', async () => {
     const poster = await t.member()
     const notice = await publishNotice(poster.token, 'reported ' + Math.random())
     await approveDirectly(notice)
     for (let i = 0; i < 2; i++) await fileRideComplaint(t.lumora.ctx.db, (await t.member()).member.id, notice)
     const second = await publishNotice(poster.token, 'pending ' + Math.random())
-    const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null } }
-    expect(item.history.reports).toBe(2)
+    const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null; complaints: number | null } }
+    expect(item.history).toMatchObject({ complaints: 2, reports: 0 })
   })
 
   it('takes a shown comment down with a reason: it leaves the thread and the count, audited; once only', async () => {

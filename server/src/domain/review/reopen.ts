@@ -105,7 +105,8 @@ export interface DecisionRecord {
 const RECORD_MAX = 20
 
 /**
- * An item's review record: its decisions, undoings, reopenings and take-downs, newest first.
+ * An item's review record: its decisions, undoings, reopenings and take-downs (and a
+ * verification's revocation), newest first.
  * Only the latest row can be taken back, and only when it is a decision of a queue that
  * takes decisions back (whether its effects still can be undone is answered on trying).
  */
@@ -115,7 +116,8 @@ export async function decisionRecord(db: Kysely<Database>, queueKey: string, id:
     .select(['id', 'operator_name', 'action', 'reason', 'detail', 'created_at'])
     .where('target_type', '=', queueKey)
     .where('target_id', '=', id)
-    .where('action', 'like', 'review.%')
+    // a verification's revocation stands in its record too
+    .where((eb) => eb.or([eb('action', 'like', 'review.%'), eb('action', 'like', 'verification.%')]))
     .orderBy('id', 'desc')
     .limit(RECORD_MAX)
     .execute()
