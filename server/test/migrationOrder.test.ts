@@ -38,7 +38,8 @@ const LANDED: ReadonlyArray<readonly [string, string]> = [
   ['0020_board_indexes', 'b9dc24d'],
   ['0021_audit_targets', '1c9014d'],
   ['0022_repeat_lookups', 'd393428'],
-  ['0023_review_claims', 'e4b736b'],
+  ['0023_board_changes', '89b544a'],
+  ['0024_review_claims', 'e4b736b'],
 ]
 
 /** Upgrade to the build that knows `names` (each of them one of allMigrations); the names it ran, in order. */
