@@ -38,6 +38,7 @@ const LANDED: ReadonlyArray<readonly [string, string]> = [
   ['0020_board_indexes', 'b9dc24d'],
   ['0021_audit_targets', '1c9014d'],
   ['0022_repeat_lookups', 'd393428'],
+  ['0023_board_changes', '89b544a'],
 ]
 
 /** Upgrade to the build that knows `names` (each of them one of allMigrations); the names it ran, in order. */
