@@ -44,6 +44,7 @@ import { boardIndexes } from './migrations/0020_board_indexes.js'
 import { auditTargets } from './migrations/0021_audit_targets.js'
 import { repeatLookups } from './migrations/0022_repeat_lookups.js'
 import { boardChanges } from './migrations/0023_board_changes.js'
+import { reviewClaims } from './migrations/0024_review_claims.js'
 
 /** Every migration by name; names sort in the order a fresh database applies them. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -75,6 +76,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0021_audit_targets': auditTargets(ctx),
     '0022_repeat_lookups': repeatLookups(ctx),
     '0023_board_changes': boardChanges(ctx),
+    '0024_review_claims': reviewClaims(ctx),
   }
 }
 

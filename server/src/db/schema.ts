@@ -107,6 +107,7 @@ export interface Database {
   audit_log: AuditLogTable
   member_signins: MemberSignInsTable
   operator_signins: OperatorSignInsTable
+  review_claims: ReviewClaimsTable
   // membership
   vip_plans: VipPlansTable
   orders: OrdersTable
@@ -304,6 +305,15 @@ export interface OperatorSignInsTable {
   operator_id: number
   address: Generated<string>
   created_at: number
+}
+
+/** An operator's hold on an item under review, until `expires_at` (Unix seconds). */
+export interface ReviewClaimsTable {
+  /** the review queue's key */
+  queue: string
+  item_id: number
+  operator_id: number
+  expires_at: number
 }
 
 export interface ComplaintsTable {
