@@ -3,9 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { maskMobile } from '../src/domain/shared/refusal.js'
-import { distinctPng, engines, multipart, PNG_1PX, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
+import { consoleOperator as operator, consoleSignIn as signIn, distinctPng, engines, multipart, PNG_1PX, startTestLumora, type ConsoleSession, type TestLumora } from './helpers.js'
 import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/accounts/operators.js'
-import type { OperatorRole } from '../src/db/schema.js'
 import { complaintsQueue } from '../src/domain/review/complaintQueue.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
 import { verificationQueue } from '../src/domain/accounts/verification.js'
@@ -21,31 +20,6 @@ import { escortNoticeQueue } from '../src/domain/escort/escortQueues.js'
 import { seedDemo } from '../src/demo/seed.js'
 import { DEMO_PENDING_POSTS, DEMO_REPORT } from '../src/demo/consoleSeed.js'
 
-interface Session {
-  cookie: string
-  csrf: string
-  call(method: string, url: string, opts?: CallOptions): Promise<Answer>
-}
-
-async function signIn(t: TestLumora, name: string, password: string): Promise<Session> {
-  const res = await t.adminApi('POST', '/api/console/signin', { body: { name, password }, headers: { 'x-csrf-token': 'signin' } })
-  expect(res.body.msg).toBe('登录成功')
-  const setCookie = String(res.headers['set-cookie'])
-  const cookie = setCookie.split(';')[0]
-  const csrf = (res.body.data as { csrf: string }).csrf
-  return {
-    cookie,
-    csrf,
-    call: (method, url, opts = {}) => t.adminApi(method, url, { ...opts, headers: { cookie, 'x-csrf-token': csrf, ...(opts.headers ?? {}) } }),
-  }
-}
-
-let seq = 0
-async function operator(t: TestLumora, role: OperatorRole): Promise<Session & { name: string; id: number }> {
-  const name = `${role}${++seq}`
-  const { operator: op, password } = await createOperator(t.lumora.ctx.db, name, role)
-  return { ...(await signIn(t, name, password)), name, id: op.id }
-}
 
 describe.each(engines)('operators\' console on %s', (engine) => {
   let t: TestLumora
@@ -136,7 +110,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     await t.lumora.ctx.db
       .updateTable('operator_sessions')
       .set({ last_seen_at: Math.floor(Date.now() / 1000) - t.settings.adminIdleSeconds - 1 })
-      .where('operator_id', '=', (await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', `reviewer${seq}`).executeTakeFirstOrThrow()).id)
+      .where('operator_id', '=', s.id)
       .execute()
     expect((await s.call('GET', '/api/console/me')).status).toBe(401)
   })
@@ -199,7 +173,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
 
   it('refuses a disabled operator\'s sign-in and ends their sessions', async () => {
     const s = await operator(t, 'reviewer')
-    const id = (await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', `reviewer${seq}`).executeTakeFirstOrThrow()).id
+    const id = s.id
     expect((await admin.call('PUT', `/api/console/operators/${id}`, { body: { disabled: true } })).body.code).toBe(1)
     expect((await s.call('GET', '/api/console/me')).status).toBe(401)
   })
@@ -610,7 +584,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const { make } = queueCases.find((c) => c.key === 'verifications')!
     const v = await make()
     const db = t.lumora.ctx.db
-    const revoke = (who: Session, body: Record<string, unknown>) => who.call('POST', `/api/console/members/${v.member_id}/verification/revoke`, { body })
+    const revoke = (who: ConsoleSession, body: Record<string, unknown>) => who.call('POST', `/api/console/members/${v.member_id}/verification/revoke`, { body })
     expect((await revoke(admin, { reason: '证件信息不符' })).body.msg).toBe('该会员没有已通过的实名认证')
     expect((await reviewer.call('POST', '/api/console/queues/verifications/decide', { body: { ids: [v.id], decision: 'approved' } })).body.code).toBe(1)
     expect(await v.status!()).toBe(1)

@@ -15,7 +15,7 @@ import { operatorOf } from './guard.js'
 
 export const PAGE_MAX = 50
 
-function queueOf(req: FastifyRequest): ReviewQueue {
+export function queueOf(req: FastifyRequest): ReviewQueue {
   const q = findReviewQueue((req.params as { key: string }).key)
   if (!q) refuse('审核队列不存在')
   return q

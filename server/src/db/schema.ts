@@ -105,6 +105,7 @@ export interface Database {
   audit_log: AuditLogTable
   member_signins: MemberSignInsTable
   operator_signins: OperatorSignInsTable
+  review_reasons: ReviewReasonsTable
   // membership
   vip_plans: VipPlansTable
   orders: OrdersTable
@@ -296,11 +297,22 @@ export interface MemberSignInsTable {
 }
 
 /** One sign-in of an operator: kept KNOWN_ADDRESS_DAYS, for the lock-out's known addresses. */
+export type SignInOutcome = 'ok' | 'wrong' | 'locked' | 'disabled'
+
 export interface OperatorSignInsTable {
   id: Generated<number>
   operator_id: number
   address: Generated<string>
+  /** how the try ended: 'ok', or why it was refused */
+  outcome: Generated<SignInOutcome>
   created_at: number
+}
+
+/** A review queue's preset refusal reasons as an admin set them (a JSON array of texts). */
+export interface ReviewReasonsTable {
+  queue: string
+  reasons: string
+  updated_at: number
 }
 
 export interface ComplaintsTable {

@@ -210,6 +210,7 @@ const COLUMNS = ['id', 'member_id', 'name', 'front_image', 'back_image', 'review
 export const verificationQueue: ReviewQueue = {
   key: 'verifications',
   title: '实名认证',
+  refuseReasons: ['证件照片模糊或无法辨认', '姓名与证件不符', '上传的不是身份证', '证件正反面不全', '证件已过期', '证件疑似他人或经过修改'],
   async countPending(db) {
     const r = await db
       .selectFrom('verifications')

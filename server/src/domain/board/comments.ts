@@ -136,12 +136,16 @@ async function commentItems(db: Kysely<Database>, target: Target, rows: CommentR
 const COMMENT_COLUMNS = ['id', 'member_id', 'target_id', 'content', 'created_at', 'review_state', 'refuse_reason'] as const
 
 /** The review queue of the comments on one kind of item; an approval counts the comment on its item. */
+/** The preset refusal reasons of both comment queues. */
+const COMMENT_REASONS = ['人身攻击或辱骂', '含有广告或引流信息', '含有色情低俗内容', '含有违法违规内容', '刷屏或与内容无关', '泄露他人隐私', '留有联系方式']
+
 export function commentQueue(target: Target, key: string): ReviewQueue {
   const pending = (db: Kysely<Database>) =>
     db.selectFrom('comments').where('target', '=', target.kind).where('review_state', '=', 'pending').where('deleted_at', '=', 0)
   return {
     key,
     title: `${target.name}评论`,
+    refuseReasons: COMMENT_REASONS,
     async countPending(db) {
       const r = await pending(db).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       return Number(r.n)

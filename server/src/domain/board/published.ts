@@ -445,6 +445,8 @@ export interface KindQueueTraits {
   facts(row: ReviewedRow): Array<[string, string]>
   /** a further condition on the pending rows (over the item aliased `p`), e.g. only paid groups */
   pendingAlso?: Expression<SqlBool>
+  /** the preset refusal reasons the queue offers until an admin edits them */
+  refuseReasons: readonly string[]
 }
 
 function toItem(traits: KindQueueTraits, r: ReviewedRow): ReviewItem {
@@ -469,6 +471,7 @@ export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
   return {
     key: traits.key,
     title: traits.title,
+    refuseReasons: traits.refuseReasons,
     async countPending(db) {
       const q = db
         .selectFrom(aliased)

@@ -39,6 +39,7 @@ function noticeItem(n: Selectable<EscortNoticesTable>): ReviewItem {
 export const escortNoticeQueue: ReviewQueue = {
   key: 'escorts',
   title: '伴游信息',
+  refuseReasons: ['正文中留有联系方式', '价格误导或与实际不符', '照片与本人不符或盗用他人照片', '含有色情低俗内容', '含有违法违规内容', '信息不实或无法核实', '重复发布'],
   async countPending(db) {
     const r = await db.selectFrom('escort_notices').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 'pending').where('deleted_at', '=', 0).executeTakeFirstOrThrow()
     return Number(r.n)
