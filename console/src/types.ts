@@ -60,3 +60,25 @@ export interface MemberRow {
   created_at: number
   escort_score: number
 }
+
+/** A review queue's preset refusal reasons. */
+export interface QueueReasons {
+  key: string
+  title: string
+  /** what the queue offers now */
+  reasons: string[]
+  /** what it offers when no admin has edited it */
+  defaults: string[]
+  /** an admin's list stands in place of the defaults */
+  edited: boolean
+}
+
+/** One operator's sign-in try. */
+export interface SignInRecord {
+  id: number
+  operator_id: number
+  operator_name: string
+  address: string
+  outcome: 'ok' | 'wrong' | 'locked' | 'disabled'
+  created_at: number
+}

@@ -47,6 +47,9 @@ export const ACTION_NAMES: Record<string, string> = {
   'plan.save': '保存会员套餐',
   'plan.order': '会员套餐排序',
   'plan.remove': '删除会员套餐',
+  'reasons.update': '修改拒绝理由',
+  'reasons.restore': '恢复默认拒绝理由',
+  // sign-ins are kept apart now (the sign-ins list); older logs still hold some
   'operator.signin': '登录',
   'operator.add': '添加操作员',
   'operator.update': '修改操作员',
@@ -72,6 +75,8 @@ export const DETAIL_LABELS: Record<string, string> = {
   decision: '原决定',
   decided_by: '原操作员',
   decided_at: '原决定时间',
+  before: '修改前',
+  after: '修改后',
 }
 
 const DECISION_WORDS: Record<string, string> = { approved: '通过', refused: '拒绝' }
