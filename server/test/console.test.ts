@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { maskMobile } from '../src/domain/shared/refusal.js'
-import { consoleOperator as operator, consoleSignIn as signIn, distinctPng, engines, multipart, PNG_1PX, startTestLumora, type ConsoleSession, type TestLumora } from './helpers.js'
+import { distinctPng, engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
+import { operator, signIn, type Session } from './operators.js'
 import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/accounts/operators.js'
 import { complaintsQueue } from '../src/domain/review/complaintQueue.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
@@ -19,7 +20,6 @@ import { fileRideComplaint } from '../src/domain/escort/escorts.js'
 import { escortNoticeQueue } from '../src/domain/escort/escortQueues.js'
 import { seedDemo } from '../src/demo/seed.js'
 import { DEMO_PENDING_POSTS, DEMO_REPORT } from '../src/demo/consoleSeed.js'
-
 
 describe.each(engines)('operators\' console on %s', (engine) => {
   let t: TestLumora
@@ -584,7 +584,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const { make } = queueCases.find((c) => c.key === 'verifications')!
     const v = await make()
     const db = t.lumora.ctx.db
-    const revoke = (who: ConsoleSession, body: Record<string, unknown>) => who.call('POST', `/api/console/members/${v.member_id}/verification/revoke`, { body })
+    const revoke = (who: Session, body: Record<string, unknown>) => who.call('POST', `/api/console/members/${v.member_id}/verification/revoke`, { body })
     expect((await revoke(admin, { reason: '证件信息不符' })).body.msg).toBe('该会员没有已通过的实名认证')
     expect((await reviewer.call('POST', '/api/console/queues/verifications/decide', { body: { ids: [v.id], decision: 'approved' } })).body.code).toBe(1)
     expect(await v.status!()).toBe(1)

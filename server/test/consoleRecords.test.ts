@@ -2,7 +2,8 @@
 // of every queue (read by all operators, edited by admins, audited) and the operators'
 // sign-ins list, which keeps sign-ins out of the audit log.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { consoleOperator, consoleSignIn, engines, startTestLumora, type TestLumora } from './helpers.js'
+import { engines, startTestLumora, type TestLumora } from './helpers.js'
+import { operator, signIn } from './operators.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
 
 interface QueueReasons {
@@ -15,12 +16,12 @@ interface QueueReasons {
 
 describe.each(engines)('the console\'s presets and sign-ins on %s', (engine) => {
   let t: TestLumora
-  let admin: Awaited<ReturnType<typeof consoleOperator>>
-  let reviewer: Awaited<ReturnType<typeof consoleOperator>>
+  let admin: Awaited<ReturnType<typeof operator>>
+  let reviewer: Awaited<ReturnType<typeof operator>>
   beforeAll(async () => {
     t = await startTestLumora(engine)
-    admin = await consoleOperator(t, 'admin')
-    reviewer = await consoleOperator(t, 'reviewer')
+    admin = await operator(t, 'admin')
+    reviewer = await operator(t, 'reviewer')
   })
   afterAll(() => t.close())
 
@@ -93,14 +94,14 @@ describe.each(engines)('the console\'s presets and sign-ins on %s', (engine) => 
   })
 
   it('lists the operators\' sign-ins with how each ended, newest first, and keeps them out of the audit log', async () => {
-    const who = await consoleOperator(t, 'reviewer')
+    const who = await operator(t, 'reviewer')
     const db = t.lumora.ctx.db
-    const signIn = (password: string, remoteAddress: string) =>
+    const tryIn = (password: string, remoteAddress: string) =>
       t.adminApi('POST', '/api/console/signin', { body: { name: who.name, password }, headers: { 'x-csrf-token': 'signin' }, remoteAddress })
-    expect((await signIn('not-the-password', '10.1.0.2')).body.msg).toBe('用户名或密码错误')
-    await consoleSignIn(t, who.name, who.password, '10.1.0.3')
+    expect((await tryIn('not-the-password', '10.1.0.2')).body.msg).toBe('用户名或密码错误')
+    await signIn(t, who.name, who.password, '10.1.0.3')
     expect((await admin.call('PUT', `/api/console/operators/${who.id}`, { body: { disabled: true } })).body.code).toBe(1)
-    expect((await signIn(who.password, '10.1.0.4')).body.msg).toBe('用户名或密码错误')
+    expect((await tryIn(who.password, '10.1.0.4')).body.msg).toBe('用户名或密码错误')
     // a name no operator has leaves no row
     await t.adminApi('POST', '/api/console/signin', { body: { name: 'nobody-here', password: 'x' }, headers: { 'x-csrf-token': 'signin' } })
 

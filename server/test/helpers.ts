@@ -13,8 +13,7 @@ import { loadSettings, type Settings } from '../src/settings.js'
 import type { LumoraOptions } from '../src/server.js'
 import { createMember } from '../src/domain/accounts/members.js'
 import { createSession } from '../src/domain/accounts/sessions.js'
-import type { Member, OperatorRole } from '../src/db/schema.js'
-import { createOperator } from '../src/domain/accounts/operators.js'
+import type { Member } from '../src/db/schema.js'
 
 export type EngineName = 'sqlite' | 'postgres'
 
@@ -193,31 +192,4 @@ export function rawRequest(port: number, head: string, start: Buffer = Buffer.al
   socket.write(head)
   if (start.length > 0) socket.write(start)
   return { socket, answer, closed }
-}
-
-/** An operator's console session: calls carry its cookie and CSRF value. */
-export interface ConsoleSession {
-  cookie: string
-  csrf: string
-  call(method: string, url: string, opts?: CallOptions): Promise<Answer>
-}
-
-export async function consoleSignIn(t: TestLumora, name: string, password: string, remoteAddress?: string): Promise<ConsoleSession> {
-  const res = await t.adminApi('POST', '/api/console/signin', { body: { name, password }, headers: { 'x-csrf-token': 'signin' }, remoteAddress })
-  if (res.body.msg !== '登录成功') throw new Error(`sign-in of ${name}: ${res.body.msg}`)
-  const cookie = String(res.headers['set-cookie']).split(';')[0]
-  const csrf = (res.body.data as { csrf: string }).csrf
-  return {
-    cookie,
-    csrf,
-    call: (method, url, opts = {}) => t.adminApi(method, url, { ...opts, headers: { cookie, 'x-csrf-token': csrf, ...(opts.headers ?? {}) } }),
-  }
-}
-
-let operatorSeq = 0
-/** A new operator of `role`, signed in to the console. */
-export async function consoleOperator(t: TestLumora, role: OperatorRole): Promise<ConsoleSession & { name: string; id: number; password: string }> {
-  const name = `${role}${++operatorSeq}`
-  const { operator: op, password } = await createOperator(t.lumora.ctx.db, name, role)
-  return { ...(await consoleSignIn(t, name, password)), name, id: op.id, password }
 }

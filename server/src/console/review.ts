@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Flag, Input, Int, OneOf, Text } from '../http/schemas.js'
 import { refuse } from '../domain/shared/refusal.js'
-import type { ReviewQueue } from '../domain/review/review.js'
+import { QUEUE_ORDERS, type ReviewQueue } from '../domain/review/review.js'
 import { findReviewQueue } from '../domain/review/reviewQueues.js'
 import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries } from '../domain/review/reviewDesk.js'
 import { dashboard } from '../domain/review/dashboard.js'
@@ -14,6 +14,11 @@ import { IdList, pathId } from './input.js'
 import { operatorOf } from './guard.js'
 
 export const PAGE_MAX = 50
+
+export const QUEUE_MSG = {
+  badMobile: '手机号只能是数字',
+  mobileAdminsOnly: '只有管理员可以按手机号查找',
+} as const
 
 export function queueOf(req: FastifyRequest): ReviewQueue {
   const q = findReviewQueue((req.params as { key: string }).key)
@@ -40,12 +45,28 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     '/api/console/queues/:key/items',
     {
       config: reviewer,
-      schema: { querystring: Input({ limit: Int({ min: 1, max: PAGE_MAX, default: 20 }), after_created: Int({ min: 0, default: 0 }), after_id: Int({ min: 0, default: 0 }) }) },
+      schema: {
+        querystring: Input({
+          limit: Int({ min: 1, max: PAGE_MAX, default: 20 }),
+          after_created: Int({ min: 0, default: 0 }),
+          after_id: Int({ min: 0, default: 0 }),
+          // the poster by id or nickname; by phone number for admins only
+          poster: Text({ max: 32 }),
+          mobile: Text({ max: 11, pattern: '^\\d*$', invalid: QUEUE_MSG.badMobile }),
+          words: Text({ max: 64 }),
+          // submitted in [from, to), Unix seconds: the console sends whole days of the service's zone
+          from: Int({ min: 0, default: 0 }),
+          to: Int({ min: 0, default: 0 }),
+          order: OneOf(QUEUE_ORDERS, { default: 'oldest' }),
+        }),
+      },
     },
     async (req) => {
-      const { limit, after_created, after_id } = req.query
+      const { limit, after_created, after_id, ...filter } = req.query
+      // reviewers see posters' numbers masked: they do not look posters up by number either
+      if (filter.mobile !== '' && operatorOf(req).role !== 'admin') refuse(QUEUE_MSG.mobileAdminsOnly)
       const after = after_id > 0 ? { created_at: after_created, id: after_id } : undefined
-      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after, posterView(req)))
+      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after, posterView(req), filter))
     },
   )
 

@@ -5,7 +5,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
-import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { countFiltered, pendingPage, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { isOwnUpload, storedPathOf } from '../shared/ownPictures.js'
 import { copyIntoPrivate, privatePathOf, removePrivate, removeUploadFiles, signPrivatePath } from '../shared/privatePictures.js'
 import { refuse } from '../shared/refusal.js'
@@ -206,22 +206,19 @@ function reviewItem(v: VerificationRow, now: number): ReviewItem {
 
 const COLUMNS = ['id', 'member_id', 'name', 'front_image', 'back_image', 'review_state', 'refuse_reason', 'created_at'] as const
 
+/** the words a reviewer looks for are the name typed */
+const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['name'] }
+
+const pendingRows = (db: Kysely<Database>) => db.selectFrom('verifications').where('review_state', '=', 'pending')
+
 /** The operators' queue of verifications: the name as text, the two photos as short-lived private links. */
 export const verificationQueue: ReviewQueue = {
   key: 'verifications',
   title: '实名认证',
   refuseReasons: ['证件照片模糊或无法辨认', '姓名与证件不符', '上传的不是身份证', '证件正反面不全', '证件已过期', '证件疑似他人或经过修改'],
-  async countPending(db) {
-    const r = await db
-      .selectFrom('verifications')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('review_state', '=', 'pending')
-      .executeTakeFirstOrThrow()
-    return Number(r.n)
-  },
+  countPending: (db, filter) => countFiltered(pendingRows(db), filter, QUEUE_COLUMNS),
   async listPending(db, opts) {
-    const q = db.selectFrom('verifications').select(COLUMNS).where('review_state', '=', 'pending')
-    const rows = await pendingPage(q, opts).execute()
+    const rows = await pendingPage(pendingRows(db).select(COLUMNS), opts, QUEUE_COLUMNS).execute()
     const now = nowSeconds()
     return rows.map((r) => reviewItem(r, now))
   },

@@ -5,7 +5,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
-import { pendingPage, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { countFiltered, pendingPage, type QueueColumns, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { groupTarget, postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from '../shared/targets.js'
 import { dateTimeText, nowSeconds } from '../shared/time.js'
 import { recordAudit, type Actor } from '../review/audit.js'
@@ -134,11 +134,12 @@ async function commentItems(db: Kysely<Database>, target: Target, rows: CommentR
 }
 
 const COMMENT_COLUMNS = ['id', 'member_id', 'target_id', 'content', 'created_at', 'review_state', 'refuse_reason'] as const
+const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['content'] }
 
-/** The review queue of the comments on one kind of item; an approval counts the comment on its item. */
 /** The preset refusal reasons of both comment queues. */
 const COMMENT_REASONS = ['人身攻击或辱骂', '含有广告或引流信息', '含有色情低俗内容', '含有违法违规内容', '刷屏或与内容无关', '泄露他人隐私', '留有联系方式']
 
+/** The review queue of the comments on one kind of item; an approval counts the comment on its item. */
 export function commentQueue(target: Target, key: string): ReviewQueue {
   const pending = (db: Kysely<Database>) =>
     db.selectFrom('comments').where('target', '=', target.kind).where('review_state', '=', 'pending').where('deleted_at', '=', 0)
@@ -146,12 +147,9 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
     key,
     title: `${target.name}评论`,
     refuseReasons: COMMENT_REASONS,
-    async countPending(db) {
-      const r = await pending(db).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      return Number(r.n)
-    },
+    countPending: (db, filter) => countFiltered(pending(db), filter, QUEUE_COLUMNS),
     async listPending(db, opts) {
-      const rows = await pendingPage(pending(db).select(COMMENT_COLUMNS), opts).execute()
+      const rows = await pendingPage(pending(db).select(COMMENT_COLUMNS), opts, QUEUE_COLUMNS).execute()
       return commentItems(db, target, rows)
     },
     async getItem(db, id) {

@@ -13,7 +13,7 @@ import { PAGE_SIZE } from '../shared/lists.js'
 import { refuse } from '../shared/refusal.js'
 import { isCategoryOf } from '../site/categories.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
-import { pendingPage, type QueueCursor, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { countFiltered, pendingPage, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { nowSeconds } from '../shared/time.js'
 
 export { PAGE_SIZE }
@@ -462,6 +462,9 @@ function toItem(traits: KindQueueTraits, r: ReviewedRow): ReviewItem {
   }
 }
 
+/** what a reviewer filters a kind's queue by: the submission, the poster, the title */
+const QUEUE_COLUMNS: QueueColumns = { time: 'p.submitted_at', id: 'p.id', member: 'p.member_id', text: ['p.title'] }
+
 /** A kind's review queue: pending items, oldest submission first; approval puts one on its board. */
 export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
   const items = asPosts(traits.kind)
@@ -472,18 +475,10 @@ export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
     key: traits.key,
     title: traits.title,
     refuseReasons: traits.refuseReasons,
-    async countPending(db) {
-      const q = db
-        .selectFrom(aliased)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('p.review_state', '=', 'pending')
-        .where('p.deleted_at', '=', 0)
-      const row = await pending(q).executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
-    async listPending(db, opts: { limit: number; after?: QueueCursor }) {
+    countPending: (db, filter) => countFiltered(pending(db.selectFrom(aliased).where('p.review_state', '=', 'pending').where('p.deleted_at', '=', 0)), filter, QUEUE_COLUMNS),
+    async listPending(db, opts) {
       const q = pending(rows(db).where('p.review_state', '=', 'pending').where('p.deleted_at', '=', 0))
-      const found = await pendingPage(q, opts, { time: 'p.submitted_at', id: 'p.id' }).execute()
+      const found = await pendingPage(q, opts, QUEUE_COLUMNS).execute()
       return found.map((r) => toItem(traits, r as ReviewedRow))
     },
     async getItem(db, id) {

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
 import { markReferenced } from '../shared/uploads.js'
-import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { countFiltered, pendingPage, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { targetOf, targetRow, type Target } from '../shared/targets.js'
 import { nowSeconds } from '../shared/time.js'
 
@@ -97,6 +97,10 @@ async function reportItems(db: Kysely<Database>, rows: ReportRow[]): Promise<Rev
   })
 }
 
+const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['content'] }
+
+const pendingReports = (db: Kysely<Database>) => db.selectFrom('reports').where('review_state', '=', 'pending')
+
 export const reportQueue: ReviewQueue = {
   key: 'reports',
   title: '举报',
@@ -107,13 +111,9 @@ export const reportQueue: ReviewQueue = {
     const r = await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_id', '=', memberId).executeTakeFirstOrThrow()
     return Number(r.n)
   },
-  async countPending(db) {
-    const r = await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 'pending').executeTakeFirstOrThrow()
-    return Number(r.n)
-  },
+  countPending: (db, filter) => countFiltered(pendingReports(db), filter, QUEUE_COLUMNS),
   async listPending(db, opts) {
-    const q = db.selectFrom('reports').select(REPORT_COLUMNS).where('review_state', '=', 'pending')
-    return reportItems(db, await pendingPage(q, opts).execute())
+    return reportItems(db, await pendingPage(pendingReports(db).select(REPORT_COLUMNS), opts, QUEUE_COLUMNS).execute())
   },
   async getItem(db, id) {
     const r = await db.selectFrom('reports').select(REPORT_COLUMNS).where('id', '=', id).executeTakeFirst()

@@ -2,7 +2,7 @@
 // whose approval takes the notice down and whose refusal dismisses the complaint.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, EscortNoticesTable } from '../../db/schema.js'
-import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { countFiltered, pendingPage, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { RIDE_TYPES, splitList } from './escorts.js'
 
 /** The reason a notice carries once a complaint about it was upheld. */
@@ -36,17 +36,17 @@ function noticeItem(n: Selectable<EscortNoticesTable>): ReviewItem {
   }
 }
 
+const NOTICE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['chebeizhu'] }
+
+const pendingNotices = (db: Kysely<Database>) => db.selectFrom('escort_notices').where('review_state', '=', 'pending').where('deleted_at', '=', 0)
+
 export const escortNoticeQueue: ReviewQueue = {
   key: 'escorts',
   title: '伴游信息',
   refuseReasons: ['正文中留有联系方式', '价格误导或与实际不符', '照片与本人不符或盗用他人照片', '含有色情低俗内容', '含有违法违规内容', '信息不实或无法核实', '重复发布'],
-  async countPending(db) {
-    const r = await db.selectFrom('escort_notices').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 'pending').where('deleted_at', '=', 0).executeTakeFirstOrThrow()
-    return Number(r.n)
-  },
+  countPending: (db, filter) => countFiltered(pendingNotices(db), filter, NOTICE_COLUMNS),
   async listPending(db, opts) {
-    const q = db.selectFrom('escort_notices').selectAll().where('review_state', '=', 'pending').where('deleted_at', '=', 0)
-    const rows = await pendingPage(q, opts).execute()
+    const rows = await pendingPage(pendingNotices(db).selectAll(), opts, NOTICE_COLUMNS).execute()
     return rows.map(noticeItem)
   },
   async getItem(db, id) {
@@ -97,6 +97,11 @@ async function complaintItems(db: Kysely<Database> | Transaction<Database>, rows
   })
 }
 
+/** a complaint's words are looked for in the notice it is about, which is what it shows */
+const COMPLAINT_COLUMNS: QueueColumns = { time: 'c.created_at', id: 'c.id', member: 'c.member_id', text: ['n.chebeizhu'] }
+
+const pendingComplaints = (db: Kysely<Database>) => db.selectFrom('escort_complaints as c').leftJoin('escort_notices as n', 'n.id', 'c.notice_id').where('c.review_state', '=', 'pending')
+
 export const rideComplaintQueue: ReviewQueue = {
   key: 'escortComplaints',
   title: '伴游举报',
@@ -112,13 +117,9 @@ export const rideComplaintQueue: ReviewQueue = {
       .executeTakeFirstOrThrow()
     return Number(r.n)
   },
-  async countPending(db) {
-    const r = await db.selectFrom('escort_complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 'pending').executeTakeFirstOrThrow()
-    return Number(r.n)
-  },
+  countPending: (db, filter) => countFiltered(pendingComplaints(db), filter, COMPLAINT_COLUMNS),
   async listPending(db, opts) {
-    const q = db.selectFrom('escort_complaints').selectAll().where('review_state', '=', 'pending')
-    const rows = await pendingPage(q, opts).execute()
+    const rows = await pendingPage(pendingComplaints(db).selectAll('c'), opts, COMPLAINT_COLUMNS).execute()
     return complaintItems(db, rows)
   },
   async getItem(db, id) {

@@ -40,20 +40,103 @@ export interface QueueCursor {
   id: number
 }
 
+export const QUEUE_ORDERS = ['oldest', 'newest'] as const
+export type QueueOrder = (typeof QUEUE_ORDERS)[number]
+
 /**
- * One page of a queue's pending rows, `q` being their query: oldest first by the `time`
- * column, ties by `id`, starting after the cursor (seeking, not skipping).
+ * What an operator narrows a queue to. Every part is optional; an empty filter is the whole
+ * queue, oldest first. Whether the operator may search by phone number is the caller's rule.
+ */
+export interface QueueFilter {
+  /** a member id, or part of a nickname */
+  poster?: string
+  /** part of the poster's phone number */
+  mobile?: string
+  /** words that all stand in the item's text */
+  words?: string
+  /** submitted in [from, to), Unix seconds; 0 or absent for no bound */
+  from?: number
+  to?: number
+  order?: QueueOrder
+}
+
+/** The columns a queue's filter and order read, as references into the queue's query. */
+export interface QueueColumns {
+  /** the submission time the queue is ordered by */
+  time: string
+  id: string
+  /** the member whose item it is */
+  member: string
+  /** the texts the words are looked for in (any of them) */
+  text: string[]
+}
+
+/** `s` inside a LIKE pattern with its wildcards and the escape character taken literally. */
+export function likeText(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => '\\' + c)
+}
+
+const contains = (ref: string, part: string) => sql<SqlBool>`lower(${sql.ref(ref)}) like ${'%' + likeText(part.toLowerCase()) + '%'} escape ${'\\'}`
+
+const MEMBER_ID = /^[1-9]\d{0,8}$/
+
+/**
+ * `q` narrowed by `filter`: the poster by id or nickname, by phone number, words in the
+ * text, the submission time. Values are bound, never written into the SQL.
+ */
+export function filterQueue<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, filter: QueueFilter, columns: QueueColumns): SelectQueryBuilder<DB, TB, O> {
+  const member = sql.ref(columns.member)
+  const time = sql.ref(columns.time)
+  let out = q
+  const poster = filter.poster?.trim() ?? ''
+  if (poster !== '') {
+    const byName = contains('poster.nickname', poster)
+    const who = MEMBER_ID.test(poster) ? sql<SqlBool>`(poster.id = ${Number(poster)} or ${byName})` : byName
+    out = out.where(sql<SqlBool>`${member} in (select poster.id from members poster where ${who})`)
+  }
+  const mobile = filter.mobile?.trim() ?? ''
+  if (mobile !== '') out = out.where(sql<SqlBool>`${member} in (select poster.id from members poster where ${contains('poster.mobile', mobile)})`)
+  for (const word of (filter.words ?? '').split(/\s+/).filter((w) => w !== '')) {
+    out = out.where(sql<SqlBool>`(${sql.join(columns.text.map((c) => contains(c, word)), sql` or `)})`)
+  }
+  if (filter.from) out = out.where(sql<SqlBool>`${time} >= ${filter.from}`)
+  if (filter.to) out = out.where(sql<SqlBool>`${time} < ${filter.to}`)
+  return out
+}
+
+/**
+ * One page of a queue's pending rows, `q` being their query narrowed by the filter: by the
+ * `time` column oldest or newest first, ties by `id` the same way, starting after the cursor
+ * (seeking, not skipping).
  */
 export function pendingPage<DB, TB extends keyof DB, O>(
   q: SelectQueryBuilder<DB, TB, O>,
-  opts: { limit: number; after?: QueueCursor },
-  columns: { time: string; id: string } = { time: 'created_at', id: 'id' },
+  opts: ListOptions,
+  columns: QueueColumns,
 ): SelectQueryBuilder<DB, TB, O> {
   const time = sql.ref(columns.time)
   const id = sql.ref(columns.id)
   const after = opts.after
-  const from = after ? q.where(sql<SqlBool>`(${time} > ${after.created_at} or (${time} = ${after.created_at} and ${id} > ${after.id}))`) : q
-  return from.orderBy(time).orderBy(id).limit(opts.limit)
+  const newest = opts.filter?.order === 'newest'
+  const beyond = newest ? sql`<` : sql`>`
+  const filtered = filterQueue(q, opts.filter ?? {}, columns)
+  const from = after ? filtered.where(sql<SqlBool>`(${time} ${beyond} ${after.created_at} or (${time} = ${after.created_at} and ${id} ${beyond} ${after.id}))`) : filtered
+  const dir = newest ? 'desc' : 'asc'
+  return from.orderBy(time, dir).orderBy(id, dir).limit(opts.limit)
+}
+
+/** How many rows of `q` (a queue's pending rows, without a select) the filter leaves. */
+export async function countFiltered<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, filter: QueueFilter | undefined, columns: QueueColumns): Promise<number> {
+  const row = await filterQueue(q, filter ?? {}, columns)
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
+  return Number((row as unknown as { n: number | string }).n)
+}
+
+export interface ListOptions {
+  limit: number
+  after?: QueueCursor
+  filter?: QueueFilter
 }
 
 export interface ReviewQueue {
@@ -73,9 +156,10 @@ export interface ReviewQueue {
   settledWith?(trx: Transaction<Database>, id: number): Promise<Array<{ id: number; member_id: number; text: string }>>
   /** how many reports stand against a member's items in this queue (the reports queue answers it) */
   reportsAgainst?(db: Kysely<Database>, memberId: number): Promise<number>
-  countPending(db: Kysely<Database>): Promise<number>
-  /** pending items, oldest first (created_at, then id), after the cursor */
-  listPending(db: Kysely<Database>, opts: { limit: number; after?: QueueCursor }): Promise<ReviewItem[]>
+  /** the pending items the filter leaves (all of them without one: the dashboard's count) */
+  countPending(db: Kysely<Database>, filter?: QueueFilter): Promise<number>
+  /** pending items the filter leaves, oldest first (created_at, then id) or newest, after the cursor */
+  listPending(db: Kysely<Database>, opts: ListOptions): Promise<ReviewItem[]>
   /** one item in any state; null when it does not exist */
   getItem(db: Kysely<Database>, id: number): Promise<ReviewItem | null>
   /**

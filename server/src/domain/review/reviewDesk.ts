@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { maskMobile, refuse } from '../shared/refusal.js'
 import { recordAudit, type Actor } from './audit.js'
-import type { ReviewDecision, ReviewItem, ReviewQueue } from './review.js'
+import type { QueueCursor, QueueFilter, ReviewDecision, ReviewItem, ReviewQueue } from './review.js'
 import { findReviewQueue, reviewQueues } from './reviewQueues.js'
 import { removedMessageText, reviewMessageText, writeMessage, type MessageItem } from './messages.js'
 import { nowSeconds } from '../shared/time.js'
@@ -200,16 +200,20 @@ export async function itemForReview(db: Kysely<Database>, item: ReviewItem, view
   return { ...item, poster: await posterCard(db, item.member_id, view), history: await posterHistory(db, item.member_id) }
 }
 
-/** A page of a queue's pending items with their posters, and the queue's pending count. */
+/**
+ * A page of a queue's pending items with their posters, and how many pending items the filter
+ * leaves: with no filter, the count the dashboard shows for the queue.
+ */
 export async function pendingPage(
   db: Kysely<Database>,
   queue: ReviewQueue,
   limit: number,
-  after: { created_at: number; id: number } | undefined,
+  after: QueueCursor | undefined,
   view: PosterView,
+  filter: QueueFilter = {},
 ): Promise<{ list: (ReviewItem & { poster: PosterCard | null })[]; pending: number }> {
-  const items = await queue.listPending(db, { limit, after })
+  const items = await queue.listPending(db, { limit, after, filter })
   const posters = new Map<number, PosterCard | null>()
   for (const it of items) if (!posters.has(it.member_id)) posters.set(it.member_id, await posterCard(db, it.member_id, view))
-  return { list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null })), pending: await queue.countPending(db) }
+  return { list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null })), pending: await queue.countPending(db, filter) }
 }
