@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../test/fakes'
-import { detailText, useAudit, type AuditRow } from './audit'
+import { detailText, useAudit } from './audit'
+import type { AuditRow } from '../types'
 import { setServiceZone } from '../format'
 
 describe('audit log', () => {

@@ -3,18 +3,7 @@ import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
 import { dateTime, daysSpan } from '../format'
-
-export interface AuditRow {
-  id: number
-  operator_name: string
-  action: string
-  target_type: string
-  target_id: number
-  member_id: number
-  reason: string
-  detail: string
-  created_at: number
-}
+import type { AuditPage, AuditRow, EditableList, QueueSummary } from '../types'
 
 /** The actions' Chinese names by prefix or full name. */
 export const ACTION_NAMES: Record<string, string> = {
@@ -125,7 +114,7 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
 
   /** The names of queues and lists, once: an unknown key is shown as it is. */
   async function loadNames(): Promise<void> {
-    const [queues, lists] = await Promise.all([s.api.get<{ key: string; title: string }[]>('queues'), s.api.get<{ key: string; title: string }[]>('lists')])
+    const [queues, lists] = await Promise.all([s.api.get<QueueSummary[]>('queues'), s.api.get<EditableList[]>('lists')])
     const names: Record<string, string> = { ...TARGET_NAMES }
     for (const q of queues.ok ? queues.data : []) names[q.key] = q.title
     for (const l of lists.ok ? lists.data : []) names[l.key] = l.title
@@ -134,7 +123,7 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
 
   async function load(page = state.page): Promise<void> {
     const days = state.range ? daysSpan(state.range[0], state.range[1]) : null
-    const out = await s.api.get<{ list: AuditRow[]; total: number; page: number; pageSize: number }>(
+    const out = await s.api.get<AuditPage>(
       'audit' + query({ page, operator: state.operator.trim(), action: state.action, member_id: state.member_id.trim(), from: days?.from, to: days?.to }),
     )
     if (!out.ok) return s.ui.message(out.msg, 'error')

@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
-import type { SignInRecord } from '../types'
+import type { SignInPage, SignInRecord } from '../types'
 
 /** How a try ended, in words. */
 export const OUTCOME_NAMES: Record<SignInRecord['outcome'], string> = {
@@ -26,9 +26,7 @@ export function useSignIns(s: Pick<Services, 'api' | 'ui'>) {
   })
 
   async function load(page = state.page): Promise<void> {
-    const out = await s.api.get<{ list: SignInRecord[]; total: number; page: number; pageSize: number }>(
-      'signins' + query({ page, operator: state.operator.trim(), outcome: state.outcome }),
-    )
+    const out = await s.api.get<SignInPage>('signins' + query({ page, operator: state.operator.trim(), outcome: state.outcome }))
     if (!out.ok) return s.ui.message(out.msg, 'error')
     Object.assign(state, { list: out.data.list, total: out.data.total, page: out.data.page, pageSize: out.data.pageSize })
   }

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { Input } from '../http/schemas.js'
+import { Answer, Input } from '../http/schemas.js'
+import { QueueReasonLists, QueueReasons } from '../answers/console.js'
 import { PRESET_MAX, PRESETS_MAX, queueReasonLists, restoreQueueReasons, saveQueueReasons } from '../domain/review/queueReasons.js'
 import { operatorOf } from './guard.js'
 import { queueOf } from './review.js'
@@ -16,13 +17,13 @@ export default async function reasonRoutes(fastify: FastifyInstance): Promise<vo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
 
-  app.get('/api/console/reasons', { config: { access: 'reviewer' }, schema: { querystring: Input({}) } }, async () => envelope(SUCCESS.console, 'ok', await queueReasonLists(db)))
+  app.get('/api/console/reasons', { config: { access: 'reviewer' }, schema: { querystring: Input({}), response: Answer(QueueReasonLists) } }, async () => envelope(SUCCESS.console, 'ok', await queueReasonLists(db)))
 
-  app.put('/api/console/reasons/:key', { schema: { querystring: Input({ reasons: Lines }) } }, async (req) =>
+  app.put('/api/console/reasons/:key', { schema: { querystring: Input({ reasons: Lines }), response: Answer(QueueReasons) } }, async (req) =>
     envelope(SUCCESS.console, '已保存', await saveQueueReasons(db, operatorOf(req), queueOf(req), req.query.reasons)),
   )
 
-  app.post('/api/console/reasons/:key/restore', { schema: { querystring: Input({}) } }, async (req) =>
+  app.post('/api/console/reasons/:key/restore', { schema: { querystring: Input({}), response: Answer(QueueReasons) } }, async (req) =>
     envelope(SUCCESS.console, '已恢复默认理由', await restoreQueueReasons(db, operatorOf(req), queueOf(req))),
   )
 }

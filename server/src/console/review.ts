@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { Flag, Input, Int, OneOf, Text } from '../http/schemas.js'
+import { Answer, Flag, Input, Int, OneOf, Text } from '../http/schemas.js'
+import { Dashboard, DecisionResult, ItemsPage, Queues, Reopened, ReviewItem } from '../answers/console.js'
 import { refuse } from '../domain/shared/refusal.js'
 import { QUEUE_ORDERS, type ReviewQueue } from '../domain/review/review.js'
 import { findReviewQueue } from '../domain/review/reviewQueues.js'
@@ -35,11 +36,11 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
   const reviewer = { access: 'reviewer' as const }
-  const none = { querystring: Input({}) }
+  const none = Input({})
 
-  app.get('/api/console/dashboard', { config: reviewer, schema: none }, async () => envelope(SUCCESS.console, 'ok', await dashboard(db, app.ctx.settings.timeZone)))
+  app.get('/api/console/dashboard', { config: reviewer, schema: { querystring: none, response: Answer(Dashboard) } }, async () => envelope(SUCCESS.console, 'ok', await dashboard(db, app.ctx.settings.timeZone)))
 
-  app.get('/api/console/queues', { config: reviewer, schema: none }, async () => envelope(SUCCESS.console, 'ok', await queueSummaries(db)))
+  app.get('/api/console/queues', { config: reviewer, schema: { querystring: none, response: Answer(Queues) } }, async () => envelope(SUCCESS.console, 'ok', await queueSummaries(db)))
 
   app.get(
     '/api/console/queues/:key/items',
@@ -59,6 +60,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
           to: Int({ min: 0, default: 0 }),
           order: OneOf(QUEUE_ORDERS, { default: 'oldest' }),
         }),
+        response: Answer(ItemsPage),
       },
     },
     async (req) => {
@@ -70,7 +72,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     },
   )
 
-  app.get('/api/console/queues/:key/items/:id', { config: reviewer, schema: none }, async (req) => {
+  app.get('/api/console/queues/:key/items/:id', { config: reviewer, schema: { querystring: none, response: Answer(ReviewItem) } }, async (req) => {
     const queue = queueOf(req)
     const item = await queue.getItem(db, pathId(req.params))
     if (!item) refuse('内容不存在')
@@ -81,7 +83,10 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     '/api/console/queues/:key/decide',
     {
       config: reviewer,
-      schema: { querystring: Input({ ids: IdList(BULK_MAX), decision: OneOf(['approved', 'refused'] as const), reason: Text({ max: 400 }) }) },
+      schema: {
+        querystring: Input({ ids: IdList(BULK_MAX), decision: OneOf(['approved', 'refused'] as const), reason: Text({ max: 400 }) }),
+        response: Answer(DecisionResult),
+      },
     },
     async (req) => {
       const { ids, decision, reason } = req.query
@@ -95,7 +100,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
   // it; otherwise an admin reopens it with a reason.
   app.post(
     '/api/console/decisions/:id/reopen',
-    { config: reviewer, schema: { querystring: Input({ undo: Flag(), reason: Text({ max: 400 }) }) } },
+    { config: reviewer, schema: { querystring: Input({ undo: Flag(), reason: Text({ max: 400 }) }), response: Answer(Reopened) } },
     async (req) => {
       const op = operatorOf(req)
       const undo = req.query.undo === 1
