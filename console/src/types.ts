@@ -8,6 +8,8 @@ export type {
   AuditRow,
   Created,
   Dashboard,
+  DecisionRecord,
+  DecisionRecords,
   DecisionResult,
   EditableList,
   ItemsPage,

@@ -137,6 +137,7 @@ describe.each(engines)('the console\'s answers on %s', (engine) => {
     const decided = await call<{ audits: number[] }>('POST', '/api/console/queues/posts/decide', { ids: [postId, 2147483000], decision: 'approved' })
     await call('POST', `/api/console/decisions/${decided.audits[0]}/reopen`, { undo: 1 })
     await call('POST', '/api/console/queues/posts/decide', { ids: [postId], decision: 'approved' })
+    await call('GET', `/api/console/queues/posts/items/${postId}/decisions`)
     const comment = opened.get('postComments')!.id
     await call('POST', '/api/console/queues/postComments/decide', { ids: [comment], decision: 'approved' })
 

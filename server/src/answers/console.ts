@@ -154,6 +154,22 @@ export const DecisionResult = Type.Object({
 })
 export type DecisionResult = Static<typeof DecisionResult>
 
+/** One row of an item's review record (its decisions, undoings, reopenings, take-downs), newest first. */
+export const DecisionRecord = Type.Object({
+  id: Int(),
+  operator_name: Text(),
+  action: Text(),
+  reason: Text(),
+  /** the row's details as JSON text */
+  detail: Text(),
+  created_at: Seconds(),
+  /** the decision that still stands, which an admin may reopen */
+  reopenable: Type.Boolean(),
+})
+export type DecisionRecord = Static<typeof DecisionRecord>
+export const DecisionRecords = Type.Object({ list: listOf(DecisionRecord) })
+export type DecisionRecords = Static<typeof DecisionRecords>
+
 /** A decision taken back: the item's queue and id, and the audit row of the taking back. */
 export const Reopened = Type.Object({ queue: Text(), id: Int(), audit_id: Int() })
 export type Reopened = Static<typeof Reopened>
@@ -186,7 +202,17 @@ export const MemberView = Type.Object({
       table: Text(),
       title: Text(),
       count: Int(),
-      latest: listOf(Type.Object({ id: Int(), text: Text(), review_state: Text(), deleted: Type.Boolean(), created_at: Seconds() })),
+      latest: listOf(
+        Type.Object({
+          id: Int(),
+          text: Text(),
+          review_state: Text(),
+          deleted: Type.Boolean(),
+          created_at: Seconds(),
+          /** the review queue the row is decided in (the console opens its record there) */
+          queue: Text(),
+        }),
+      ),
     }),
   ),
   sessions: listOf(Type.Object({ created_at: Seconds(), expires_at: Seconds() })),

@@ -4,13 +4,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Flag, Input, Int, OneOf, Text } from '../http/schemas.js'
-import { Dashboard, DecisionResult, ItemsPage, Queues, Reopened, ReviewItem } from '../answers/console.js'
+import { Dashboard, DecisionRecords, DecisionResult, ItemsPage, Queues, Reopened, ReviewItem } from '../answers/console.js'
 import { refuse } from '../domain/shared/refusal.js'
 import { QUEUE_ORDERS, type ReviewQueue } from '../domain/review/review.js'
 import { findReviewQueue } from '../domain/review/reviewQueues.js'
 import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries } from '../domain/review/reviewDesk.js'
 import { dashboard } from '../domain/review/dashboard.js'
-import { reopenDecision } from '../domain/review/reopen.js'
+import { decisionRecord, reopenDecision } from '../domain/review/reopen.js'
 import { IdList, pathId } from './input.js'
 import { operatorOf } from './guard.js'
 
@@ -78,6 +78,11 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     if (!item) refuse('内容不存在')
     return envelope(SUCCESS.console, 'ok', await itemForReview(db, item, posterView(req)))
   })
+
+  // the item's review record, newest first: what the console reopens from the item's page
+  app.get('/api/console/queues/:key/items/:id/decisions', { config: reviewer, schema: { querystring: none, response: Answer(DecisionRecords) } }, async (req) =>
+    envelope(SUCCESS.console, 'ok', { list: await decisionRecord(db, queueOf(req).key, pathId(req.params)) }),
+  )
 
   app.post(
     '/api/console/queues/:key/decide',

@@ -235,4 +235,17 @@ export const verificationQueue: ReviewQueue = {
       .executeTakeFirst()
     return Number(done.numUpdatedRows) > 0
   },
+  async reopen(trx, id, decision, now, decided) {
+    // pending again: the badge follows the state. A revocation also leaves it refused, but
+    // later than the decision.
+    const done = await trx
+      .updateTable('verifications')
+      .set({ review_state: 'pending', refuse_reason: '', updated_at: now })
+      .where('id', '=', id)
+      .where('review_state', '=', decision)
+      .where('reviewed_at', '=', decided.at)
+      .where('deleted_at', '=', 0)
+      .executeTakeFirst()
+    return Number(done.numUpdatedRows) > 0
+  },
 }

@@ -170,6 +170,21 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
       if (decision === 'approved') await target.addComments(trx, row.target_id, 1)
       return true
     },
+    async reopen(trx, id, decision, now) {
+      const row = await trx
+        .updateTable('comments')
+        .set({ review_state: 'pending', refuse_reason: '', updated_at: now })
+        .where('id', '=', id)
+        .where('target', '=', target.kind)
+        .where('review_state', '=', decision)
+        .where('deleted_at', '=', 0)
+        .returning('target_id')
+        .executeTakeFirst()
+      if (!row) return false
+      // an approval counted the comment on its item
+      if (decision === 'approved') await target.addComments(trx, row.target_id, -1)
+      return true
+    },
   }
 }
 

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
 import { markReferenced } from '../shared/uploads.js'
-import { countFiltered, pendingPage, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { countFiltered, pendingPage, REOPEN_EFFECTS_MSG, takenDownBefore, takenDownEffects, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { targetOf, targetRow, type Target } from '../shared/targets.js'
 import { nowSeconds } from '../shared/time.js'
 
@@ -141,17 +141,44 @@ export const reportQueue: ReviewQueue = {
       .executeTakeFirst()
     if (!r) return false
     const target = targetOf(r.target)
-    if (decision === 'approved' && target) {
-      // the item comes down, and every other open report about it is settled with it
-      await target.takeDown(trx, r.target_id, now)
-      await trx
-        .updateTable('reports')
-        .set({ review_state: 'approved', reviewed_at: now, updated_at: now })
-        .where('target', '=', r.target)
-        .where('target_id', '=', r.target_id)
-        .where('review_state', '=', 'pending')
-        .execute()
+    if (decision !== 'approved' || !target) return true
+    // the item comes down, and every other open report about it is settled with it
+    const before = await target.takeDown(trx, r.target_id, now)
+    const settled = await trx
+      .updateTable('reports')
+      .set({ review_state: 'approved', reviewed_at: now, updated_at: now })
+      .where('target', '=', r.target)
+      .where('target_id', '=', r.target_id)
+      .where('review_state', '=', 'pending')
+      .returning('id')
+      .execute()
+    return { settled: settled.map((x) => x.id), ...(before ? takenDownEffects(before) : {}) }
+  },
+  async reopen(trx, id, decision, now, decided) {
+    const r = await trx.selectFrom('reports').select(['target', 'target_id']).where('id', '=', id).where('review_state', '=', decision).executeTakeFirst()
+    if (!r) return false
+    const ids = [id]
+    if (decision === 'approved') {
+      const fx = decided.effects
+      if (!fx) refuse(REOPEN_EFFECTS_MSG.unrecorded)
+      ids.push(...(fx.settled ?? []))
+      const target = targetOf(r.target)
+      const before = takenDownBefore(fx)
+      if (target && before && !(await target.putBack(trx, r.target_id, before, decided.at, now))) refuse(REOPEN_EFFECTS_MSG.itemChanged)
     }
+    // the reports it decided (the settled ones of an erased member are gone), each back open
+    // unless its member has filed a new one about the item since
+    const rows = await trx.selectFrom('reports').select('member_id').where('id', 'in', ids).where('review_state', '=', decision).execute()
+    const again = await trx
+      .selectFrom('reports')
+      .select('id')
+      .where('target', '=', r.target)
+      .where('target_id', '=', r.target_id)
+      .where('review_state', '=', 'pending')
+      .where('member_id', 'in', rows.map((x) => x.member_id))
+      .executeTakeFirst()
+    if (again) refuse(REOPEN_EFFECTS_MSG.filedAgain)
+    await trx.updateTable('reports').set({ review_state: 'pending', refuse_reason: '', updated_at: now }).where('id', 'in', ids).where('review_state', '=', decision).execute()
     return true
   },
 }

@@ -2,7 +2,8 @@
 // whose approval takes the notice down and whose refusal dismisses the complaint.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, EscortNoticesTable } from '../../db/schema.js'
-import { countFiltered, pendingPage, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { countFiltered, pendingPage, REOPEN_EFFECTS_MSG, takenDownBefore, takenDownEffects, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { refuse } from '../shared/refusal.js'
 import { RIDE_TYPES, splitList } from './escorts.js'
 
 /** The reason a notice carries once a complaint about it was upheld. */
@@ -148,20 +149,57 @@ export const rideComplaintQueue: ReviewQueue = {
       .where('review_state', '=', 'pending')
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) return false
+    if (decision !== 'approved') return true
+    // the notice comes down, and every other open complaint about it is settled with it
+    const before = await trx.selectFrom('escort_notices').select(['review_state', 'refuse_reason', 'reviewed_at', 'removed_at']).where('id', '=', c.notice_id).executeTakeFirst()
+    await trx
+      .updateTable('escort_notices')
+      .set({ review_state: 'refused', refuse_reason: TAKEN_DOWN_REASON, reviewed_at: now, removed_at: now })
+      .where('id', '=', c.notice_id)
+      .execute()
+    const settled = await trx
+      .updateTable('escort_complaints')
+      .set({ review_state: 'approved', reviewed_at: now })
+      .where('notice_id', '=', c.notice_id)
+      .where('review_state', '=', 'pending')
+      .returning('id')
+      .execute()
+    return { settled: settled.map((x) => x.id), ...(before ? takenDownEffects(before) : {}) }
+  },
+  async reopen(trx, id, decision, now, decided) {
+    const c = await trx.selectFrom('escort_complaints').select('notice_id').where('id', '=', id).where('review_state', '=', decision).executeTakeFirst()
+    if (!c) return false
+    const ids = [id]
     if (decision === 'approved') {
-      // the notice comes down, and every other open complaint about it is settled with it
-      await trx
-        .updateTable('escort_notices')
-        .set({ review_state: 'refused', refuse_reason: TAKEN_DOWN_REASON, reviewed_at: now, removed_at: now })
-        .where('id', '=', c.notice_id)
-        .execute()
-      await trx
-        .updateTable('escort_complaints')
-        .set({ review_state: 'approved', reviewed_at: now })
-        .where('notice_id', '=', c.notice_id)
-        .where('review_state', '=', 'pending')
-        .execute()
+      const fx = decided.effects
+      if (!fx) refuse(REOPEN_EFFECTS_MSG.unrecorded)
+      ids.push(...(fx.settled ?? []))
+      const before = takenDownBefore(fx)
+      if (before) {
+        // the notice stands again as it did, unless it changed after this take-down
+        const done = await trx
+          .updateTable('escort_notices')
+          .set({ review_state: before.review_state, refuse_reason: before.refuse_reason, reviewed_at: before.reviewed_at, removed_at: before.removed_at ?? 0, updated_at: now })
+          .where('id', '=', c.notice_id)
+          .where('review_state', '=', 'refused')
+          .where('refuse_reason', '=', TAKEN_DOWN_REASON)
+          .where('removed_at', '=', decided.at)
+          .where('deleted_at', '=', 0)
+          .executeTakeFirst()
+        if (Number(done.numUpdatedRows) !== 1) refuse(REOPEN_EFFECTS_MSG.itemChanged)
+      }
     }
+    // the complaints it decided, each back open unless its member has complained about the notice again since
+    const rows = await trx.selectFrom('escort_complaints').select('member_id').where('id', 'in', ids).where('review_state', '=', decision).execute()
+    const again = await trx
+      .selectFrom('escort_complaints')
+      .select('id')
+      .where('notice_id', '=', c.notice_id)
+      .where('review_state', '=', 'pending')
+      .where('member_id', 'in', rows.map((x) => x.member_id))
+      .executeTakeFirst()
+    if (again) refuse(REOPEN_EFFECTS_MSG.filedAgain)
+    await trx.updateTable('escort_complaints').set({ review_state: 'pending', refuse_reason: '' }).where('id', 'in', ids).where('review_state', '=', decision).execute()
     return true
   },
 }

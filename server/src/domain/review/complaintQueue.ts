@@ -49,4 +49,15 @@ export const complaintsQueue: ReviewQueue = {
       .executeTakeFirst()
     return Number(res.numUpdatedRows) === 1
   },
+
+  async reopen(trx, id, decision) {
+    const res = await trx
+      .updateTable('complaints')
+      .set({ review_state: 'pending', status: 'pending', refuse_reason: '' })
+      .where('id', '=', id)
+      .where('review_state', '=', decision)
+      .where('deleted_at', '=', 0)
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows) === 1
+  },
 }

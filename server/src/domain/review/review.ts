@@ -139,6 +139,56 @@ export interface ListOptions {
   filter?: QueueFilter
 }
 
+/**
+ * What a decision did beyond its own item. A report or complaint upheld settles the other
+ * open ones about the same item and takes that item down; `item_*` is how the item stood
+ * before, so that it can be put back as it was.
+ */
+export interface DecisionEffects {
+  /** the other pending items of the queue settled along with this one */
+  settled?: number[]
+  item_state?: ReviewState
+  item_reason?: string
+  item_reviewed_at?: number
+  /** an escort notice's earlier take-down time (0: none) */
+  item_removed_at?: number
+}
+
+/** A decision being taken back: when it was made, and the effects its audit row kept (null: none were kept). */
+export interface DecidedAs {
+  at: number
+  effects: DecisionEffects | null
+}
+
+export const REOPEN_EFFECTS_MSG = {
+  unrecorded: '这条决定没有留下撤销所需的记录，不能撤销或重新打开',
+  itemChanged: '所涉内容此后已有变化（可能已被修改、删除或再次处理），不能撤销这条决定',
+  filedAgain: '举报人此后又对同一内容提交了举报，请在队列中处理，不能撤销这条决定',
+} as const
+
+/** How an item stood before a take-down, as a decision's effects keep it. */
+export interface ItemBefore {
+  review_state: string
+  refuse_reason: string
+  reviewed_at: number
+  removed_at?: number
+}
+
+export function takenDownEffects(before: ItemBefore): DecisionEffects {
+  return {
+    item_state: before.review_state as ReviewState,
+    item_reason: before.refuse_reason,
+    item_reviewed_at: before.reviewed_at,
+    ...(before.removed_at !== undefined ? { item_removed_at: before.removed_at } : {}),
+  }
+}
+
+/** The item's earlier standing a decision's effects kept; null when it took nothing down. */
+export function takenDownBefore(fx: DecisionEffects): ItemBefore | null {
+  if (fx.item_state === undefined) return null
+  return { review_state: fx.item_state, refuse_reason: fx.item_reason ?? '', reviewed_at: fx.item_reviewed_at ?? 0, removed_at: fx.item_removed_at ?? 0 }
+}
+
 export interface ReviewQueue {
   /** stable key used in the console's addresses and in the audit log, e.g. 'posts' */
   key: string
@@ -165,14 +215,17 @@ export interface ReviewQueue {
   /**
    * Apply a decision inside the caller's transaction (which also writes the audit row), with
    * every effect it has (counters such as comment_num, a report's take-down). Returns false
-   * when the item does not exist or is no longer pending, so two operators never both decide.
+   * when the item does not exist or is no longer pending, so two operators never both decide;
+   * a decision with effects beyond its own row answers them, and they are kept in its audit
+   * row's detail so that taking the decision back undoes exactly those.
    */
-  decide(trx: Transaction<Database>, id: number, decision: ReviewDecision, reason: string, now: number): Promise<boolean>
+  decide(trx: Transaction<Database>, id: number, decision: ReviewDecision, reason: string, now: number): Promise<boolean | DecisionEffects>
   /**
-   * Put a decided item back in the queue as pending (off the board if it was shown), inside
-   * the caller's transaction. Returns false unless the item still stands as `decision` left it.
-   * Queues whose decisions have effects elsewhere (counters, take-downs, badges) leave it out
-   * until those effects can be undone with it.
+   * Put a decided item back in the queue as pending, undoing what `decision` did elsewhere
+   * (off the board if it was shown, counts moved back, a take-down put back), inside the
+   * caller's transaction. `decided` is when the decision was made and the effects its audit
+   * row kept. Returns false unless the item still stands as the decision left it; refuses
+   * (REOPEN_EFFECTS_MSG) when what it did elsewhere can no longer be undone soundly.
    */
-  reopen?(trx: Transaction<Database>, id: number, decision: ReviewDecision, now: number): Promise<boolean>
+  reopen?(trx: Transaction<Database>, id: number, decision: ReviewDecision, now: number, decided: DecidedAs): Promise<boolean>
 }

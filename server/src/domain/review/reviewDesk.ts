@@ -1,6 +1,6 @@
 // The operators' side of the review: decisions over any queue in reviewQueues.ts, each in its
 // own transaction together with its audit row, and the poster's history the reviewer sees.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { maskMobile, refuse } from '../shared/refusal.js'
 import { recordAudit, type Actor } from './audit.js'
@@ -85,11 +85,19 @@ export async function decideItems(
       const aboutQueue = item.target ? findReviewQueue(item.target.queue) : undefined
       const aboutBefore = item.target && aboutQueue ? await aboutQueue.getItem(trx, item.target.id) : null
       const settled = decision === 'approved' && queue.settledWith ? await queue.settledWith(trx, id) : []
-      if (!(await queue.decide(trx, id, decision, why, now))) return 0
+      const done = await queue.decide(trx, id, decision, why, now)
+      if (!done) return 0
       const auditId = await recordAudit(
         trx,
         actor,
-        { action: `review.${decision}`, target_type: queue.key, target_id: id, member_id: item.member_id, reason: why },
+        {
+          action: `review.${decision}`,
+          target_type: queue.key,
+          target_id: id,
+          member_id: item.member_id,
+          reason: why,
+          ...(typeof done === 'object' ? { detail: { ...done } } : {}),
+        },
         now,
       )
       for (const one of [item, ...settled]) {
@@ -135,23 +143,36 @@ export interface PosterHistory {
 
 const HISTORY_REFUSALS = 10
 
+/**
+ * Over a decision's audit row `a`: it still stands, not undone or reopened. Only an item's
+ * latest review row can be taken back, so a decision was taken back exactly when the item's
+ * next review row is its undoing or reopening.
+ */
+const standing = sql<SqlBool>`coalesce((
+  select n.action from audit_log n
+  where n.target_type = a.target_type and n.target_id = a.target_id and n.id > a.id and n.action like ${'review.%'}
+  order by n.id limit 1), '') not in (${sql.join(['review.undone', 'review.reopened'])})`
+
+
 /** What a reviewer sees of a poster's past: decisions on their items, reports against them. */
 export async function posterHistory(db: Kysely<Database>, memberId: number, queues: ReviewQueue[] = reviewQueues): Promise<PosterHistory> {
   if (memberId <= 0) return { approved: 0, refused: 0, refusals: [], reports: null }
   const counts = await db
-    .selectFrom('audit_log')
-    .select(['action', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('member_id', '=', memberId)
-    .where('action', 'in', ['review.approved', 'review.refused'])
-    .groupBy('action')
+    .selectFrom('audit_log as a')
+    .select(['a.action', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('a.member_id', '=', memberId)
+    .where('a.action', 'in', ['review.approved', 'review.refused'])
+    .where(standing)
+    .groupBy('a.action')
     .execute()
   const n = (a: string) => Number(counts.find((c) => c.action === a)?.n ?? 0)
   const rows = await db
-    .selectFrom('audit_log')
-    .select(['target_type', 'target_id', 'reason', 'created_at'])
-    .where('member_id', '=', memberId)
-    .where('action', '=', 'review.refused')
-    .orderBy('id', 'desc')
+    .selectFrom('audit_log as a')
+    .select(['a.target_type', 'a.target_id', 'a.reason', 'a.created_at'])
+    .where('a.member_id', '=', memberId)
+    .where('a.action', '=', 'review.refused')
+    .where(standing)
+    .orderBy('a.id', 'desc')
     .limit(HISTORY_REFUSALS)
     .execute()
   const titles = new Map(queues.map((q) => [q.key, q.title]))
