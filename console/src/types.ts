@@ -31,6 +31,7 @@ export type {
   QueueReasons,
   QueueSummary,
   Reopened,
+  Repeat,
   ReviewItem,
   ReviewState,
   SavedText,

@@ -763,14 +763,14 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     }
   })
 
-  it('counts the reports against a poster in their history', async () => {
+  it('counts the complaints a poster\'s escort notices drew in their history, apart from reports', async () => {
     const poster = await t.member()
     const notice = await publishNotice(poster.token, 'reported ' + Math.random())
     await approveDirectly(notice)
     for (let i = 0; i < 2; i++) await fileRideComplaint(t.lumora.ctx.db, (await t.member()).member.id, notice)
     const second = await publishNotice(poster.token, 'pending ' + Math.random())
-    const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null } }
-    expect(item.history.reports).toBe(2)
+    const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null; complaints: number | null } }
+    expect(item.history).toMatchObject({ complaints: 2, reports: 0 })
   })
 
   it('takes a shown comment down with a reason: it leaves the thread and the count, audited; once only', async () => {

@@ -3,7 +3,7 @@
 import { expect } from 'vitest'
 import { createOperator } from '../src/domain/accounts/operators.js'
 import type { OperatorRole } from '../src/db/schema.js'
-import type { Answer, CallOptions, TestLumora } from './helpers.js'
+import { startTestLumora, type Answer, type CallOptions, type EngineName, type TestLumora } from './helpers.js'
 
 export interface Session {
   cookie: string
@@ -30,4 +30,12 @@ export async function operator(t: TestLumora, role: OperatorRole): Promise<Sessi
   const name = `${role}${++seq}`
   const { operator: op, password } = await createOperator(t.lumora.ctx.db, name, role)
   return { ...(await signIn(t, name, password)), name, id: op.id, password }
+}
+
+export type Operator = Awaited<ReturnType<typeof operator>>
+
+/** A test server on the engine with one admin and one reviewer signed in. */
+export async function consoleWithOperators(engine: EngineName): Promise<{ t: TestLumora; admin: Operator; reviewer: Operator }> {
+  const t = await startTestLumora(engine)
+  return { t, admin: await operator(t, 'admin'), reviewer: await operator(t, 'reviewer') }
 }

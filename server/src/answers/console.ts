@@ -110,18 +110,40 @@ export const Dashboard = Type.Object({
 })
 export type Dashboard = Static<typeof Dashboard>
 
-/** A poster as the queues show them (the number masked for reviewers). */
-export const Poster = Type.Object({ id: Int(), nickname: Text(), mobile: Text(), avatar: Text(), created_at: Seconds(), suspended: Type.Boolean() })
+/** A poster as the queues show them (the number masked for reviewers, the link to their page for admins only). */
+export const Poster = Type.Object({
+  id: Int(),
+  nickname: Text(),
+  mobile: Text(),
+  avatar: Text(),
+  created_at: Seconds(),
+  suspended: Type.Boolean(),
+  /** the console's address of the member's page ("#/members/12"); admins' answers only */
+  member_page: Type.Optional(Text()),
+})
 export type Poster = Static<typeof Poster>
 
 export const PosterHistory = Type.Object({
   approved: Int(),
   refused: Int(),
   refusals: listOf(Type.Object({ queue: Text(), title: Text(), id: Int(), reason: Text(), at: Seconds() })),
-  /** reports against the poster's items; null where no queue counts them */
+  /** reports against the poster's posts and groups; null where no queue counts them */
   reports: Type.Union([Int(), Type.Null()]),
+  /** complaints the poster's escort notices drew; null where no queue counts them */
+  complaints: Type.Union([Int(), Type.Null()]),
 })
 export type PosterHistory = Static<typeof PosterHistory>
+
+/** The poster's earlier item in the same queue that an item repeats, and how it was decided. */
+export const Repeat = Type.Object({
+  id: Int(),
+  state: ReviewState,
+  /** the reason it was refused with, '' otherwise */
+  reason: Text(),
+  /** what is the same: the folded text, or one of the pictures */
+  same: Type.Union([Type.Literal('text'), Type.Literal('picture')]),
+})
+export type Repeat = Static<typeof Repeat>
 
 /** One item of a queue, with its poster, and its poster's history when it is opened. */
 export const ReviewItem = Type.Object({
@@ -138,6 +160,8 @@ export const ReviewItem = Type.Object({
   target: Type.Optional(Type.Object({ queue: Text(), id: Int() })),
   poster: Type.Union([Poster, Type.Null()]),
   history: Type.Optional(PosterHistory),
+  /** the earlier item of the poster's this one repeats; null when none */
+  repeat: Type.Optional(Type.Union([Repeat, Type.Null()])),
 })
 export type ReviewItem = Static<typeof ReviewItem>
 

@@ -8,7 +8,7 @@ import { Dashboard, DecisionRecords, DecisionResult, ItemsPage, Queues, Reopened
 import { refuse } from '../domain/shared/refusal.js'
 import { QUEUE_ORDERS, type ReviewQueue } from '../domain/review/review.js'
 import { findReviewQueue } from '../domain/review/reviewQueues.js'
-import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries } from '../domain/review/reviewDesk.js'
+import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries, type PosterView } from '../domain/review/reviewDesk.js'
 import { dashboard } from '../domain/review/dashboard.js'
 import { decisionRecord, reopenDecision } from '../domain/review/reopen.js'
 import { IdList, pathId } from './input.js'
@@ -27,9 +27,10 @@ export function queueOf(req: FastifyRequest): ReviewQueue {
   return q
 }
 
-/** Admins see the posters' numbers whole, reviewers masked. */
-function posterView(req: FastifyRequest): { wholeMobile: boolean } {
-  return { wholeMobile: operatorOf(req).role === 'admin' }
+/** Admins see the posters' numbers whole and links to their pages; reviewers the numbers masked, no links. */
+function posterView(req: FastifyRequest): PosterView {
+  const admin = operatorOf(req).role === 'admin'
+  return { wholeMobile: admin, memberPages: admin }
 }
 
 export default async function reviewRoutes(fastify: FastifyInstance): Promise<void> {
@@ -76,7 +77,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     const queue = queueOf(req)
     const item = await queue.getItem(db, pathId(req.params))
     if (!item) refuse('内容不存在')
-    return envelope(SUCCESS.console, 'ok', await itemForReview(db, item, posterView(req)))
+    return envelope(SUCCESS.console, 'ok', await itemForReview(db, queue, item, posterView(req)))
   })
 
   // the item's review record, newest first: what the console reopens from the item's page

@@ -42,8 +42,9 @@ import { pictureData } from './migrations/0018_picture_data.js'
 import { operatorSignIns } from './migrations/0019_operator_signins.js'
 import { boardIndexes } from './migrations/0020_board_indexes.js'
 import { auditTargets } from './migrations/0021_audit_targets.js'
-import { reviewReasons } from './migrations/0022_review_reasons.js'
-import { signInOutcomes } from './migrations/0023_signin_outcomes.js'
+import { repeatLookups } from './migrations/0022_repeat_lookups.js'
+import { reviewReasons } from './migrations/0023_review_reasons.js'
+import { signInOutcomes } from './migrations/0024_signin_outcomes.js'
 
 /** Every migration by name; names sort in the order a fresh database applies them. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -73,8 +74,9 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0019_operator_signins': operatorSignIns(ctx),
     '0020_board_indexes': boardIndexes(ctx),
     '0021_audit_targets': auditTargets(ctx),
-    '0022_review_reasons': reviewReasons(ctx),
-    '0023_signin_outcomes': signInOutcomes(ctx),
+    '0022_repeat_lookups': repeatLookups(ctx),
+    '0023_review_reasons': reviewReasons(ctx),
+    '0024_signin_outcomes': signInOutcomes(ctx),
   }
 }
 

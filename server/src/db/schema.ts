@@ -62,6 +62,8 @@ export interface UploadsTable {
   kept: Generated<number>
   /** the service that stored it: "new" (common upload) or "main" (action upload) */
   service: Generated<string>
+  /** sha256 of the bytes as they were sent (hex); '' for uploads stored before it was kept */
+  digest: Generated<string>
 }
 
 /** The service's texts kept as HTML (agreements, preface, usage text), replaced by operators. */

@@ -5,7 +5,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
-import { countFiltered, pendingPage, type QueueColumns, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, countFiltered, type PastItem, type ReviewItem, type ReviewQueue, type ReviewState, type QueueColumns } from '../review/review.js'
 import { groupTarget, postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from '../shared/targets.js'
 import { dateTimeText, nowSeconds } from '../shared/time.js'
 import { recordAudit, type Actor } from '../review/audit.js'
@@ -155,6 +155,11 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
     async getItem(db, id) {
       const row = await db.selectFrom('comments').select(COMMENT_COLUMNS).where('id', '=', id).where('target', '=', target.kind).executeTakeFirst()
       return row ? (await commentItems(db, target, [row]))[0] : null
+    },
+    async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+      const q = db.selectFrom('comments').select(['id', 'review_state', 'refuse_reason', 'content']).where('target', '=', target.kind)
+      const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
+      return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.content, images: [] }))
     },
     async decide(trx, id, decision, reason, now) {
       const row = await trx

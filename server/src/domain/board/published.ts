@@ -13,7 +13,7 @@ import { PAGE_SIZE } from '../shared/lists.js'
 import { refuse } from '../shared/refusal.js'
 import { isCategoryOf } from '../site/categories.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
-import { countFiltered, pendingPage, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, countFiltered, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState, type QueueColumns } from '../review/review.js'
 import { nowSeconds } from '../shared/time.js'
 
 export { PAGE_SIZE }
@@ -484,6 +484,11 @@ export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
     async getItem(db, id) {
       const r = await rows(db).where('p.id', '=', id).executeTakeFirst()
       return r ? toItem(traits, r as ReviewedRow) : null
+    },
+    async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+      const q = db.selectFrom(aliased).select(['p.id', 'p.review_state', 'p.refuse_reason', 'p.title', 'p.images'])
+      const found = await earlierPage(q, { memberId, beforeId, limit }, { member: 'p.member_id', id: 'p.id' }).execute()
+      return found.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.title, images: pictureList(r.images) }))
     },
     async decide(trx: Transaction<Database>, id, decision: ReviewDecision, reason, now) {
       const done = await trx

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
 import { markReferenced } from '../shared/uploads.js'
-import { countFiltered, pendingPage, REOPEN_EFFECTS_MSG, takenDownBefore, takenDownEffects, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, countFiltered, REOPEN_EFFECTS_MSG, takenDownBefore, takenDownEffects, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState, type QueueColumns } from '../review/review.js'
 import { targetOf, targetRow, type Target } from '../shared/targets.js'
 import { nowSeconds } from '../shared/time.js'
 
@@ -118,6 +118,11 @@ export const reportQueue: ReviewQueue = {
   async getItem(db, id) {
     const r = await db.selectFrom('reports').select(REPORT_COLUMNS).where('id', '=', id).executeTakeFirst()
     return r ? (await reportItems(db, [r]))[0] : null
+  },
+  async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+    const q = db.selectFrom('reports').select(['id', 'review_state', 'refuse_reason', 'content', 'images'])
+    const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
+    return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.content, images: pictureList(r.images) }))
   },
   async settledWith(trx, id) {
     const r = await trx.selectFrom('reports').select(['target', 'target_id']).where('id', '=', id).executeTakeFirst()

@@ -2,7 +2,7 @@
 // whose approval takes the notice down and whose refusal dismisses the complaint.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, EscortNoticesTable } from '../../db/schema.js'
-import { countFiltered, pendingPage, REOPEN_EFFECTS_MSG, takenDownBefore, takenDownEffects, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, countFiltered, REOPEN_EFFECTS_MSG, takenDownBefore, takenDownEffects, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState, type QueueColumns } from '../review/review.js'
 import { refuse } from '../shared/refusal.js'
 import { RIDE_TYPES, splitList } from './escorts.js'
 
@@ -53,6 +53,11 @@ export const escortNoticeQueue: ReviewQueue = {
   async getItem(db, id) {
     const n = await db.selectFrom('escort_notices').selectAll().where('id', '=', id).executeTakeFirst()
     return n ? noticeItem(n) : null
+  },
+  async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+    const q = db.selectFrom('escort_notices').select(['id', 'review_state', 'refuse_reason', 'chebeizhu', 'img'])
+    const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
+    return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.chebeizhu, images: splitList(r.img) }))
   },
   async decide(trx, id, decision, reason, now) {
     const done = await trx
@@ -109,7 +114,7 @@ export const rideComplaintQueue: ReviewQueue = {
   approveLabel: '下架信息',
   refuseLabel: '驳回举报',
   refuseReasons: ['举报不属实', '证据不足', '信息未违规'],
-  async reportsAgainst(db, memberId) {
+  async complaintsAgainst(db, memberId) {
     const r = await db
       .selectFrom('escort_complaints as c')
       .innerJoin('escort_notices as n', 'n.id', 'c.notice_id')

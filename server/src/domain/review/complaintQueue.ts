@@ -2,7 +2,7 @@
 // it ("驳回") with a reason.
 import type { Kysely, Selectable } from 'kysely'
 import type { ComplaintsTable, Database } from '../../db/schema.js'
-import { countFiltered, pendingPage, type QueueColumns, type ReviewItem, type ReviewQueue, type ReviewState } from './review.js'
+import { earlierPage, pendingPage, countFiltered, type PastItem, type ReviewItem, type ReviewQueue, type ReviewState, type QueueColumns } from './review.js'
 
 function asItem(r: Selectable<ComplaintsTable>): ReviewItem {
   return {
@@ -38,6 +38,12 @@ export const complaintsQueue: ReviewQueue = {
   async getItem(db, id) {
     const row = await db.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirst()
     return row ? asItem(row) : null
+  },
+
+  async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+    const q = db.selectFrom('complaints').select(['id', 'review_state', 'refuse_reason', 'content'])
+    const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
+    return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.content, images: [] }))
   },
 
   async decide(trx, id, decision, reason, now) {

@@ -34,6 +34,15 @@ export interface ReviewItem {
   target?: { queue: string; id: number }
 }
 
+/** One of a poster's earlier items, as the repeat check compares it with a new one. */
+export interface PastItem {
+  id: number
+  state: ReviewState
+  reason: string
+  text: string
+  images: string[]
+}
+
 /** Where the next page of a queue starts: the last item of the previous page. */
 export interface QueueCursor {
   created_at: number
@@ -140,6 +149,22 @@ export interface ListOptions {
 }
 
 /**
+ * A poster's rows before the row `beforeId`, newest first, at most `limit`, `q` being the
+ * table's query: what a queue's earlierOf reads (by the index led by the member).
+ */
+export function earlierPage<DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  opts: { memberId: number; beforeId: number; limit: number },
+  columns: { member: string; id: string } = { member: 'member_id', id: 'id' },
+): SelectQueryBuilder<DB, TB, O> {
+  const id = sql.ref(columns.id)
+  return q
+    .where(sql<SqlBool>`${sql.ref(columns.member)} = ${opts.memberId} and ${id} < ${opts.beforeId}`)
+    .orderBy(id, 'desc')
+    .limit(opts.limit)
+}
+
+/**
  * What a decision did beyond its own item. A report or complaint upheld settles the other
  * open ones about the same item and takes that item down; `item_*` is how the item stood
  * before, so that it can be put back as it was.
@@ -206,6 +231,14 @@ export interface ReviewQueue {
   settledWith?(trx: Transaction<Database>, id: number): Promise<Array<{ id: number; member_id: number; text: string }>>
   /** how many reports stand against a member's items in this queue (the reports queue answers it) */
   reportsAgainst?(db: Kysely<Database>, memberId: number): Promise<number>
+  /** how many complaints a member's escort notices drew (the escort complaints queue answers it) */
+  complaintsAgainst?(db: Kysely<Database>, memberId: number): Promise<number>
+  /**
+   * The member's items in this queue filed before the item `beforeId`, newest first, at most
+   * `limit`, in any state: what a repeat is looked for in. Queues whose items carry no text or
+   * pictures of their own leave it out.
+   */
+  earlierOf?(db: Kysely<Database>, memberId: number, beforeId: number, limit: number): Promise<PastItem[]>
   /** the pending items the filter leaves (all of them without one: the dashboard's count) */
   countPending(db: Kysely<Database>, filter?: QueueFilter): Promise<number>
   /** pending items the filter leaves, oldest first (created_at, then id) or newest, after the cursor */

@@ -8,6 +8,7 @@ import type { QueueCursor, QueueFilter, ReviewDecision, ReviewItem, ReviewQueue 
 import { findReviewQueue, reviewQueues } from './reviewQueues.js'
 import { removedMessageText, reviewMessageText, writeMessage, type MessageItem } from './messages.js'
 import { nowSeconds } from '../shared/time.js'
+import { findRepeats, type Repeat } from './repeats.js'
 import { storedReasons } from './queueReasons.js'
 
 export const REASON_MAX = 200
@@ -137,8 +138,10 @@ export interface PosterHistory {
   refused: number
   /** the latest refusals of the member's items, newest first */
   refusals: { queue: string; title: string; id: number; reason: string; at: number }[]
-  /** reports against the member's items, or null where no queue counts them yet */
+  /** reports against the member's posts and groups, or null where no queue counts them */
   reports: number | null
+  /** complaints the member's escort notices drew, or null where no queue counts them */
+  complaints: number | null
 }
 
 const HISTORY_REFUSALS = 10
@@ -156,7 +159,7 @@ const standing = sql<SqlBool>`coalesce((
 
 /** What a reviewer sees of a poster's past: decisions on their items, reports against them. */
 export async function posterHistory(db: Kysely<Database>, memberId: number, queues: ReviewQueue[] = reviewQueues): Promise<PosterHistory> {
-  if (memberId <= 0) return { approved: 0, refused: 0, refusals: [], reports: null }
+  if (memberId <= 0) return { approved: 0, refused: 0, refusals: [], reports: null, complaints: null }
   const counts = await db
     .selectFrom('audit_log as a')
     .select(['a.action', (eb) => eb.fn.countAll<number>().as('n')])
@@ -177,15 +180,17 @@ export async function posterHistory(db: Kysely<Database>, memberId: number, queu
     .execute()
   const titles = new Map(queues.map((q) => [q.key, q.title]))
   let reports: number | null = null
+  let complaints: number | null = null
   for (const q of queues) {
-    if (!q.reportsAgainst) continue
-    reports = (reports ?? 0) + (await q.reportsAgainst(db, memberId))
+    if (q.reportsAgainst) reports = (reports ?? 0) + (await q.reportsAgainst(db, memberId))
+    if (q.complaintsAgainst) complaints = (complaints ?? 0) + (await q.complaintsAgainst(db, memberId))
   }
   return {
     approved: n('review.approved'),
     refused: n('review.refused'),
     refusals: rows.map((r) => ({ queue: r.target_type, title: titles.get(r.target_type) ?? r.target_type, id: r.target_id, reason: r.reason, at: r.created_at })),
     reports,
+    complaints,
   }
 }
 
@@ -196,15 +201,22 @@ export interface PosterCard {
   avatar: string
   created_at: number
   suspended: boolean
+  /** the console's address of the member's page ("#/members/12"), for those who may open it */
+  member_page?: string
 }
 
 /**
- * Whose phone numbers an operator sees whole: an admin's (who looks members up by number);
- * a reviewer sees the poster's number masked ("138****5678"), enough to tell posters apart.
+ * What an operator sees of a poster. Whose phone numbers whole: an admin's (who looks members
+ * up by number); a reviewer sees the poster's number masked ("138****5678"), enough to tell
+ * posters apart. Members' pages are admins' too: only they get the link to one.
  */
 export interface PosterView {
   wholeMobile: boolean
+  memberPages?: boolean
 }
+
+/** The console's address of a member's page. */
+export const memberPage = (id: number): string => `#/members/${id}`
 
 export async function posterCard(db: Kysely<Database>, memberId: number, view: PosterView): Promise<PosterCard | null> {
   if (memberId <= 0) return null
@@ -213,12 +225,21 @@ export async function posterCard(db: Kysely<Database>, memberId: number, view: P
     .select(['id', 'nickname', 'mobile', 'avatar', 'created_at', 'suspended'])
     .where('id', '=', memberId)
     .executeTakeFirst()
-  return m ? { ...m, mobile: view.wholeMobile ? m.mobile : maskMobile(m.mobile), suspended: m.suspended === 1 } : null
+  if (!m) return null
+  const card: PosterCard = { ...m, mobile: view.wholeMobile ? m.mobile : maskMobile(m.mobile), suspended: m.suspended === 1 }
+  if (view.memberPages) card.member_page = memberPage(m.id)
+  return card
 }
 
-/** An item with its poster and the poster's history, as the queue screen shows it. */
-export async function itemForReview(db: Kysely<Database>, item: ReviewItem, view: PosterView): Promise<ReviewItem & { poster: PosterCard | null; history: PosterHistory }> {
-  return { ...item, poster: await posterCard(db, item.member_id, view), history: await posterHistory(db, item.member_id) }
+/** An item with its poster, the poster's history and the earlier item it repeats, as the queue screen shows it. */
+export async function itemForReview(
+  db: Kysely<Database>,
+  queue: ReviewQueue,
+  item: ReviewItem,
+  view: PosterView,
+): Promise<ReviewItem & { poster: PosterCard | null; history: PosterHistory; repeat: Repeat | null }> {
+  const repeats = await findRepeats(db, queue, [item])
+  return { ...item, poster: await posterCard(db, item.member_id, view), history: await posterHistory(db, item.member_id), repeat: repeats.get(item.id) ?? null }
 }
 
 /**
@@ -232,9 +253,10 @@ export async function pendingPage(
   after: QueueCursor | undefined,
   view: PosterView,
   filter: QueueFilter = {},
-): Promise<{ list: (ReviewItem & { poster: PosterCard | null })[]; pending: number }> {
+): Promise<{ list: (ReviewItem & { poster: PosterCard | null; repeat: Repeat | null })[]; pending: number }> {
   const items = await queue.listPending(db, { limit, after, filter })
   const posters = new Map<number, PosterCard | null>()
   for (const it of items) if (!posters.has(it.member_id)) posters.set(it.member_id, await posterCard(db, it.member_id, view))
-  return { list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null })), pending: await queue.countPending(db, filter) }
+  const repeats = await findRepeats(db, queue, items)
+  return { list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null, repeat: repeats.get(it.id) ?? null })), pending: await queue.countPending(db, filter) }
 }
