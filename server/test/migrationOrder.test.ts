@@ -38,8 +38,9 @@ const LANDED: ReadonlyArray<readonly [string, string]> = [
   ['0020_board_indexes', 'b9dc24d'],
   ['0021_audit_targets', '1c9014d'],
   ['0022_repeat_lookups', 'd393428'],
-  ['0023_review_reasons', '08fca8a'],
-  ['0024_signin_outcomes', '08fca8a'],
+  ['0023_board_changes', '89b544a'],
+  ['0024_review_reasons', '08fca8a'],
+  ['0025_signin_outcomes', '08fca8a'],
 ]
 
 /** Upgrade to the build that knows `names` (each of them one of allMigrations); the names it ran, in order. */

@@ -43,8 +43,9 @@ import { operatorSignIns } from './migrations/0019_operator_signins.js'
 import { boardIndexes } from './migrations/0020_board_indexes.js'
 import { auditTargets } from './migrations/0021_audit_targets.js'
 import { repeatLookups } from './migrations/0022_repeat_lookups.js'
-import { reviewReasons } from './migrations/0023_review_reasons.js'
-import { signInOutcomes } from './migrations/0024_signin_outcomes.js'
+import { boardChanges } from './migrations/0023_board_changes.js'
+import { reviewReasons } from './migrations/0024_review_reasons.js'
+import { signInOutcomes } from './migrations/0025_signin_outcomes.js'
 
 /** Every migration by name; names sort in the order a fresh database applies them. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -75,8 +76,9 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0020_board_indexes': boardIndexes(ctx),
     '0021_audit_targets': auditTargets(ctx),
     '0022_repeat_lookups': repeatLookups(ctx),
-    '0023_review_reasons': reviewReasons(ctx),
-    '0024_signin_outcomes': signInOutcomes(ctx),
+    '0023_board_changes': boardChanges(ctx),
+    '0024_review_reasons': reviewReasons(ctx),
+    '0025_signin_outcomes': signInOutcomes(ctx),
   }
 }
 

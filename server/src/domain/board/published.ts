@@ -5,10 +5,9 @@
 // The functions here are typed through the posts' tables: the groups' tables carry the same
 // shared columns (`member_id`, the review columns, `like_num`, the filter attributes), and
 // the likes tables differ only in the name of the item's column.
-import { CompiledQuery, sql, type Compilable, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import { sql, type Compilable, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
-import { keptReads } from '../../db/kept.js'
 import { PAGE_SIZE } from '../shared/lists.js'
 import { refuse } from '../shared/refusal.js'
 import { isCategoryOf } from '../site/categories.js'
@@ -147,25 +146,6 @@ export function boardPageQuery<Row>(build: (db: Kysely<Database>, filter: BoardF
   }
 }
 
-/**
- * The boards' version (0 when its row is missing: then nothing is kept). Itself a kept read:
- * asked of the database again only once this process has written a board's items (the
- * triggers move the version with them) or another process may have written.
- */
-export async function boardVersion(db: Kysely<Database>): Promise<number> {
-  return keptVersion.get(db, 'board', async () => {
-    const { rows } = await db.executeQuery<{ version: number }>(BOARD_VERSION)
-    return rows[0]?.version ?? 0
-  })
-}
-/** The boards' version while it is kept, at once; undefined when it has to be read (boardVersion). */
-export function keptBoardVersion(db: Kysely<Database>): number | undefined {
-  return keptVersion.peek(db, 'board')
-}
-const keptVersion = keptReads<number>(['board_version', 'posts', 'groups', 'members'], 1)
-// compiled once: it runs before every kept board search
-const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE id = 1')
-
 /** What a kept page holds in memory, about: its records' texts and numbers, counted once when it is kept. */
 export function pageBytes(records: readonly object[]): number {
   return Buffer.byteLength(JSON.stringify(records))
@@ -178,13 +158,17 @@ interface KeptPage<R> {
   bytes: number
 }
 
+/** Whether the page under `key`, read at version `readAt`, still stands at the later `version`. */
+export type PageStands<R> = (key: string, records: readonly R[], readAt: number, version: number) => boolean
+
 /**
  * Board pages as everyone sees them, answered again from memory while the boards' version
  * stands (any change to what a page shows moves it, in every process: see the board_version
- * migrations) and for at most `seconds` (BOARD_CACHE_SECONDS; 0 keeps nothing): a busy board
- * asks the same first pages many times a second. The bound is for what no write marks: an
- * item reaching the end of its days leaves a kept page up to `seconds` late. Each process
- * keeps its own copy of what the database answered.
+ * migrations), or after it moved when `stands` finds that none of the changes alters the
+ * page (changes.ts), and for at most `seconds` after the page was read (BOARD_CACHE_SECONDS;
+ * 0 keeps nothing): a busy board asks the same first pages many times a second. The bound is
+ * for what no write marks: an item reaching the end of its days leaves a kept page up to
+ * `seconds` late. Each process keeps its own copy of what the database answered.
  *
  * The pages kept are the ones asked last, up to `maxBytes` in all: under a wide spread of
  * filters the busy pages stay and the rare ones make room. Searches of a page that is not
@@ -198,13 +182,25 @@ export class BoardPageCache<R extends object> {
   constructor(
     private readonly seconds: number,
     private readonly maxBytes = 64 * 1024 * 1024,
+    private readonly stands: PageStands<R> = () => false,
   ) {}
 
-  /** The page under `key` if it was read at `version` less than `seconds` ago, at once; else undefined. */
+  /** The page under `key` if it was read less than `seconds` ago and stands at `version`, at once; else undefined. */
   kept(key: string, version: number, nowMs: number): R[] | undefined {
     if (this.seconds <= 0 || version <= 0) return undefined
     const kept = this.pages.get(key)
-    if (!kept || kept.version !== version || kept.until <= nowMs) return undefined
+    if (!kept || kept.until <= nowMs) return undefined
+    if (kept.version !== version) {
+      // a page read at a later number than the one asked about is not judged backwards
+      if (kept.version > version) return undefined
+      if (!this.stands(key, kept.records, kept.version, version)) {
+        // what altered it stays among the changes after it: it never stands again
+        this.pages.delete(key)
+        this.bytes -= kept.bytes
+        return undefined
+      }
+      kept.version = version
+    }
     this.pages.delete(key)
     this.pages.set(key, kept)
     return kept.records
