@@ -6,6 +6,7 @@ export type {
   AppVersions,
   AuditPage,
   AuditRow,
+  ClaimState,
   Created,
   Dashboard,
   DecisionRecord,

@@ -14,6 +14,7 @@ import { createOperator } from '../src/domain/accounts/operators.js'
 import { createSession } from '../src/domain/accounts/sessions.js'
 import { recordSignIn } from '../src/domain/accounts/signIns.js'
 import { createOrder, settleSandboxOrder } from '../src/domain/money/payments.js'
+import { claimItem } from '../src/domain/review/claims.js'
 import { distinctPng, engines, multipart, startTestLumora, type TestLumora } from './helpers.js'
 
 /** Fields the routes return that the console does not read, and that are not sent. */
@@ -132,6 +133,15 @@ describe.each(engines)('the console\'s answers on %s', (engine) => {
       if (one) opened.set(q.key, await call<Item>('GET', `/api/console/queues/${q.key}/items/${one.id}`))
     }
     expect([...opened.keys()]).toEqual(expect.arrayContaining(['posts', 'postComments', 'reports', 'complaints']))
+
+    // the post claimed and let go; a complaint another operator holds is left by a decision
+    await call('POST', `/api/console/queues/posts/items/${postId}/claim`)
+    await call('POST', `/api/console/queues/posts/items/${postId}/release`)
+    const other = await createOperator(db, 'holder', 'reviewer')
+    const complaint = opened.get('complaints')!.id
+    await claimItem(db, 'complaints', complaint, other.operator, 300)
+    await call('GET', '/api/console/queues/complaints/items?limit=50')
+    await call('POST', '/api/console/queues/complaints/decide', { ids: [complaint], decision: 'approved' })
 
     // a decision, one of its ids gone; taken back; then made again
     const decided = await call<{ audits: number[] }>('POST', '/api/console/queues/posts/decide', { ids: [postId, 2147483000], decision: 'approved' })

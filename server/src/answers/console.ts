@@ -165,7 +165,11 @@ export const ReviewItem = Type.Object({
 })
 export type ReviewItem = Static<typeof ReviewItem>
 
-export const ItemsPage = Type.Object({ list: listOf(Type.Omit(ReviewItem, ['history'])), pending: Int() })
+/** A page of a queue: its items (each marked with the operator holding it, when another one does), and the filter's total. */
+export const ItemsPage = Type.Object({
+  list: listOf(Type.Composite([Type.Omit(ReviewItem, ['history']), Type.Object({ claimed_by: Text() })])),
+  pending: Int(),
+})
 export type ItemsPage = Static<typeof ItemsPage>
 
 export const DecisionResult = Type.Object({
@@ -175,8 +179,14 @@ export const DecisionResult = Type.Object({
   skipped: listOf(Int()),
   /** the audit rows of the decisions made now (what an undo names) */
   audits: listOf(Int()),
+  /** ids left pending because another operator holds them, with the holder's name */
+  held: listOf(Type.Object({ id: Int(), by: Text() })),
 })
 export type DecisionResult = Static<typeof DecisionResult>
+
+/** Who holds an item after a claim on it: the caller, or another operator (by name), until when. */
+export const ClaimState = Type.Object({ mine: Type.Boolean(), by: Text(), until: Seconds() })
+export type ClaimState = Static<typeof ClaimState>
 
 /** One row of an item's review record (its decisions, undoings, reopenings, take-downs), newest first. */
 export const DecisionRecord = Type.Object({
