@@ -5,6 +5,7 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
+import { checkFlood, countAttempt, FLOOD_RULES, refuseFlood, type Client } from '../shared/flood.js'
 import { membershipRuns } from '../money/membership.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
 import { DAY_SECONDS, dayStart, nowSeconds } from '../shared/time.js'
@@ -219,6 +220,11 @@ export interface PostInput {
 export interface PostRules {
   publicUrl: string
   now?: number
+  /**
+   * Who publishes, when the publish counts against the flood limits: the attempt is counted
+   * in the transaction that writes the post (one commit for both), a refused one on its own.
+   */
+  flood?: Client
 }
 
 /** The checks of a post's fields; the stored values, or a refusal naming the field. */
@@ -229,11 +235,24 @@ async function checkedPost(db: Kysely<Database>, memberId: number, input: PostIn
   return { ...common, buy_type: input.buy_type, fee_type: input.fee_type }
 }
 
-/** Publish a post; it waits for review. Returns its id. */
+/**
+ * Publish a post; it waits for review. Returns its id. With `rules.flood`, every attempt is
+ * counted as the flood limits count it, and one past a limit is refused with their text
+ * before any other refusal.
+ */
 export async function publishPost(db: Kysely<Database>, memberId: number, input: PostInput, rules: PostRules): Promise<number> {
   const now = rules.now ?? nowSeconds()
-  const fields = await checkedPost(db, memberId, input, rules)
-  return db.transaction().execute(async (trx) => {
+  const who = rules.flood
+  let fields: Awaited<ReturnType<typeof checkedPost>>
+  try {
+    fields = await checkedPost(db, memberId, input, rules)
+  } catch (e) {
+    // a refused attempt counts too, and past a limit the limit's refusal is the answer
+    if (who) await checkFlood(db, 'publish', who, now)
+    throw e
+  }
+  const id = await db.transaction().execute(async (trx) => {
+    if (who && (await countAttempt(trx, 'publish', FLOOD_RULES.publish, who, now))) return 0
     const attrs = await filterAttributes(trx, memberId)
     const row = await trx
       .insertInto('posts')
@@ -243,6 +262,9 @@ export async function publishPost(db: Kysely<Database>, memberId: number, input:
     await markReferenced(trx, pictureList(fields.images))
     return row.id
   })
+  // the count of the refused attempt is committed: a transaction's callback that throws would undo it
+  if (id === 0) refuseFlood('publish')
+  return id
 }
 
 /** The member's own undeleted post; refuses any other id exactly as a missing one. */

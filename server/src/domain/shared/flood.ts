@@ -77,31 +77,34 @@ export const FLOOD_KEEP_SECONDS = Math.max(
   ...Object.values(FLOOD_RULES as Record<string, FloodRule>).flatMap((r) => [r.perMember?.seconds ?? 0, r.perAddress?.seconds ?? 0]),
 )
 
-/** Count one attempt of `subject` in the current window; returns the window's count so far. */
-async function bump(db: Kysely<Database>, action: string, subject: string, limit: Limit, now: number): Promise<number> {
-  const window_start = now - (now % limit.seconds)
-  const row = await db
+/**
+ * Count one attempt in each window of `rule` that applies to `who`, all in one statement;
+ * whether any of them is now past its limit. Inside a caller's transaction the counts are
+ * part of it (a publish counts its attempt in the transaction that writes the post).
+ */
+export async function countAttempt(db: Kysely<Database>, action: string, rule: FloodRule, who: Client, now = nowSeconds()): Promise<boolean> {
+  const limits = new Map<string, Limit>()
+  if (rule.perMember && who.memberId > 0) limits.set('m:' + who.memberId, rule.perMember)
+  if (rule.perAddress && who.address !== '') limits.set('a:' + who.address, rule.perAddress)
+  if (rule.overall) limits.set('*', rule.overall)
+  if (limits.size === 0) return false
+  const counted = await db
     .insertInto('flood_counters')
-    .values({ action, subject, window_start, hits: 1 })
+    .values([...limits].map(([subject, limit]) => ({ action, subject, window_start: now - (now % limit.seconds), hits: 1 })))
     .onConflict((oc) => oc.columns(['action', 'subject', 'window_start']).doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) })))
-    .returning('hits')
-    .executeTakeFirstOrThrow()
-  return Number(row.hits)
+    .returning(['subject', 'hits'])
+    .execute()
+  return counted.some((c) => Number(c.hits) > limits.get(c.subject)!.max)
 }
 
-/** Count an attempt against an explicit rule; refuses past either limit. */
+/** The refusal of an attempt past a limit of `action`. */
+export function refuseFlood(action: string): never {
+  refuseWithEvent(FLOOD_MSG, { event: 'flood', rule: action })
+}
+
+/** Count an attempt against an explicit rule; refuses past any of its limits. */
 export async function checkFloodRule(db: Kysely<Database>, action: string, rule: FloodRule, who: Client, now = nowSeconds()): Promise<void> {
-  let over = false
-  if (rule.perMember && who.memberId > 0) {
-    over = (await bump(db, action, 'm:' + who.memberId, rule.perMember, now)) > rule.perMember.max
-  }
-  if (rule.perAddress && who.address !== '') {
-    over = (await bump(db, action, 'a:' + who.address, rule.perAddress, now)) > rule.perAddress.max || over
-  }
-  if (rule.overall) {
-    over = (await bump(db, action, '*', rule.overall, now)) > rule.overall.max || over
-  }
-  if (over) refuseWithEvent(FLOOD_MSG, { event: 'flood', rule: action })
+  if (await countAttempt(db, action, rule, who, now)) refuseFlood(action)
 }
 
 /** The one call of a guarded action: counts the attempt, refuses past the action's limits. */
