@@ -32,6 +32,8 @@ const GENERATORS = Math.max(2, Number(process.env.BENCH_GENERATORS ?? 2))
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 8000)
 /** one new post this often while the spread case runs */
 const TRICKLE_MS = Number(process.env.BENCH_TRICKLE_MS ?? 200)
+/** with a number, the uncached cases and the spread run again on servers with that many READ_THREADS, in turns with the others */
+const READ_THREADS = Number(process.env.BENCH_READ_THREADS ?? 0)
 /** single-row inserts timed for the write cost */
 const WRITES = 500
 const BATCH = 50_000
@@ -260,8 +262,8 @@ async function capture(port: number, endpoints: Endpoint[]): Promise<{ endpoint:
 interface BoardCase {
   name: string
   load: Load
-  /** which server: as it runs by default, or with BOARD_CACHE_SECONDS=0 */
-  server: 'default' | 'uncached'
+  /** which server: as it runs by default, or with BOARD_CACHE_SECONDS=0; each also with READ_THREADS */
+  server: 'default' | 'uncached' | 'default, threads' | 'uncached, threads'
   ratio: number
   p99: number
   /** a steady trickle of new posts from another process while it runs */
@@ -290,12 +292,16 @@ async function main(): Promise<void> {
     await handle.db.insertInto('post_likes').values(newest.filter((_, i) => i % 3 === 0).map((p) => ({ post_id: p.id, member_id: member.id, created_at: now }))).execute()
     await handle.close()
 
-    const start = async (cacheSeconds: string): Promise<LumoraProcess> => {
-      const p = await startLumora(dataDir, { SEED_DEMO: 'false', BOARD_CACHE_SECONDS: cacheSeconds })
+    const start = async (cacheSeconds: string, threads = 0): Promise<LumoraProcess> => {
+      const p = await startLumora(dataDir, { SEED_DEMO: 'false', BOARD_CACHE_SECONDS: cacheSeconds, READ_THREADS: String(threads) })
       stops.push(() => p.stop())
       return p
     }
-    const servers = { default: await start('10'), uncached: await start('0') }
+    const servers: Partial<Record<BoardCase['server'], LumoraProcess>> & { default: LumoraProcess; uncached: LumoraProcess } = { default: await start('10'), uncached: await start('0') }
+    if (READ_THREADS > 0) {
+      servers['default, threads'] = await start('10', READ_THREADS)
+      servers['uncached, threads'] = await start('0', READ_THREADS)
+    }
 
     const spread = spreadKeys(types, sexes, ages, token)
     const cases: BoardCase[] = [
@@ -306,10 +312,15 @@ async function main(): Promise<void> {
       { name: 'BOARD_CACHE_SECONDS=0, page 1', load: searchCase('page 1', 1), server: 'uncached', ratio: 0.3, p99: 20 },
       { name: 'BOARD_CACHE_SECONDS=0, page 1000', load: searchCase('page 1000', 1000), server: 'uncached', ratio: 0.2, p99: 20 },
     ]
+    if (READ_THREADS > 0) {
+      const threaded = cases.filter((c) => c.writes || c.server === 'uncached').map((c): BoardCase => ({ ...c, name: `${c.name}, READ_THREADS=${READ_THREADS}`, server: c.server === 'uncached' ? 'uncached, threads' : 'default, threads' }))
+      // each beside the case it repeats
+      for (const c of threaded) cases.splice(cases.findIndex((x) => `${x.name}, READ_THREADS=${READ_THREADS}` === c.name) + 1, 0, c)
+    }
 
     // the reference answers every case with the server's own bytes, before any write
     const answers = []
-    for (const c of cases) answers.push(...(await capture(servers[c.server].port, 'endpoints' in c.load ? c.load.endpoints : [c.load])))
+    for (const c of cases) answers.push(...(await capture(servers[c.server]!.port, 'endpoints' in c.load ? c.load.endpoints : [c.load])))
     const byAddress = new Map(answers.map((a) => [`${a.endpoint.method} ${a.endpoint.path} ${a.endpoint.headers?.token ?? ''}`, a]))
     // one reference per set of addresses: a signed-in and an anonymous search share their address
     const anonymous = await referenceProcess([...byAddress.values()].filter((a) => !a.endpoint.headers))
@@ -324,7 +335,7 @@ async function main(): Promise<void> {
     for (const c of cases) {
       const ref = 'headers' in c.load || ('endpoints' in c.load && c.load.endpoints[0].headers) ? signedIn : anonymous
       const writer = c.writes ? trickle(file) : null
-      const [refs, gots] = await inTurns(ROUNDS, [() => loadFrom(GENERATORS, ref.port, c.load, opts), () => loadFrom(GENERATORS, servers[c.server].port, c.load, opts)])
+      const [refs, gots] = await inTurns(ROUNDS, [() => loadFrom(GENERATORS, ref.port, c.load, opts), () => loadFrom(GENERATORS, servers[c.server]!.port, c.load, opts)])
       const written = writer ? await writer.stop() : 0
       const [r, g] = [medianOf(refs), medianOf(gots)]
       const ratios = gots.map((x, i) => x.perSecond / refs[i].perSecond)

@@ -5,8 +5,9 @@
 // With BENCH_COMPARE naming another build's start script (e.g. a worktree's
 // server/dist/start.js), that build is loaded in turns with this one on databases of its
 // own, so a change shows A/B within one run. Prints the figures; asserts nothing.
+// BENCH_VARIANT="NAME=value" loads this build once more with that setting, in turns too.
 //   npx tsx bench/publish.ts   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_GENERATORS,
-//                               BENCH_PUBLISHERS, BENCH_DATABASE_URL, BENCH_COMPARE)
+//                               BENCH_PUBLISHERS, BENCH_DATABASE_URL, BENCH_COMPARE, BENCH_VARIANT)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -60,6 +61,7 @@ async function publishers(url: string): Promise<Endpoint[]> {
 interface Target {
   label: string
   command: string[]
+  env?: Record<string, string>
 }
 
 async function onEngine(engine: 'SQLite' | 'PostgreSQL', targets: Target[], databaseFor: (i: number) => Promise<{ url: string; drop(): Promise<void> }>): Promise<void> {
@@ -68,7 +70,7 @@ async function onEngine(engine: 'SQLite' | 'PostgreSQL', targets: Target[], data
     for (const [i, t] of targets.entries()) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-publish-bench-'))
       const db = await databaseFor(i)
-      const env = { SEED_DEMO: 'false', TRUST_PROXY: '127.0.0.1', ...(db.url.startsWith('sqlite:') ? {} : { DATABASE_URL: db.url }) }
+      const env = { SEED_DEMO: 'false', TRUST_PROXY: '127.0.0.1', ...t.env, ...(db.url.startsWith('sqlite:') ? {} : { DATABASE_URL: db.url }) }
       const p = await startLumora(dir, env, [], t.command)
       const url = db.url.startsWith('sqlite:') ? 'sqlite:' + path.join(dir, 'lumora.db') : db.url
       servers.push({ label: t.label, p, endpoints: await publishers(url), dir, drop: db.drop })
@@ -96,6 +98,9 @@ async function onEngine(engine: 'SQLite' | 'PostgreSQL', targets: Target[], data
 async function main(): Promise<void> {
   const targets: Target[] = [{ label: 'this build', command: serverCommand() }]
   if (COMPARE) targets.push({ label: path.relative(process.cwd(), COMPARE), command: [COMPARE] })
+  // BENCH_VARIANT="NAME=value": this build once more with that setting
+  const variant = process.env.BENCH_VARIANT
+  if (variant) targets.push({ label: `this build, ${variant}`, command: serverCommand(), env: Object.fromEntries([variant.split('=') as [string, string]]) })
   console.log(`publish at ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${PUBLISHERS} members each from an address of its own, ${ROUNDS} rounds of ${SECONDS} s in turns; ${os.cpus().length} CPUs shared, load average ${os.loadavg()[0].toFixed(1)}`)
   console.log(`${'engine'.padEnd(11)} ${'server'.padEnd(40)} ${'req/s'.padStart(13)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}`)
   await onEngine('SQLite', targets, async () => ({ url: 'sqlite:', drop: async () => {} }))

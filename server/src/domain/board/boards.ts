@@ -63,6 +63,8 @@ export const GROUP_BOARD: BoardKind<GroupFilter, GroupSearchRecord> = {
 export interface Board<F, R extends BoardRecord> {
   kind: BoardKind<F, R>
   db: Kysely<Database>
+  /** where its pages are read (reader threads on SQLite, when there are any); `db` otherwise */
+  reads: Kysely<Database>
   rules: BoardRules
   pages: BoardPageCache<R>
   /** where each page read began and ended, by filter and page */
@@ -81,8 +83,8 @@ export const PLACE_SECONDS = 60
 /** how many pages' places a board remembers (the oldest go first) */
 export const PLACES_MAX = 100_000
 
-export function openBoard<F, R extends BoardRecord>(db: Kysely<Database>, kind: BoardKind<F, R>, rules: BoardRules): Board<F, R> {
-  return { kind, db, rules, pages: new BoardPageCache<R>(rules.cacheSeconds), places: new Map() }
+export function openBoard<F, R extends BoardRecord>(db: Kysely<Database>, kind: BoardKind<F, R>, rules: BoardRules, reads = db): Board<F, R> {
+  return { kind, db, reads, rules, pages: new BoardPageCache<R>(rules.cacheSeconds), places: new Map() }
 }
 
 /** How to read page `page` under the filter `at` (its key without the page): a seek where a place is known at `version`. */
@@ -156,12 +158,12 @@ async function readPage<F, R extends BoardRecord>(
   now: number,
   kept: R[] | undefined,
 ): Promise<BoardPage<R>> {
-  const { db, kind, rules, pages } = board
+  const { db, reads, kind, rules, pages } = board
   const version = keptVersion ?? (await boardVersion(db))
   const records =
     kept ??
     (await pages.page(key, version, now, async () => {
-      const read = await kind.search(db, filter, seekFor(board as Board<unknown, BoardRecord>, at, page, version, now), rules)
+      const read = await kind.search(reads, filter, seekFor(board as Board<unknown, BoardRecord>, at, page, version, now), rules)
       remember(board as Board<unknown, BoardRecord>, key, read, version, now)
       return read
     }))
