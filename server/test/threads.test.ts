@@ -1,14 +1,18 @@
-// SQLite's reader threads and its checkpointer: reads see every commit made before them, a
-// thread that ends is replaced without a read lost, closing ends every thread, and the
-// checkpointer keeps the WAL from growing while the main connection checkpoints nothing.
+// SQLite off the event loop and its commits shared: reader threads see every commit made
+// before them, a thread that ends is replaced without a read lost, closing ends every thread,
+// the checkpointer copies the WAL while the main connection checkpoints nothing, and the
+// writes of one turn share one commit, each undone alone when it fails.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { sql } from 'kysely'
+import SQLite from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
 import type { Worker } from 'node:worker_threads'
 import { openDatabase, type Db } from '../src/db/index.js'
 import { migrate } from '../src/db/migrate.js'
+import { groupCommitCounts, groupedWrite } from '../src/db/grouped.js'
+import type { Database } from '../src/db/schema.js'
 import { startTestLumora } from './helpers.js'
 
 const opened: Array<() => Promise<void>> = []
@@ -109,5 +113,38 @@ describe('the SQLite checkpointer', () => {
       grown = fs.statSync(h.file).size - before
     }
     expect(grown).toBeGreaterThanOrEqual(8_000_000)
+  })
+})
+
+describe('SQLite group commit', () => {
+  it('runs the writes of one turn in one transaction, each undone alone when it fails, each answered once stored', async () => {
+    const h = await fresh({})
+    const before = { ...groupCommitCounts(h.db)! }
+    const other = new SQLite(h.file, { readonly: true })
+    opened.push(async () => {
+      other.close()
+    })
+    const stored = (key: string) => other.prepare('SELECT count(*) AS n FROM site_texts WHERE key = ?').get(key) as { n: number }
+    const put = (trx: Kysely<Database>, key: string) => trx.insertInto('site_texts').values({ key, html: '', updated_at: 0 }).execute()
+    const count = async (trx: Kysely<Database>) => Number((await trx.selectFrom('site_texts').select((eb) => eb.fn.countAll<number>().as('n')).where('key', 'like', 'grouped-%').executeTakeFirstOrThrow()).n)
+    const first = groupedWrite(h.db, async (trx) => {
+      await put(trx, 'grouped-a')
+      return 'a'
+    }).then((v) => ({ v, seenElsewhere: stored('grouped-a').n }))
+    const second = groupedWrite(h.db, async (trx) => {
+      await put(trx, 'grouped-b')
+      throw new Error('refused')
+    })
+    const third = groupedWrite(h.db, async (trx) => {
+      const seen = await count(trx)
+      await put(trx, 'grouped-c')
+      return seen
+    })
+    expect(await first).toEqual({ v: 'a', seenElsewhere: 1 })
+    await expect(second).rejects.toThrow('refused')
+    // the third saw the first's write and not the undone second's
+    expect(await third).toBe(1)
+    expect(['grouped-a', 'grouped-b', 'grouped-c'].map((k) => stored(k).n)).toEqual([1, 0, 1])
+    expect(groupCommitCounts(h.db)).toEqual({ groups: before.groups + 1, writes: before.writes + 3 })
   })
 })

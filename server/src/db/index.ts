@@ -10,6 +10,7 @@ import { LumoraSqliteDialect } from './sqlite.js'
 import { preparingPool, type PoolWaits } from './postgres.js'
 import { CONNECT_TIMEOUT_MS } from './unavailable.js'
 import { READ_CACHE_MS, useWriteClock, WriteClock } from './writes.js'
+import { useGroupCommit } from './grouped.js'
 import { openReaderPool, readerKysely, startCheckpointer, type ReaderPool } from './threads.js'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -136,6 +137,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     })
     const db = new Kysely<Database>({ dialect: new LumoraSqliteDialect(sqlite, clock) })
     useWriteClock(db, clock)
+    useGroupCommit(db)
     const exclusive = <T>(fn: () => Promise<T>): Promise<T> => (file === ':memory:' ? fn() : withLockFile(file + '.start-lock', fn))
     const onFile = file !== ':memory:'
     const threads = onFile ? (options.readThreads ?? 0) : 0

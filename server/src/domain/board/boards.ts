@@ -63,7 +63,7 @@ export const GROUP_BOARD: BoardKind<GroupFilter, GroupSearchRecord> = {
 export interface Board<F, R extends BoardRecord> {
   kind: BoardKind<F, R>
   db: Kysely<Database>
-  /** where its pages are read (reader threads on SQLite, when there are any); `db` otherwise */
+  /** where its pages read by their number (beyond the first) are read: reader threads on SQLite, when there are any; `db` otherwise */
   reads: Kysely<Database>
   rules: BoardRules
   pages: BoardPageCache<R>
@@ -163,7 +163,10 @@ async function readPage<F, R extends BoardRecord>(
   const records =
     kept ??
     (await pages.page(key, version, now, async () => {
-      const read = await kind.search(reads, filter, seekFor(board as Board<unknown, BoardRecord>, at, page, version, now), rules)
+      const seek = seekFor(board as Board<unknown, BoardRecord>, at, page, version, now)
+      // a page read by its number skips the entries before it, the longer the deeper: on
+      // the reader threads when there are any; the first page and a seek cost little on the main connection
+      const read = await kind.search('page' in seek && seek.page > 1 ? reads : db, filter, seek, rules)
       remember(board as Board<unknown, BoardRecord>, key, read, version, now)
       return read
     }))

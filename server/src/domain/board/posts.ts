@@ -5,6 +5,8 @@
 import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
+import { hotQuery } from '../../db/hot.js'
+import { groupedWrite } from '../../db/grouped.js'
 import { checkFlood, countAttempt, FLOOD_RULES, refuseFlood, type Client } from '../shared/flood.js'
 import { membershipRuns } from '../money/membership.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
@@ -235,6 +237,32 @@ async function checkedPost(db: Kysely<Database>, memberId: number, input: PostIn
   return { ...common, buy_type: input.buy_type, fee_type: input.fee_type }
 }
 
+/** A new post waiting for review, compiled once. */
+const insertPost = hotQuery(
+  (
+    db,
+    member_id: number,
+    title: string,
+    contact: string,
+    forum_type: number,
+    addr: string,
+    images: string,
+    buy_type: number,
+    fee_type: number,
+    sex: number,
+    age: number,
+    education: number,
+    province: string,
+    city: string,
+    area: string,
+    now: number,
+  ) =>
+    db
+      .insertInto('posts')
+      .values({ member_id, title, contact, forum_type, addr, images, buy_type, fee_type, sex, age, education, province, city, area, review_state: 'pending', submitted_at: now, created_at: now, updated_at: now })
+      .returning('id'),
+)
+
 /**
  * Publish a post; it waits for review. Returns its id. With `rules.flood`, every attempt is
  * counted as the flood limits count it, and one past a limit is refused with their text
@@ -251,14 +279,12 @@ export async function publishPost(db: Kysely<Database>, memberId: number, input:
     if (who) await checkFlood(db, 'publish', who, now)
     throw e
   }
-  const id = await db.transaction().execute(async (trx) => {
+  // one short write: on SQLite committed together with the others of this turn
+  const id = await groupedWrite(db, async (trx) => {
     if (who && (await countAttempt(trx, 'publish', FLOOD_RULES.publish, who, now))) return 0
-    const attrs = await filterAttributes(trx, memberId)
-    const row = await trx
-      .insertInto('posts')
-      .values({ member_id: memberId, ...fields, ...attrs, review_state: 'pending', submitted_at: now, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const a = await filterAttributes(trx, memberId)
+    const f = fields
+    const [row] = await insertPost(trx, memberId, f.title, f.contact, f.forum_type, f.addr, f.images, f.buy_type, f.fee_type, a.sex, a.age, a.education, a.province, a.city, a.area, now)
     await markReferenced(trx, pictureList(fields.images))
     return row.id
   })

@@ -10,6 +10,7 @@
 // refuses with FLOOD_MSG. To guard a new action, add its rule to FLOOD_RULES.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { hotQuery } from '../../db/hot.js'
 import { refuseWithEvent } from './refusal.js'
 import { LONGEST_DAY_SECONDS, nowSeconds } from './time.js'
 
@@ -77,6 +78,17 @@ export const FLOOD_KEEP_SECONDS = Math.max(
   ...Object.values(FLOOD_RULES as Record<string, FloodRule>).flatMap((r) => [r.perMember?.seconds ?? 0, r.perAddress?.seconds ?? 0]),
 )
 
+/** The upsert of one, two or three counters of one action, compiled once each: (action, then subject and window of each). */
+const BUMPS = [1, 2, 3].map((n) =>
+  hotQuery((db, ...v: (string | number)[]) =>
+    db
+      .insertInto('flood_counters')
+      .values(Array.from({ length: n }, (_, i) => ({ action: v[0] as string, subject: v[1 + 2 * i] as string, window_start: v[2 + 2 * i] as number, hits: 1 })))
+      .onConflict((oc) => oc.columns(['action', 'subject', 'window_start']).doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) })))
+      .returning(['subject', 'hits']),
+  ),
+)
+
 /**
  * Count one attempt in each window of `rule` that applies to `who`, all in one statement;
  * whether any of them is now past its limit. Inside a caller's transaction the counts are
@@ -88,12 +100,9 @@ export async function countAttempt(db: Kysely<Database>, action: string, rule: F
   if (rule.perAddress && who.address !== '') limits.set('a:' + who.address, rule.perAddress)
   if (rule.overall) limits.set('*', rule.overall)
   if (limits.size === 0) return false
-  const counted = await db
-    .insertInto('flood_counters')
-    .values([...limits].map(([subject, limit]) => ({ action, subject, window_start: now - (now % limit.seconds), hits: 1 })))
-    .onConflict((oc) => oc.columns(['action', 'subject', 'window_start']).doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) })))
-    .returning(['subject', 'hits'])
-    .execute()
+  const values: (string | number)[] = [action]
+  for (const [subject, limit] of limits) values.push(subject, now - (now % limit.seconds))
+  const counted = await BUMPS[limits.size - 1](db, ...values)
   return counted.some((c) => Number(c.hits) > limits.get(c.subject)!.max)
 }
 
