@@ -547,6 +547,9 @@ describe.each(engines)('the board on %s', (engine) => {
         city: '03',
         area: '05',
       })
+      // its pictures are in use: kept, and only they
+      const uploads = await db().selectFrom('uploads').select(['path', 'kept']).where('member_id', '=', me.member.id).orderBy('path').execute()
+      expect(uploads).toEqual([one, two].sort().map((path) => ({ path, kept: 1 })))
       // waiting for review: not on the board, but in My posts with its state
       expect(ids(await search({ provinceType: '44' }))).not.toContain(id)
       const mine = await t.newApi('GET', '/api/forum/getMyList?page=0', { token: me.token })

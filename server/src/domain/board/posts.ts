@@ -2,7 +2,7 @@
 // (each text goes to review), deletes them (softly), and lists them; the board shows
 // approved posts newest approval first, filtered on the poster's attributes copied onto
 // the row; members like posts and, with a running membership, see a poster's contact.
-import { sql, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { hotQuery } from '../../db/hot.js'
@@ -11,7 +11,7 @@ import { checkFlood, countAttempt, FLOOD_RULES, refuseFlood, type Client } from 
 import { membershipRuns } from '../money/membership.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
 import { DAY_SECONDS, dayStart, nowSeconds } from '../shared/time.js'
-import { markReferenced } from '../shared/uploads.js'
+import { markReferenced, storedPaths } from '../shared/uploads.js'
 import { pictureList } from '../shared/pictures.js'
 import {
   ADDR_MAX,
@@ -264,6 +264,98 @@ const insertPost = hotQuery(
 )
 
 /**
+ * On PostgreSQL, a publish counted against the flood limits of a member and an address as
+ * ONE statement, so one round trip and one commit: the counters' upsert, the post's insert
+ * with the member's filter attributes (none when a limit is passed: no row comes back) and
+ * the marking of its pictures as kept, each part of it seeing the one before.
+ */
+const publishInOne = hotQuery(
+  (
+    db,
+    action: string,
+    memberSubject: string,
+    memberWindow: number,
+    memberMax: number,
+    addressSubject: string,
+    addressWindow: number,
+    addressMax: number,
+    member_id: number,
+    title: string,
+    contact: string,
+    forum_type: number,
+    addr: string,
+    images: string,
+    buy_type: number,
+    fee_type: number,
+    now: number,
+    pictures: string[],
+  ) =>
+    db
+      .with('counted', (q) =>
+        q
+          .insertInto('flood_counters')
+          .values([
+            { action, subject: memberSubject, window_start: memberWindow, hits: 1 },
+            { action, subject: addressSubject, window_start: addressWindow, hits: 1 },
+          ])
+          .onConflict((oc) => oc.columns(['action', 'subject', 'window_start']).doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) })))
+          .returning(['subject', 'hits']),
+      )
+      .with('inserted', (q) =>
+        q
+          .insertInto('posts')
+          .columns(['member_id', 'title', 'contact', 'forum_type', 'addr', 'images', 'buy_type', 'fee_type', 'sex', 'age', 'education', 'province', 'city', 'area', 'review_state', 'submitted_at', 'created_at', 'updated_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('members as m')
+              .select((s) => [
+                s.cast<number>(s.val(member_id), 'integer').as('member_id'),
+                s.cast<string>(s.val(title), 'text').as('title'),
+                s.cast<string>(s.val(contact), 'text').as('contact'),
+                s.cast<number>(s.val(forum_type), 'integer').as('forum_type'),
+                s.cast<string>(s.val(addr), 'text').as('addr'),
+                s.cast<string>(s.val(images), 'text').as('images'),
+                s.cast<number>(s.val(buy_type), 'integer').as('buy_type'),
+                s.cast<number>(s.val(fee_type), 'integer').as('fee_type'),
+                'm.sex',
+                'm.age',
+                'm.education',
+                'm.province',
+                'm.city',
+                'm.area',
+                sql.lit('pending').as('review_state'),
+                s.cast<number>(s.val(now), 'bigint').as('submitted_at'),
+                s.cast<number>(s.val(now), 'bigint').as('created_at'),
+                s.cast<number>(s.val(now), 'bigint').as('updated_at'),
+              ])
+              .where('m.id', '=', member_id)
+              .where((w) =>
+                w.not(
+                  w.exists(
+                    w
+                      .selectFrom('counted')
+                      .select('hits')
+                      .where((c) => c.or([c.and([c('subject', '=', memberSubject), c('hits', '>', memberMax)]), c.and([c('subject', '=', addressSubject), c('hits', '>', addressMax)])])),
+                  ),
+                ),
+              ),
+          )
+          .returning('id'),
+      )
+      .with('marked', (q) =>
+        q
+          .updateTable('uploads')
+          .set({ kept: 1 })
+          .where('kept', '=', 0)
+          .where(sql<SqlBool>`${sql.ref('path')} = any(cast(${pictures} as text[]))`)
+          .where((w) => w.exists(w.selectFrom('inserted').select('id')))
+          .returning('path'),
+      )
+      .selectFrom('inserted')
+      .select('id'),
+)
+
+/**
  * Publish a post; it waits for review. Returns its id. With `rules.flood`, every attempt is
  * counted as the flood limits count it, and one past a limit is refused with their text
  * before any other refusal.
@@ -280,6 +372,33 @@ export async function publishPost(db: Kysely<Database>, memberId: number, input:
     throw e
   }
   // one short write: on SQLite committed together with the others of this turn
+  if (who && who.memberId > 0 && who.address !== '' && db.getExecutor().adapter instanceof PostgresAdapter) {
+    const { perMember, perAddress } = FLOOD_RULES.publish
+    const window = (seconds: number) => now - (now % seconds)
+    const f = fields
+    const [row] = await publishInOne(
+      db,
+      'publish',
+      'm:' + who.memberId,
+      window(perMember.seconds),
+      perMember.max,
+      'a:' + who.address,
+      window(perAddress.seconds),
+      perAddress.max,
+      memberId,
+      f.title,
+      f.contact,
+      f.forum_type,
+      f.addr,
+      f.images,
+      f.buy_type,
+      f.fee_type,
+      now,
+      storedPaths(pictureList(f.images)),
+    )
+    if (!row) refuseFlood('publish')
+    return row.id
+  }
   const id = await groupedWrite(db, async (trx) => {
     if (who && (await countAttempt(trx, 'publish', FLOOD_RULES.publish, who, now))) return 0
     const a = await filterAttributes(trx, memberId)
