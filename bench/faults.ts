@@ -16,6 +16,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { freePort } from './load.js'
+import { startCluster } from './postgres.js'
 import type { LoadResult, LoadSetup, PhaseCounts } from './faultLoad.js'
 
 const SECONDS = Number(process.env.BENCH_FAULT_SECONDS ?? 8)
@@ -29,47 +30,6 @@ const RECOVERY_LIMIT_MS = 60_000
 const DAY = 86400
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-// ---- a throwaway PostgreSQL cluster, run as the postgres user when we are root ----
-
-interface Cluster {
-  url: string
-  ctl(args: string[]): void
-  remove(): void
-}
-
-function asPostgres(cmd: string, args: string[]): void {
-  if (process.getuid?.() === 0) execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', [cmd, ...args].map((a) => `'${a}'`).join(' ')], { stdio: 'ignore' })
-  else execFileSync(cmd, args, { stdio: 'ignore' })
-}
-
-async function startCluster(): Promise<Cluster> {
-  const bin = fs
-    .readdirSync('/usr/lib/postgresql')
-    .sort((a, b) => Number(a) - Number(b))
-    .map((v) => `/usr/lib/postgresql/${v}/bin`)
-    .pop()
-  if (!bin) throw new Error('no PostgreSQL under /usr/lib/postgresql')
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-faults-pg-'))
-  if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir])
-  const port = await freePort()
-  asPostgres(`${bin}/initdb`, ['-D', `${dir}/data`, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C.UTF-8'])
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`
-  const ctl = (args: string[]) => asPostgres(`${bin}/pg_ctl`, ['-D', `${dir}/data`, '-l', `${dir}/log`, '-w', '-o', options, ...args])
-  ctl(['start'])
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    ctl,
-    remove() {
-      try {
-        ctl(['stop', '-m', 'immediate'])
-      } catch {
-        // already stopped
-      }
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
 
 // ---- the server, in a process group of its own so that all of it can be killed ----
 

@@ -7,7 +7,6 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
 
 export function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -67,18 +66,6 @@ export interface Figures {
   failures: number
   /** every latency measured, in ms, sorted (only when asked for with keepTimes) */
   times?: number[]
-}
-
-/** Rounds as one figure: the mean rate, the median of the percentiles. */
-export function combined(runs: Figures[]): Figures {
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-  return {
-    requests: runs.reduce((n, r) => n + r.requests, 0),
-    perSecond: runs.reduce((n, r) => n + r.perSecond, 0) / runs.length,
-    p50: median(runs.map((r) => r.p50)),
-    p99: median(runs.map((r) => r.p99)),
-    failures: runs.reduce((n, r) => n + r.failures, 0),
-  }
 }
 
 /** The latency below which a share `p` of the sorted `times` falls. */
@@ -188,22 +175,6 @@ export async function loadFrom(processes: number, port: number, e: Load, { conne
   ).finally(() => fs.rmSync(file, { force: true }))
   const times = runs.flatMap((r) => r.times ?? []).sort((a, b) => a - b)
   return { requests: times.length, perSecond: runs.reduce((n, r) => n + r.perSecond, 0), p50: percentile(times, 0.5), p99: percentile(times, 0.99), failures: runs.reduce((n, r) => n + r.failures, 0) }
-}
-
-/**
- * A bare Fastify answering each endpoint's path with its captured bytes, pre-serialised.
- * Fastify as it comes: its own JSON parser reads a request's body, as it would for any route
- * (a reference that left bodies unread would measure less than the framework does).
- */
-export async function referenceServer(answers: { endpoint: Endpoint; contentType: string; body: Buffer }[]): Promise<{ port: number; close(): Promise<void> }> {
-  const app: FastifyInstance = Fastify({ logger: false })
-  for (const a of answers) {
-    const url = a.endpoint.path.split('?')[0]
-    app.route({ method: a.endpoint.method, url, handler: (_req, reply) => reply.type(a.contentType).send(a.body) })
-  }
-  const port = await freePort()
-  await app.listen({ host: '127.0.0.1', port })
-  return { port, close: () => app.close() }
 }
 
 /**

@@ -2,7 +2,7 @@
 // the address names (#/dashboard, #/queues/posts, #/members/12, …).
 import { reactive } from 'vue'
 import type { Services } from './services'
-import type { OperatorInfo, Role } from './types'
+import type { OperatorInfo, Role, SignedIn } from './types'
 import { setServiceZone } from './format'
 
 export interface Nav {
@@ -42,13 +42,6 @@ export function parseRoute(path: string): Route {
   if (a === 'orders') return { view: 'orders', param: decodeURIComponent(b) }
   if (a === 'members' || a === 'content' || a === 'operators' || a === 'audit') return { view: a, param: '' }
   return { view: 'dashboard', param: '' }
-}
-
-interface SignedIn {
-  operator: OperatorInfo
-  csrf: string
-  /** the zone the service reckons its days in: the console shows its dates in it */
-  timeZone: string
 }
 
 export function useShell(s: Pick<Services, 'api' | 'ui'>, nav: Nav) {

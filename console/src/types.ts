@@ -1,62 +1,43 @@
-// The records the console service answers.
-export type Role = 'admin' | 'reviewer'
-
-export interface OperatorInfo {
-  id: number
-  name: string
-  role: Role
-  disabled: boolean
-  created_at: number
-}
-
-export interface QueueSummary {
-  key: string
-  title: string
-  pending: number
-  approveLabel: string
-  refuseLabel: string
-  refuseReasons: string[]
-}
-
-export interface Poster {
-  id: number
-  nickname: string
-  mobile: string
-  avatar: string
-  created_at: number
-  suspended: boolean
-}
-
-export interface PosterHistory {
-  approved: number
-  refused: number
-  refusals: { queue: string; title: string; id: number; reason: string; at: number }[]
-  reports: number | null
-}
-
-export interface ReviewItem {
-  id: number
-  member_id: number
-  created_at: number
-  state: 'pending' | 'approved' | 'refused'
-  reason: string
-  text: string
-  images: string[]
-  facts: [string, string][]
-  target?: { queue: string; id: number }
-  poster: Poster | null
-  history?: PosterHistory
-}
-
-export interface MemberRow {
-  id: number
-  mobile: string
-  nickname: string
-  avatar: string
-  group_id: number
-  expire_time: number
-  status: string
-  suspended: boolean
-  created_at: number
-  escort_score: number
-}
+// The records the console service answers: the static types of the service's answer schemas,
+// so what the console reads and what the service sends are written once.
+export type {
+  AppPlatform,
+  AppVersion,
+  AppVersions,
+  AuditPage,
+  AuditRow,
+  Created,
+  Dashboard,
+  DecisionRecord,
+  DecisionRecords,
+  DecisionResult,
+  EditableList,
+  ItemsPage,
+  ListEntry,
+  MemberRow,
+  MemberView,
+  NewOperator,
+  NewPassword,
+  Note,
+  OperatorInfo,
+  OrderPage,
+  OrderRow,
+  OrdersSummary,
+  OrderStatus,
+  Picture,
+  Plan,
+  Poster,
+  PosterHistory,
+  QueueSummary,
+  Reopened,
+  Repeat,
+  ReviewItem,
+  ReviewState,
+  SavedText,
+  Score,
+  Role,
+  ServiceDetails,
+  SignedIn,
+  TextEntry,
+  Uploaded,
+} from '../../server/src/answers/console'

@@ -212,7 +212,7 @@ describe.each(engines)('comments and reports on %s', (engine) => {
       const postId = await post(poster.member.id)
       const ra = ((await report(a.token, postId, '骗子')).body.data as { id: number }).id
       const rb = ((await report(b.token, postId, '骗子+1')).body.data as { id: number }).id
-      expect(await decide(reportQueue, ra, 'approved')).toBe(true)
+      expect(await decide(reportQueue, ra, 'approved')).toMatchObject({ settled: [rb], item_state: 'approved', item_reason: '' })
       expect(await db().selectFrom('posts').select(['review_state', 'refuse_reason']).where('id', '=', postId).executeTakeFirstOrThrow()).toEqual({
         review_state: 'refused',
         refuse_reason: REPORTED_DOWN_REASON,
@@ -280,7 +280,7 @@ describe.each(engines)('comments and reports on %s', (engine) => {
       expect(filed.body).toMatchObject({ code: 1, msg: REPORT_MSG.filed })
       const reportId = (filed.body.data as { id: number }).id
       expect(await reportQueue.getItem(db(), reportId)).toMatchObject({ target: { queue: 'groups', id: shown }, facts: [['被举报', `群组 #${shown}`], ['被举报内容', '东湖羽毛球群']] })
-      expect(await decide(reportQueue, reportId, 'approved')).toBe(true)
+      expect(await decide(reportQueue, reportId, 'approved')).toMatchObject({ settled: [], item_state: 'approved' })
       expect(await groupRow(shown)).toMatchObject({ review_state: 'refused', refuse_reason: REPORTED_DOWN_REASON })
       expect((await groupThread(shown)).body.code).toBe(0)
     })

@@ -3,13 +3,18 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { maskMobile } from '../src/domain/shared/refusal.js'
-import { distinctPng, engines, multipart, PNG_1PX, startTestLumora, type Answer, type CallOptions, type TestLumora } from './helpers.js'
+import { distinctPng, engines, multipart, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
+import { operator, signIn, type Session } from './operators.js'
 import { createOperator, DEMO_ADMIN_FILE } from '../src/domain/accounts/operators.js'
-import type { OperatorRole } from '../src/db/schema.js'
 import { complaintsQueue } from '../src/domain/review/complaintQueue.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
 import { verificationQueue } from '../src/domain/accounts/verification.js'
 import { recordAudit } from '../src/domain/review/audit.js'
+import { posterHistory } from '../src/domain/review/reviewDesk.js'
+import { REOPEN_MSG } from '../src/domain/review/reopen.js'
+import { REOPEN_EFFECTS_MSG } from '../src/domain/review/review.js'
+import { deletePost } from '../src/domain/board/posts.js'
+import { deleteNotice } from '../src/domain/escort/escorts.js'
 import { isCategoryOf } from '../src/domain/site/categories.js'
 import { runOperatorCommand } from '../src/operatorCli.js'
 import { runMigrations } from '../src/migrateCli.js'
@@ -20,32 +25,6 @@ import { fileRideComplaint } from '../src/domain/escort/escorts.js'
 import { escortNoticeQueue } from '../src/domain/escort/escortQueues.js'
 import { seedDemo } from '../src/demo/seed.js'
 import { DEMO_PENDING_POSTS, DEMO_REPORT } from '../src/demo/consoleSeed.js'
-
-interface Session {
-  cookie: string
-  csrf: string
-  call(method: string, url: string, opts?: CallOptions): Promise<Answer>
-}
-
-async function signIn(t: TestLumora, name: string, password: string): Promise<Session> {
-  const res = await t.adminApi('POST', '/api/console/signin', { body: { name, password }, headers: { 'x-csrf-token': 'signin' } })
-  expect(res.body.msg).toBe('登录成功')
-  const setCookie = String(res.headers['set-cookie'])
-  const cookie = setCookie.split(';')[0]
-  const csrf = (res.body.data as { csrf: string }).csrf
-  return {
-    cookie,
-    csrf,
-    call: (method, url, opts = {}) => t.adminApi(method, url, { ...opts, headers: { cookie, 'x-csrf-token': csrf, ...(opts.headers ?? {}) } }),
-  }
-}
-
-let seq = 0
-async function operator(t: TestLumora, role: OperatorRole): Promise<Session & { name: string; id: number }> {
-  const name = `${role}${++seq}`
-  const { operator: op, password } = await createOperator(t.lumora.ctx.db, name, role)
-  return { ...(await signIn(t, name, password)), name, id: op.id }
-}
 
 describe.each(engines)('operators\' console on %s', (engine) => {
   let t: TestLumora
@@ -136,7 +115,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     await t.lumora.ctx.db
       .updateTable('operator_sessions')
       .set({ last_seen_at: Math.floor(Date.now() / 1000) - t.settings.adminIdleSeconds - 1 })
-      .where('operator_id', '=', (await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', `reviewer${seq}`).executeTakeFirstOrThrow()).id)
+      .where('operator_id', '=', s.id)
       .execute()
     expect((await s.call('GET', '/api/console/me')).status).toBe(401)
   })
@@ -199,7 +178,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
 
   it('refuses a disabled operator\'s sign-in and ends their sessions', async () => {
     const s = await operator(t, 'reviewer')
-    const id = (await t.lumora.ctx.db.selectFrom('operators').select('id').where('name', '=', `reviewer${seq}`).executeTakeFirstOrThrow()).id
+    const id = s.id
     expect((await admin.call('PUT', `/api/console/operators/${id}`, { body: { disabled: true } })).body.code).toBe(1)
     expect((await s.call('GET', '/api/console/me')).status).toBe(401)
   })
@@ -606,6 +585,138 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect(JSON.parse(log[3].detail)).toMatchObject({ decision_audit_id: refusal, decision: 'refused', decided_by: reviewer.name })
   })
 
+  // The queues whose decisions move things beyond their own row: what each moves, read the
+  // same way before a decision and after its taking back; `other` is a second report or
+  // complaint about the same item, which an upheld one settles with it.
+  type Made = Awaited<ReturnType<(typeof queueCases)[number]['make']>>
+  const aboutId = async (key: string, id: number) => (await reviewQueues.find((q) => q.key === key)!.getItem(t.lumora.ctx.db, id))!.target!.id
+  const stateOf = async (table: 'reports' | 'escort_complaints', id: number) => (await t.lumora.ctx.db.selectFrom(table).select('review_state').where('id', '=', id).executeTakeFirstOrThrow()).review_state
+  const commentNum = async (table: 'posts' | 'groups', id: number) => (await t.lumora.ctx.db.selectFrom(table).select('comment_num').where('id', '=', id).executeTakeFirstOrThrow()).comment_num
+  const reportAgain = async (token: string, post: number) => {
+    const res = await t.newApi('POST', `/api/forum/report?forumId=${post}&content=x`, { token, body: { forum_id: post, content: '仍然违规' } })
+    expect(res.body.code, JSON.stringify(res.body)).toBe(1)
+    return (res.body.data as { id: number }).id
+  }
+  const undoCases: {
+    key: string
+    other?(m: Made): Promise<{ id: number; token: string; member_id: number }>
+    effects(m: Made, other: number): Promise<unknown>
+  }[] = [
+    { key: 'postComments', effects: async (m) => [await m.shown!(), await commentNum('posts', await aboutId('postComments', m.id))] },
+    { key: 'groupComments', effects: async (m) => [await m.shown!(), await commentNum('groups', await aboutId('groupComments', m.id))] },
+    {
+      key: 'reports',
+      async other(m) {
+        const { member, token } = await t.member()
+        return { id: await reportAgain(token, await aboutId('reports', m.id)), token, member_id: member.id }
+      },
+      effects: async (m, other) => [await m.shown!(), await stateOf('reports', other)],
+    },
+    {
+      key: 'escortComplaints',
+      async other(m) {
+        const { member, token } = await t.member()
+        await fileRideComplaint(t.lumora.ctx.db, member.id, await aboutId('escortComplaints', m.id))
+        const row = await t.lumora.ctx.db.selectFrom('escort_complaints').select('id').where('member_id', '=', member.id).executeTakeFirstOrThrow()
+        return { id: row.id, token, member_id: member.id }
+      },
+      effects: async (m, other) => [await m.shown!(), await stateOf('escort_complaints', other)],
+    },
+    { key: 'complaints', effects: async (m) => (await t.lumora.ctx.db.selectFrom('complaints').select('status').where('id', '=', m.id).executeTakeFirstOrThrow()).status },
+    { key: 'verifications', effects: async (m) => m.status!() },
+  ]
+
+  it.each(undoCases)('takes back a decision on $key with what it did elsewhere, and the poster\'s history forgets it', async (c) => {
+    const db = t.lumora.ctx.db
+    const queue = reviewQueues.find((q) => q.key === c.key)!
+    const m = await queueCases.find((x) => x.key === c.key)!.make()
+    const other = c.other ? (await c.other(m)).id : 0
+    const firstInQueue = async () => {
+      const item = (await queue.getItem(db, m.id))!
+      const page = (await reviewer.call('GET', `/api/console/queues/${c.key}/items?limit=1&after_created=${item.created_at}&after_id=${m.id - 1}`)).body.data as { list: { id: number }[] }
+      return [item.state, page.list[0]?.id]
+    }
+    const decide = async (decision: 'approved' | 'refused') => {
+      const res = await reviewer.call('POST', `/api/console/queues/${c.key}/decide`, { body: { ids: [m.id], decision, reason: decision === 'refused' ? '证据不足' : '' } })
+      expect((res.body.data as { decided: number[] }).decided).toEqual([m.id])
+      return (res.body.data as { audits: number[] }).audits[0]
+    }
+    const messagesOf = (audit: number) => db.selectFrom('messages').select(['member_id', 'withdrawn_at']).where('audit_id', '=', audit).execute()
+    const before = await c.effects(m, other)
+
+    const approval = await decide('approved')
+    expect(await c.effects(m, other)).not.toEqual(before)
+    // an upheld report or complaint told both reporters and the owner of what it took down
+    expect((await messagesOf(approval)).length).toBe(c.other ? 3 : 1)
+    expect((await reviewer.call('POST', `/api/console/decisions/${approval}/reopen`, { body: { undo: 1 } })).body.msg).toBe('已撤销')
+    expect(await firstInQueue()).toEqual(['pending', m.id])
+    expect(await c.effects(m, other)).toEqual(before)
+    expect((await messagesOf(approval)).filter((x) => x.withdrawn_at === 0)).toEqual([])
+
+    const refusal = await decide('refused')
+    expect((await admin.call('POST', `/api/console/decisions/${refusal}/reopen`, { body: { reason: '看错了' } })).body.msg).toBe('已重新打开')
+    expect(await firstInQueue()).toEqual(['pending', m.id])
+    expect(await c.effects(m, other)).toEqual(before)
+    expect((await messagesOf(refusal)).map((x) => x.withdrawn_at > 0)).toEqual([true])
+    // both decisions were taken back: the history counts neither
+    expect(await posterHistory(db, m.member_id)).toMatchObject({ approved: 0, refused: 0, refusals: [] })
+
+    await decide('approved')
+    expect(await c.effects(m, other)).not.toEqual(before)
+    expect(await posterHistory(db, m.member_id)).toMatchObject({ approved: 1, refused: 0 })
+    const log = await db.selectFrom('audit_log').select(['action', 'detail']).where('target_type', '=', c.key).where('target_id', '=', m.id).orderBy('id').execute()
+    expect(log.map((r) => r.action)).toEqual(['review.approved', 'review.undone', 'review.refused', 'review.reopened', 'review.approved'])
+    expect([JSON.parse(log[1].detail).decision_audit_id, JSON.parse(log[3].detail).decision_audit_id]).toEqual([approval, refusal])
+    // the console shows the item's record, newest first, with the standing decision to reopen
+    const record = (await admin.call('GET', `/api/console/queues/${c.key}/items/${m.id}/decisions`)).body.data as { list: { action: string; reopenable: boolean }[] }
+    expect(record.list.map((r) => [r.action, r.reopenable])).toEqual([...log].reverse().map((r, i) => [r.action, i === 0]))
+  })
+
+  // What a decision did elsewhere that can no longer be undone soundly: the taking back is
+  // refused whole, and the decision, its effects and its messages stay as they were.
+  const ownerOf = async (table: 'posts' | 'escort_notices', id: number) => (await t.lumora.ctx.db.selectFrom(table).select('member_id').where('id', '=', id).executeTakeFirstOrThrow()).member_id
+  it.each([
+    { key: 'reports', since: 'the post taken down was deleted by its owner', standing: true, msg: REOPEN_EFFECTS_MSG.itemChanged, async change(m: Made) {
+      const post = await aboutId('reports', m.id)
+      await deletePost(t.lumora.ctx.db, await ownerOf('posts', post), post)
+    } },
+    { key: 'reports', since: 'a reporter it settled reported the post again', standing: true, msg: REOPEN_EFFECTS_MSG.filedAgain, async change(_m: Made, other: { token: string }, post: number) {
+      await reportAgain(other.token, post)
+    } },
+    { key: 'reports', since: 'its audit row kept no effects (decided before they were kept)', standing: true, msg: REOPEN_EFFECTS_MSG.unrecorded, async change(_m: Made, _o: unknown, _p: number, audit: number) {
+      await t.lumora.ctx.db.updateTable('audit_log').set({ detail: '' }).where('id', '=', audit).execute()
+    } },
+    { key: 'escortComplaints', since: 'the notice taken down was deleted by its owner', standing: true, msg: REOPEN_EFFECTS_MSG.itemChanged, async change(_m: Made, _o: unknown, notice: number) {
+      await deleteNotice(t.lumora.ctx.db, await ownerOf('escort_notices', notice), notice)
+    } },
+    { key: 'postComments', since: 'an operator removed the comment', standing: false, msg: REOPEN_MSG.superseded, async change(m: Made) {
+      expect((await admin.call('POST', `/api/console/comments/${m.id}/remove`, { body: { reason: '广告' } })).body.code).toBe(1)
+    } },
+    { key: 'verifications', since: 'an admin revoked it', standing: false, msg: REOPEN_MSG.changed, async change(m: Made) {
+      expect((await admin.call('POST', `/api/console/members/${m.member_id}/verification/revoke`, { body: { reason: '证件信息不符' } })).body.code).toBe(1)
+    } },
+  ])('refuses to take back an approval on $key once $since', async (c) => {
+    const db = t.lumora.ctx.db
+    const u = undoCases.find((x) => x.key === c.key)!
+    const m = await queueCases.find((x) => x.key === c.key)!.make()
+    const other = u.other ? await u.other(m) : { id: 0, token: '', member_id: 0 }
+    const res = await reviewer.call('POST', `/api/console/queues/${c.key}/decide`, { body: { ids: [m.id], decision: 'approved' } })
+    const audit = (res.body.data as { audits: number[] }).audits[0]
+    const about = c.key === 'verifications' ? 0 : await aboutId(c.key, m.id)
+    await c.change(m, other, about, audit)
+    const item = () => reviewQueues.find((q) => q.key === c.key)!.getItem(db, m.id)
+    const after = [await u.effects(m, other.id), (await item())?.state]
+    const messages = () => db.selectFrom('messages').select(['id', 'withdrawn_at']).where('audit_id', '=', audit).orderBy('id').execute()
+    const told = await messages()
+    expect((await admin.call('POST', `/api/console/decisions/${audit}/reopen`, { body: { reason: '重新审核' } })).body.msg).toBe(c.msg)
+    expect((await reviewer.call('POST', `/api/console/decisions/${audit}/reopen`, { body: { undo: 1 } })).body.msg).toBe(c.msg)
+    expect([await u.effects(m, other.id), (await item())?.state]).toEqual(after)
+    expect(await messages()).toEqual(told)
+    // the item's record offers the decision for reopening while it is still the latest row
+    const record = (await admin.call('GET', `/api/console/queues/${c.key}/items/${m.id}/decisions`)).body.data as { list: { id: number; reopenable: boolean }[] }
+    expect([record.list[0].id === audit, record.list[0].reopenable]).toEqual([c.standing, c.standing])
+  })
+
   it('lets an admin revoke an approved verification with a reason: the badge goes and the member hears why', async () => {
     const { make } = queueCases.find((c) => c.key === 'verifications')!
     const v = await make()
@@ -631,12 +742,8 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     expect((await revoke(admin, { reason: '再次' })).body.msg).toBe('该会员没有已通过的实名认证')
   })
 
-  it('refuses to take back what is no review decision, or a decision of a queue whose effects cannot be undone yet', async () => {
-    const c = queueCases.find((x) => x.key === 'reports')!
-    const report = await c.make()
-    const res = await reviewer.call('POST', '/api/console/queues/reports/decide', { body: { ids: [report.id], decision: 'approved' } })
-    const audit = (res.body.data as { audits: number[] }).audits[0]
-    expect((await admin.call('POST', `/api/console/decisions/${audit}/reopen`, { body: { reason: 'x' } })).body.msg).toBe('该队列的决定暂不支持撤销或重新打开')
+  it('refuses to take back what is no review decision', async () => {
+    const report = await queueCases.find((x) => x.key === 'reports')!.make()
     const other = await recordAudit(t.lumora.ctx.db, { id: admin.id, name: admin.name }, { action: 'member.suspended', target_type: 'posts', target_id: report.id })
     expect((await admin.call('POST', `/api/console/decisions/${other}/reopen`, { body: { reason: 'x' } })).body.msg).toBe('该记录不是审核决定')
     expect((await admin.call('POST', '/api/console/decisions/999999999/reopen', { body: { reason: 'x' } })).body.msg).toBe('该记录不是审核决定')
@@ -656,14 +763,14 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     }
   })
 
-  it('counts the reports against a poster in their history', async () => {
+  it('counts the complaints a poster\'s escort notices drew in their history, apart from reports', async () => {
     const poster = await t.member()
     const notice = await publishNotice(poster.token, 'reported ' + Math.random())
     await approveDirectly(notice)
     for (let i = 0; i < 2; i++) await fileRideComplaint(t.lumora.ctx.db, (await t.member()).member.id, notice)
     const second = await publishNotice(poster.token, 'pending ' + Math.random())
-    const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null } }
-    expect(item.history.reports).toBe(2)
+    const item = (await reviewer.call('GET', `/api/console/queues/escorts/items/${second}`)).body.data as { history: { reports: number | null; complaints: number | null } }
+    expect(item.history).toMatchObject({ complaints: 2, reports: 0 })
   })
 
   it('takes a shown comment down with a reason: it leaves the thread and the count, audited; once only', async () => {
@@ -956,7 +1063,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const after = (await admin.call('GET', '/api/console/plans')).body.data as { id: number; name: string; price_cents: number }[]
     expect(after.map((p) => p.id)).toEqual(ids)
     expect(after[0]).toMatchObject({ name: '七天卡', price_cents: 1290 })
-    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('action').where('target_type', '=', 'plan').execute()
+    const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('action').where('target_type', '=', 'plan').orderBy('id').execute()
     expect(audit.map((a) => a.action)).toEqual(['plan.save', 'plan.save', 'plan.order'])
   })
 

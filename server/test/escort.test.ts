@@ -302,7 +302,8 @@ describe.each(engines)('escort board on %s', (engine) => {
       expect(again).toHaveLength(2)
 
       // upheld: the notice comes down and the other open complaints are settled with it
-      expect(await decide(rideComplaintQueue, again[0].id, 'approved')).toBe(true)
+      // what it did beyond itself, kept for taking it back: the complaint it settled, the notice as it stood
+      expect(await decide(rideComplaintQueue, again[0].id, 'approved')).toMatchObject({ settled: [again[1].id], item_state: 'approved', item_removed_at: 0 })
       expect(await decide(rideComplaintQueue, again[0].id, 'approved')).toBe(false)
       expect((await list(7)).rows.map((r) => r.id)).not.toContain(id)
       const notice = await db().selectFrom('escort_notices').select(['review_state', 'refuse_reason']).where('id', '=', id).executeTakeFirstOrThrow()

@@ -84,6 +84,20 @@ describe('server source layout', () => {
     expect(upward).toEqual([])
   })
 
+  it('keeps answers/ importing nothing but TypeBox and itself, as the console and the app read it', () => {
+    const answers = path.join(SRC, 'answers') + path.sep
+    const own = files.filter((f) => f.startsWith(answers))
+    expect(own.length).toBeGreaterThan(0)
+    const bad = own.flatMap((f) => {
+      const text = fs.readFileSync(f, 'utf8')
+      const specifiers = [...text.matchAll(/(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s+['"]([^'"]+)['"]|(?:^|\n)\s*import\s+['"]([^'"]+)['"]/g)].map((m) => m[1] ?? m[2])
+      return specifiers
+        .filter((s) => (s.startsWith('.') ? !path.resolve(path.dirname(f), s).startsWith(answers) : s !== '@sinclair/typebox'))
+        .map((s) => `${rel(f)} -> ${s}`)
+    })
+    expect(bad).toEqual([])
+  })
+
   it('keeps database calls out of the route modules, the console\'s included', () => {
     const bad = files
       .filter((f) => /^(new|main|console)\//.test(rel(f)))

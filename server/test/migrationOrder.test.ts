@@ -36,7 +36,10 @@ const LANDED: ReadonlyArray<readonly [string, string]> = [
   ['0018_picture_data', 'd1e54fd'],
   ['0019_operator_signins', 'ab2b59e'],
   ['0020_board_indexes', 'b9dc24d'],
-  ['0021_board_unshown', 'readers'],
+  ['0021_audit_targets', '1c9014d'],
+  ['0022_repeat_lookups', 'd393428'],
+  ['0023_board_changes', '89b544a'],
+  ['0024_board_unshown', 'readers'],
 ]
 
 /** Upgrade to the build that knows `names` (each of them one of allMigrations); the names it ran, in order. */

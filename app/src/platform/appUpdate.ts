@@ -4,15 +4,11 @@
 // browser build never asks: it is always the served version.
 import type { ServiceCall } from '../utils/client'
 import type { Ui } from './ui'
+// the service's own answer schema, as a type only: no server code comes into the app
+import type { AppVersion } from '../../../server/src/answers/appVersion'
 
 /** `data` of GET /app/version?platform= (null while none is published) */
-export interface AppVersion {
-  version: string
-  build: number
-  url: string
-  notes: string
-  required: boolean
-}
+export type { AppVersion }
 
 export interface UpdateDeps {
   platform: 'android' | 'ios'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../test/fakes'
-import { detailText, useAudit, type AuditRow } from './audit'
+import { detailText, opensRecord, useAudit } from './audit'
+import type { AuditRow } from '../types'
 import { setServiceZone } from '../format'
 
 describe('audit log', () => {
@@ -43,6 +44,10 @@ describe('audit log', () => {
     expect(detailText(JSON.stringify({ decision_audit_id: 12, decision: 'refused', decided_by: 'rev', decided_at: 1_800_000_000 }))).toBe(
       '原决定记录：#12；原决定：拒绝；原操作员：rev；原决定时间：2027-01-15 16:00',
     )
+    // what an upheld report did beyond itself
+    expect(detailText(JSON.stringify({ settled: [40, 41], item_state: 'approved', item_reason: '', item_reviewed_at: 1_800_000_000, item_removed_at: 0 }))).toBe(
+      '一并处理：#40、#41；被处理内容原状态：已通过；被处理内容原理由：—；被处理内容原审核时间：2027-01-15 16:00；被处理内容原下架时间：—',
+    )
     expect(detailText(JSON.stringify({ points: 5, tags: ['a', 'b'] }))).toBe('points：5；tags：a、b')
     expect(detailText('plain words')).toBe('plain words')
     expect(detailText('')).toBe('')
@@ -63,5 +68,17 @@ describe('audit log', () => {
     expect(s.service.made('POST', 'decisions/').map((c) => [c.url, c.body])).toEqual([['/api/console/decisions/7/reopen', { reason: '理由有误' }]])
     expect(s.ui.asked).toEqual(['重新打开 posts #3', '重新打开 posts #3'])
     expect(vm.state.list.map((r) => r.action)).toEqual(['review.reopened', 'review.refused'])
+  })
+
+  it('opens the record of the item a review row is about, and of no other row', () => {
+    expect(
+      [
+        { action: 'review.refused', target_id: 3 },
+        { action: 'review.removed', target_id: 4 },
+        { action: 'verification.revoked', target_id: 5 },
+        { action: 'member.suspend', target_id: 9 },
+        { action: 'review.approved', target_id: 0 },
+      ].map(opensRecord),
+    ).toEqual([true, true, true, false, false])
   })
 })

@@ -3,18 +3,7 @@ import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
 import { dateTime, daysSpan } from '../format'
-
-export interface AuditRow {
-  id: number
-  operator_name: string
-  action: string
-  target_type: string
-  target_id: number
-  member_id: number
-  reason: string
-  detail: string
-  created_at: number
-}
+import type { AuditPage, AuditRow, EditableList, QueueSummary } from '../types'
 
 /** The actions' Chinese names by prefix or full name. */
 export const ACTION_NAMES: Record<string, string> = {
@@ -72,12 +61,23 @@ export const DETAIL_LABELS: Record<string, string> = {
   decision: '原决定',
   decided_by: '原操作员',
   decided_at: '原决定时间',
+  settled: '一并处理',
+  item_state: '被处理内容原状态',
+  item_reason: '被处理内容原理由',
+  item_reviewed_at: '被处理内容原审核时间',
+  item_removed_at: '被处理内容原下架时间',
 }
+
+/** An item's review state in words. */
+export const STATE_WORDS: Record<string, string> = { pending: '待审核', approved: '已通过', refused: '已拒绝' }
 
 const DECISION_WORDS: Record<string, string> = { approved: '通过', refused: '拒绝' }
 
 function detailValue(key: string, v: unknown): string {
-  if (typeof v === 'number' && key.endsWith('_at')) return dateTime(v)
+  if (typeof v === 'number' && key.endsWith('_at')) return v > 0 ? dateTime(v) : '—'
+  if (key === 'item_state' && typeof v === 'string') return STATE_WORDS[v] ?? v
+  if (key === 'settled' && Array.isArray(v)) return v.length > 0 ? v.map((x) => '#' + String(x)).join('、') : '无'
+  if (key === 'item_reason' && v === '') return '—'
   if (key === 'decision' && typeof v === 'string') return DECISION_WORDS[v] ?? v
   if (key.endsWith('audit_id') && typeof v === 'number') return '#' + v
   if (Array.isArray(v)) return v.map((x) => detailValue('', x)).join('、')
@@ -103,6 +103,9 @@ export function detailText(detail: string): string {
 /** A review decision an admin may reopen from the log (the service says when it no longer stands). */
 export const canReopen = (row: Pick<AuditRow, 'action'>) => row.action === 'review.approved' || row.action === 'review.refused'
 
+/** A row about one item under review, whose record (and standing decision) the log opens. */
+export const opensRecord = (row: Pick<AuditRow, 'action' | 'target_id'>) => row.target_id > 0 && (row.action.startsWith('review.') || row.action.startsWith('verification.'))
+
 export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
   const state = reactive({
     list: [] as AuditRow[],
@@ -120,7 +123,7 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
 
   /** The names of queues and lists, once: an unknown key is shown as it is. */
   async function loadNames(): Promise<void> {
-    const [queues, lists] = await Promise.all([s.api.get<{ key: string; title: string }[]>('queues'), s.api.get<{ key: string; title: string }[]>('lists')])
+    const [queues, lists] = await Promise.all([s.api.get<QueueSummary[]>('queues'), s.api.get<EditableList[]>('lists')])
     const names: Record<string, string> = { ...TARGET_NAMES }
     for (const q of queues.ok ? queues.data : []) names[q.key] = q.title
     for (const l of lists.ok ? lists.data : []) names[l.key] = l.title
@@ -129,7 +132,7 @@ export function useAudit(s: Pick<Services, 'api' | 'ui'>) {
 
   async function load(page = state.page): Promise<void> {
     const days = state.range ? daysSpan(state.range[0], state.range[1]) : null
-    const out = await s.api.get<{ list: AuditRow[]; total: number; page: number; pageSize: number }>(
+    const out = await s.api.get<AuditPage>(
       'audit' + query({ page, operator: state.operator.trim(), action: state.action, member_id: state.member_id.trim(), from: days?.from, to: days?.to }),
     )
     if (!out.ok) return s.ui.message(out.msg, 'error')

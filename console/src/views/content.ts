@@ -3,31 +3,9 @@
 // membership plans, and the phone app's latest version per platform.
 import { reactive } from 'vue'
 import type { Services } from '../services'
+import type { AppPlatform, AppVersion, AppVersions, EditableList, ListEntry, Note, Picture, Plan, SavedText, ServiceDetails, TextEntry, Uploaded } from '../types'
 
-export interface TextEntry {
-  key: string
-  title: string
-  html: string
-}
-
-export interface Picture {
-  id: number
-  path: string
-}
-
-export interface Note {
-  id: number
-  title: string
-  content: string
-}
-
-export interface Plan {
-  id: number
-  name: string
-  price_cents: number
-  days: number
-  points: number
-}
+export type { Picture }
 
 /** A plan being edited: the price as the operator types it, in yuan. */
 export interface PlanDraft {
@@ -46,30 +24,8 @@ export function centsOf(text: string): number | null {
   return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
 }
 
-/** The phone app's latest version on one platform, as the shells' update check reads it. */
-export interface AppVersion {
-  version: string
-  build: number
-  url: string
-  notes: string
-  required: boolean
-}
-
-export type AppPlatform = 'android' | 'ios'
-
+/** A platform's version form before any version is published. */
 const blankVersion = (): AppVersion => ({ version: '', build: 0, url: '', notes: '', required: false })
-
-export interface ListEntry {
-  id: number
-  name: string
-  retired: boolean
-}
-
-export interface EditableList {
-  key: string
-  title: string
-  entries: ListEntry[]
-}
 
 /** The ids in a new order: the one at `index` moved by `step` places. */
 export function moved(ids: number[], index: number, step: -1 | 1): number[] | null {
@@ -118,7 +74,7 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   async function saveText(): Promise<void> {
-    const out = await s.api.put<{ html: string }>(`texts/${state.textKey}`, { html: state.draft })
+    const out = await s.api.put<SavedText>(`texts/${state.textKey}`, { html: state.draft })
     if (!report(out) || !out.ok) return
     const t = state.texts.find((x) => x.key === state.textKey)
     if (t) t.html = out.data.html
@@ -129,7 +85,7 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
   async function upload(file: File): Promise<string | null> {
     const form = new FormData()
     form.append('file', file)
-    const out = await s.api.post<{ path: string }>('upload', form)
+    const out = await s.api.post<Uploaded>('upload', form)
     if (!out.ok) {
       s.ui.message(out.msg, 'error')
       return null
@@ -196,7 +152,7 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   async function loadService(): Promise<void> {
-    const out = await s.api.get<{ qrcode: string; weixin: string; mobile: string }>('service')
+    const out = await s.api.get<ServiceDetails>('service')
     if (out.ok) state.service = out.data
   }
 
@@ -272,7 +228,7 @@ export function useContent(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   async function loadAppVersions(): Promise<void> {
-    const out = await s.api.get<Record<AppPlatform, AppVersion | null>>('appVersions')
+    const out = await s.api.get<AppVersions>('appVersions')
     if (!out.ok) return
     state.appVersions = { android: out.data.android ?? blankVersion(), ios: out.data.ios ?? blankVersion() }
   }

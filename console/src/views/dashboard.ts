@@ -1,12 +1,7 @@
 // The dashboard: what waits in each queue, and today's new members, orders and revenue.
 import { reactive } from 'vue'
 import type { Services } from '../services'
-import type { QueueSummary } from '../types'
-
-export interface DashboardData {
-  queues: QueueSummary[]
-  today: { newMembers: number; orders: { created: number; paid: number; revenueCents: number; revenue: string } }
-}
+import type { Dashboard as DashboardData } from '../types'
 
 export function useDashboard(s: Pick<Services, 'api' | 'ui'>) {
   const state = reactive({ data: null as DashboardData | null })

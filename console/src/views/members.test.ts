@@ -6,7 +6,7 @@ const VIEW = {
   member: { id: 9, mobile: '13900000009', nickname: '搭子0009', avatar: '', group_id: 0, expire_time: 0, status: 'active', suspended: false, created_at: 0, escort_score: 3 },
   content: [],
   sessions: [],
-  history: { approved: 0, refused: 0, refusals: [], reports: null },
+  history: { approved: 0, refused: 0, refusals: [], reports: null, complaints: null },
   points: { balance: 3, ledger: [] },
 }
 

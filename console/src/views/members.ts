@@ -3,20 +3,7 @@
 import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
-import type { MemberRow, PosterHistory } from '../types'
-
-export interface MemberView {
-  member: MemberRow
-  /** the matching profile: [label, text] of what the member has set */
-  profile?: [string, string][]
-  verification?: { id: number; name: string; state: string; reason: string; created_at: number } | null
-  content: { table: string; title: string; count: number; latest: { id: number; text: string; review_state: string; deleted: boolean; created_at: number }[] }[]
-  sessions: { created_at: number; expires_at: number }[]
-  signins?: { created_at: number; address: string }[]
-  history: PosterHistory
-  points?: { balance: number; ledger: { id: number; delta: number; reason: string; reference: string; created_at: number }[] }
-  orders?: { out_trade_no: string; plan_name: string; amount_cents: number; state: string; created_at: number; paid_at: number; late: number }[]
-}
+import type { MemberRow, MemberView } from '../types'
 
 /** The points ledger's reasons by name; a reason added later shows as it is stored. */
 export const LEDGER_REASONS: Record<string, string> = {

@@ -2,7 +2,7 @@
 // a new password.
 import { reactive } from 'vue'
 import type { Services } from '../services'
-import type { OperatorInfo, Role } from '../types'
+import type { NewOperator, NewPassword, OperatorInfo, Role } from '../types'
 
 export function useOperators(s: Pick<Services, 'api' | 'ui'>) {
   const state = reactive({ list: [] as OperatorInfo[], name: '', role: 'reviewer' as Role })
@@ -14,7 +14,7 @@ export function useOperators(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   async function add(): Promise<void> {
-    const out = await s.api.post<{ operator: OperatorInfo; password: string }>('operators', { name: state.name.trim(), role: state.role })
+    const out = await s.api.post<NewOperator>('operators', { name: state.name.trim(), role: state.role })
     if (!out.ok) return s.ui.message(out.msg, 'error')
     state.name = ''
     await s.ui.reveal(`操作员 ${out.data.operator.name} 的密码`, out.data.password)
@@ -29,7 +29,7 @@ export function useOperators(s: Pick<Services, 'api' | 'ui'>) {
 
   async function reset(op: OperatorInfo): Promise<void> {
     if (!(await s.ui.confirm('重置密码', `为 ${op.name} 生成新密码？其当前登录将失效。`))) return
-    const out = await s.api.post<{ password: string }>(`operators/${op.id}/reset`)
+    const out = await s.api.post<NewPassword>(`operators/${op.id}/reset`)
     if (!out.ok) return s.ui.message(out.msg, 'error')
     await s.ui.reveal(`操作员 ${op.name} 的新密码`, out.data.password)
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeServices } from '../../test/fakes'
-import { useOrders, type DayTakings } from './orders'
+import { useOrders } from './orders'
+import type { OrdersSummary } from '../types'
 import { setServiceZone } from '../format'
 
 const params = (url: string) => Object.fromEntries(new URL('http://x' + url).searchParams)
@@ -38,7 +39,7 @@ describe('orders', () => {
     await vm.search()
     expect(params(s.service.calls.at(-1)!.url)).toEqual({ page: '1', q: 'LM2026', status: 'expired', from, to })
     // the takings' day starts where the service's day starts
-    await vm.showDay({ since: Number(from) } as DayTakings)
+    await vm.showDay({ since: Number(from) } as OrdersSummary)
     expect(vm.state.range).toEqual(['2027-01-15', '2027-01-15'])
     expect(params(s.service.calls.at(-1)!.url)).toEqual({ page: '1', q: 'LM2026', from, to: dayEnd })
     await vm.reset()

@@ -4,42 +4,9 @@ import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
 import { daysSpan, dayText } from '../format'
+import type { OrderPage, OrderRow, OrdersSummary, OrderStatus } from '../types'
 
-export type OrderStatus = 'paid' | 'late' | 'waiting' | 'expired'
-
-export interface OrderRow {
-  id: number
-  out_trade_no: string
-  trade_no: string
-  member_id: number
-  nickname: string
-  plan_name: string
-  amount_cents: number
-  days: number
-  points: number
-  provider: 'alipay' | 'sandbox'
-  status: OrderStatus
-  created_at: number
-  expires_at: number
-  paid_at: number
-}
-
-export interface DayTakings {
-  since: number
-  created: number
-  paid: number
-  late: number
-  revenueCents: number
-}
-
-interface OrderPage {
-  list: OrderRow[]
-  total: number
-  paid: number
-  revenueCents: number
-  page: number
-  pageSize: number
-}
+export type { OrderStatus }
 
 /** The states as the filter offers them; "paid" takes in the late payments too. */
 export const STATUS_NAMES: Record<OrderStatus, string> = {
@@ -61,7 +28,7 @@ export function useOrders(s: Pick<Services, 'api' | 'ui'>) {
     revenueCents: 0,
     page: 1,
     pageSize: 30,
-    daily: [] as DayTakings[],
+    daily: [] as OrdersSummary[],
   })
 
   async function load(page = state.page): Promise<void> {
@@ -73,7 +40,7 @@ export function useOrders(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   async function loadDaily(): Promise<void> {
-    const out = await s.api.get<DayTakings[]>('orders/daily' + query({ days: 14 }))
+    const out = await s.api.get<OrdersSummary[]>('orders/daily' + query({ days: 14 }))
     if (out.ok) state.daily = out.data
     else s.ui.message(out.msg, 'error')
   }
@@ -85,7 +52,7 @@ export function useOrders(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   /** The orders of one day of the takings table. */
-  async function showDay(day: DayTakings): Promise<void> {
+  async function showDay(day: OrdersSummary): Promise<void> {
     state.range = [dayText(day.since), dayText(day.since)]
     state.status = ''
     await load(1)

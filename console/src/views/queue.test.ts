@@ -23,7 +23,7 @@ function setup(count: number, opts: { alreadyDecided?: number[] } = {}) {
   })
   s.service.on('GET', /^queues\/posts\/items\/\d+$/, (c: Call) => {
     const id = Number(c.url.split('/').pop())
-    return { ...item(id), history: { approved: 0, refused: id, refusals: [], reports: null } }
+    return { ...item(id), history: { approved: 0, refused: id, refusals: [], reports: null, complaints: null } }
   })
   s.service.on('POST', 'queues/posts/decide', (c: Call) => {
     const { ids } = c.body as { ids: number[] }

@@ -4,23 +4,11 @@
 import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
-import type { QueueSummary, ReviewItem } from '../types'
+import type { DecisionResult, ItemsPage, QueueSummary, ReviewItem } from '../types'
 
 export const PAGE = 20
 /** fetch the next page when fewer items than this are left */
 const LOW = 5
-
-interface ItemsPage {
-  list: ReviewItem[]
-  pending: number
-}
-
-interface DecisionResult {
-  decided: number[]
-  skipped: number[]
-  /** the audit rows of the decisions made, which an undo names */
-  audits: number[]
-}
 
 /** how long "撤销" stays offered after a decision (the service allows its operator a little longer) */
 export const UNDO_SHOWN = 10

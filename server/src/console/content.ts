@@ -2,10 +2,11 @@
 // and the content-checked picture upload.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
+import { Type, type TSchema } from '@sinclair/typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { clientOf } from '../http/auth.js'
-import { Input, Int, OptionalId, Text } from '../http/schemas.js'
+import { Answer, Input, Int, OptionalId, Text } from '../http/schemas.js'
+import { AppVersion, AppVersions, Created, EditableLists, NoData, Notes, Pictures, Plans, SavedText, ServiceDetails, Texts, Uploaded } from '../answers/console.js'
 import { receiveUpload } from '../http/uploads.js'
 import { refuse } from '../domain/shared/refusal.js'
 import { checkUploadFlood, storeUpload } from '../domain/shared/uploads.js'
@@ -43,7 +44,9 @@ import { appVersions, saveAppVersion } from '../domain/site/appVersions.js'
 import { operatorOf } from './guard.js'
 import { IdList, pathId } from './input.js'
 
-const OK = (data: unknown, msg = 'ok') => envelope(SUCCESS.console, msg, data)
+const OK = <T>(data: T, msg = 'ok') => envelope(SUCCESS.console, msg, data)
+/** what a change answers when it has nothing to tell but its msg */
+const DONE = (msg: string) => envelope(SUCCESS.console, msg, null)
 
 function listRef(req: FastifyRequest): ListRef {
   const key = (req.params as { list: string }).list
@@ -55,18 +58,20 @@ function listRef(req: FastifyRequest): ListRef {
 export default async function contentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
-  const none = { querystring: Input({}) }
-  const order = { querystring: Input({ ids: IdList() }) }
-  const picture = { querystring: Input({ path: Text({ max: 300, required: true, missing: '请先上传图片' }) }) }
+  const none = Input({})
+  const order = { querystring: Input({ ids: IdList() }), response: Answer(NoData) }
+  const picture = Input({ path: Text({ max: 300, required: true, missing: '请先上传图片' }) })
+  const reading = <T extends TSchema>(data: T) => ({ querystring: none, response: Answer(data) })
+  const nothing = reading(NoData)
 
-  app.get('/api/console/texts', { schema: none }, async () => OK(await editableTexts(db)))
-  app.put('/api/console/texts/:key', { schema: { querystring: Input({ html: Text({ max: HTML_MAX, tooLong: '内容过长' }) }) } }, async (req) => {
+  app.get('/api/console/texts', { schema: reading(Texts) }, async () => OK(await editableTexts(db)))
+  app.put('/api/console/texts/:key', { schema: { querystring: Input({ html: Text({ max: HTML_MAX, tooLong: '内容过长' }) }), response: Answer(SavedText) } }, async (req) => {
     const html = await saveText(db, operatorOf(req), (req.params as { key: string }).key, req.query.html)
     return OK({ html }, '已保存')
   })
 
   // a multipart body: its parts are read by receiveUpload
-  app.post('/api/console/upload', { schema: none }, async (req) => {
+  app.post('/api/console/upload', { schema: reading(Uploaded) }, async (req) => {
     // the guard has checked the operator before the body; the flood limit counts it before it is read
     await checkUploadFlood(app.ctx, clientOf(req))
     const upload = await receiveUpload(req)
@@ -77,32 +82,53 @@ export default async function contentRoutes(fastify: FastifyInstance): Promise<v
     }
   })
 
-  app.get('/api/console/banners', { schema: none }, async () => OK(await listBanners(db)))
-  app.post('/api/console/banners', { schema: picture }, async (req) => OK({ id: await addBanner(db, operatorOf(req), req.query.path) }, '已添加'))
-  app.delete('/api/console/banners/:id', { schema: none }, async (req) => OK(await removeBanner(db, operatorOf(req), pathId(req.params)), '已删除'))
-  app.put('/api/console/banners/order', { schema: order }, async (req) => OK(await orderBanners(db, operatorOf(req), req.query.ids), '已排序'))
+  app.get('/api/console/banners', { schema: reading(Pictures) }, async () => OK(await listBanners(db)))
+  app.post('/api/console/banners', { schema: { querystring: picture, response: Answer(Created) } }, async (req) => OK({ id: await addBanner(db, operatorOf(req), req.query.path) }, '已添加'))
+  app.delete('/api/console/banners/:id', { schema: nothing }, async (req) => {
+    await removeBanner(db, operatorOf(req), pathId(req.params))
+    return DONE('已删除')
+  })
+  app.put('/api/console/banners/order', { schema: order }, async (req) => {
+    await orderBanners(db, operatorOf(req), req.query.ids)
+    return DONE('已排序')
+  })
 
-  app.get('/api/console/entries', { schema: none }, async () => OK(await listEntries(db)))
-  app.put('/api/console/entries/order', { schema: order }, async (req) => OK(await orderEntries(db, operatorOf(req), req.query.ids), '已排序'))
-  app.put('/api/console/entries/:id', { schema: picture }, async (req) => OK(await setEntryImage(db, operatorOf(req), pathId(req.params), req.query.path), '已保存'))
+  app.get('/api/console/entries', { schema: reading(Pictures) }, async () => OK(await listEntries(db)))
+  app.put('/api/console/entries/order', { schema: order }, async (req) => {
+    await orderEntries(db, operatorOf(req), req.query.ids)
+    return DONE('已排序')
+  })
+  app.put('/api/console/entries/:id', { schema: { querystring: picture, response: Answer(NoData) } }, async (req) => {
+    await setEntryImage(db, operatorOf(req), pathId(req.params), req.query.path)
+    return DONE('已保存')
+  })
 
-  app.get('/api/console/notes', { schema: none }, async () => OK(await listNotes(db)))
+  app.get('/api/console/notes', { schema: reading(Notes) }, async () => OK(await listNotes(db)))
   app.post(
     '/api/console/notes',
-    { schema: { querystring: Input({ id: OptionalId(), title: Text({ max: 100, label: '标题' }), content: Text({ max: HTML_MAX, tooLong: '内容过长' }) }) } },
+    { schema: { querystring: Input({ id: OptionalId(), title: Text({ max: 100, label: '标题' }), content: Text({ max: HTML_MAX, tooLong: '内容过长' }) }), response: Answer(Created) } },
     async (req) => OK({ id: await saveNote(db, operatorOf(req), req.query.id, req.query.title, req.query.content) }, '已保存'),
   )
-  app.put('/api/console/notes/order', { schema: order }, async (req) => OK(await orderNotes(db, operatorOf(req), req.query.ids), '已排序'))
-  app.delete('/api/console/notes/:id', { schema: none }, async (req) => OK(await removeNote(db, operatorOf(req), pathId(req.params)), '已删除'))
+  app.put('/api/console/notes/order', { schema: order }, async (req) => {
+    await orderNotes(db, operatorOf(req), req.query.ids)
+    return DONE('已排序')
+  })
+  app.delete('/api/console/notes/:id', { schema: nothing }, async (req) => {
+    await removeNote(db, operatorOf(req), pathId(req.params))
+    return DONE('已删除')
+  })
 
-  app.get('/api/console/service', { schema: none }, async () => OK(await serviceDetails(db)))
+  app.get('/api/console/service', { schema: reading(ServiceDetails) }, async () => OK(await serviceDetails(db)))
   app.put(
     '/api/console/service',
-    { schema: { querystring: Input({ qrcode: Text({ max: 300 }), weixin: Text({ max: 64, label: '客服微信' }), mobile: Text({ max: 32, label: '客服电话' }) }) } },
-    async (req) => OK(await saveServiceDetails(db, operatorOf(req), req.query), '已保存'),
+    { schema: { querystring: Input({ qrcode: Text({ max: 300 }), weixin: Text({ max: 64, label: '客服微信' }), mobile: Text({ max: 32, label: '客服电话' }) }), response: Answer(NoData) } },
+    async (req) => {
+      await saveServiceDetails(db, operatorOf(req), req.query)
+      return DONE('已保存')
+    },
   )
 
-  app.get('/api/console/appVersions', { schema: none }, async () => OK(await appVersions(db)))
+  app.get('/api/console/appVersions', { schema: reading(AppVersions) }, async () => OK(await appVersions(db)))
   app.put(
     '/api/console/appVersions/:platform',
     {
@@ -114,12 +140,13 @@ export default async function contentRoutes(fastify: FastifyInstance): Promise<v
           notes: Text({ max: 2000, label: '更新说明' }),
           required: Type.Boolean({ default: false }),
         }),
+        response: Answer(AppVersion),
       },
     },
     async (req) => OK(await saveAppVersion(db, operatorOf(req), (req.params as { platform: string }).platform, req.query), '已保存'),
   )
 
-  app.get('/api/console/plans', { schema: none }, async () => OK(await listPlanRows(db)))
+  app.get('/api/console/plans', { schema: reading(Plans) }, async () => OK(await listPlanRows(db)))
   app.post(
     '/api/console/plans',
     {
@@ -131,21 +158,34 @@ export default async function contentRoutes(fastify: FastifyInstance): Promise<v
           days: Int({ min: 1, max: 3650, invalid: PLAN_MSG.days }),
           points: Int({ min: 0, max: 100_000, default: 0, invalid: PLAN_MSG.points }),
         }),
+        response: Answer(Created),
       },
     },
     async (req) => OK({ id: await savePlan(db, operatorOf(req), req.query.id, req.query) }, '已保存'),
   )
-  app.put('/api/console/plans/order', { schema: order }, async (req) => OK(await orderPlans(db, operatorOf(req), req.query.ids), '已排序'))
-  app.delete('/api/console/plans/:id', { schema: none }, async (req) => OK(await removePlan(db, operatorOf(req), pathId(req.params)), '已删除'))
+  app.put('/api/console/plans/order', { schema: order }, async (req) => {
+    await orderPlans(db, operatorOf(req), req.query.ids)
+    return DONE('已排序')
+  })
+  app.delete('/api/console/plans/:id', { schema: nothing }, async (req) => {
+    await removePlan(db, operatorOf(req), pathId(req.params))
+    return DONE('已删除')
+  })
 
-  app.get('/api/console/lists', { schema: none }, async () => OK(await editableLists(db)))
-  app.post('/api/console/lists/:list/entries', { schema: { querystring: Input({ name: Text({ max: 64, label: '名称' }) }) } }, async (req) =>
+  app.get('/api/console/lists', { schema: reading(EditableLists) }, async () => OK(await editableLists(db)))
+  app.post('/api/console/lists/:list/entries', { schema: { querystring: Input({ name: Text({ max: 64, label: '名称' }) }), response: Answer(Created) } }, async (req) =>
     OK({ id: await addListEntry(db, operatorOf(req), listRef(req), req.query.name) }, '已添加'),
   )
-  app.put('/api/console/lists/:list/order', { schema: order }, async (req) => OK(await orderList(db, operatorOf(req), listRef(req), req.query.ids), '已排序'))
+  app.put('/api/console/lists/:list/order', { schema: order }, async (req) => {
+    await orderList(db, operatorOf(req), listRef(req), req.query.ids)
+    return DONE('已排序')
+  })
   app.put(
     '/api/console/lists/:list/entries/:id',
-    { schema: { querystring: Input({ name: Type.Optional(Type.String({ maxLength: 64 })), retired: Type.Optional(Type.Boolean()) }) } },
-    async (req) => OK(await changeListEntry(db, operatorOf(req), listRef(req), pathId(req.params), req.query), '已保存'),
+    { schema: { querystring: Input({ name: Type.Optional(Type.String({ maxLength: 64 })), retired: Type.Optional(Type.Boolean()) }), response: Answer(NoData) } },
+    async (req) => {
+      await changeListEntry(db, operatorOf(req), listRef(req), pathId(req.params), req.query)
+      return DONE('已保存')
+    },
   )
 }

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { Input, Int, OneOf, PageFrom1, Text } from '../http/schemas.js'
+import { Answer, Input, Int, OneOf, PageFrom1, Text } from '../http/schemas.js'
+import { DailyOrders, OrderPage } from '../answers/console.js'
 import { dailyOrders, listOrders, ORDER_MSG, ORDER_STATUSES } from '../domain/money/orderAdmin.js'
 
 export const ORDERS_PAGE = 30
@@ -22,6 +23,7 @@ export default async function orderRoutes(fastify: FastifyInstance): Promise<voi
           to: Int({ min: 0, default: 0 }),
           page: PageFrom1(),
         }),
+        response: Answer(OrderPage),
       },
     },
     async (req) => {
@@ -31,7 +33,7 @@ export default async function orderRoutes(fastify: FastifyInstance): Promise<voi
     },
   )
 
-  app.get('/api/console/orders/daily', { schema: { querystring: Input({ days: Int({ min: 1, max: 90, default: 14, invalid: ORDER_MSG.badDays }) }) } }, async (req) =>
+  app.get('/api/console/orders/daily', { schema: { querystring: Input({ days: Int({ min: 1, max: 90, default: 14, invalid: ORDER_MSG.badDays }) }), response: Answer(DailyOrders) } }, async (req) =>
     envelope(SUCCESS.console, 'ok', await dailyOrders(db, req.query.days, app.ctx.settings.timeZone)),
   )
 }

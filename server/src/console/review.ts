@@ -3,17 +3,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
-import { Flag, Input, Int, OneOf, Text } from '../http/schemas.js'
+import { Answer, Flag, Input, Int, OneOf, Text } from '../http/schemas.js'
+import { Dashboard, DecisionRecords, DecisionResult, ItemsPage, Queues, Reopened, ReviewItem } from '../answers/console.js'
 import { refuse } from '../domain/shared/refusal.js'
-import type { ReviewQueue } from '../domain/review/review.js'
+import { QUEUE_ORDERS, type ReviewQueue } from '../domain/review/review.js'
 import { findReviewQueue } from '../domain/review/reviewQueues.js'
-import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries } from '../domain/review/reviewDesk.js'
+import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries, type PosterView } from '../domain/review/reviewDesk.js'
 import { dashboard } from '../domain/review/dashboard.js'
-import { reopenDecision } from '../domain/review/reopen.js'
+import { decisionRecord, reopenDecision } from '../domain/review/reopen.js'
 import { IdList, pathId } from './input.js'
 import { operatorOf } from './guard.js'
 
 export const PAGE_MAX = 50
+
+export const QUEUE_MSG = {
+  badMobile: '手机号只能是数字',
+  mobileAdminsOnly: '只有管理员可以按手机号查找',
+} as const
 
 function queueOf(req: FastifyRequest): ReviewQueue {
   const q = findReviewQueue((req.params as { key: string }).key)
@@ -21,46 +27,72 @@ function queueOf(req: FastifyRequest): ReviewQueue {
   return q
 }
 
-/** Admins see the posters' numbers whole, reviewers masked. */
-function posterView(req: FastifyRequest): { wholeMobile: boolean } {
-  return { wholeMobile: operatorOf(req).role === 'admin' }
+/** Admins see the posters' numbers whole and links to their pages; reviewers the numbers masked, no links. */
+function posterView(req: FastifyRequest): PosterView {
+  const admin = operatorOf(req).role === 'admin'
+  return { wholeMobile: admin, memberPages: admin }
 }
 
 export default async function reviewRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
   const reviewer = { access: 'reviewer' as const }
-  const none = { querystring: Input({}) }
+  const none = Input({})
 
-  app.get('/api/console/dashboard', { config: reviewer, schema: none }, async () => envelope(SUCCESS.console, 'ok', await dashboard(db, app.ctx.settings.timeZone)))
+  app.get('/api/console/dashboard', { config: reviewer, schema: { querystring: none, response: Answer(Dashboard) } }, async () => envelope(SUCCESS.console, 'ok', await dashboard(db, app.ctx.settings.timeZone)))
 
-  app.get('/api/console/queues', { config: reviewer, schema: none }, async () => envelope(SUCCESS.console, 'ok', await queueSummaries(db)))
+  app.get('/api/console/queues', { config: reviewer, schema: { querystring: none, response: Answer(Queues) } }, async () => envelope(SUCCESS.console, 'ok', await queueSummaries(db)))
 
   app.get(
     '/api/console/queues/:key/items',
     {
       config: reviewer,
-      schema: { querystring: Input({ limit: Int({ min: 1, max: PAGE_MAX, default: 20 }), after_created: Int({ min: 0, default: 0 }), after_id: Int({ min: 0, default: 0 }) }) },
+      schema: {
+        querystring: Input({
+          limit: Int({ min: 1, max: PAGE_MAX, default: 20 }),
+          after_created: Int({ min: 0, default: 0 }),
+          after_id: Int({ min: 0, default: 0 }),
+          // the poster by id or nickname; by phone number for admins only
+          poster: Text({ max: 32 }),
+          mobile: Text({ max: 11, pattern: '^\\d*$', invalid: QUEUE_MSG.badMobile }),
+          words: Text({ max: 64 }),
+          // submitted in [from, to), Unix seconds: the console sends whole days of the service's zone
+          from: Int({ min: 0, default: 0 }),
+          to: Int({ min: 0, default: 0 }),
+          order: OneOf(QUEUE_ORDERS, { default: 'oldest' }),
+        }),
+        response: Answer(ItemsPage),
+      },
     },
     async (req) => {
-      const { limit, after_created, after_id } = req.query
+      const { limit, after_created, after_id, ...filter } = req.query
+      // reviewers see posters' numbers masked: they do not look posters up by number either
+      if (filter.mobile !== '' && operatorOf(req).role !== 'admin') refuse(QUEUE_MSG.mobileAdminsOnly)
       const after = after_id > 0 ? { created_at: after_created, id: after_id } : undefined
-      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after, posterView(req)))
+      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after, posterView(req), filter))
     },
   )
 
-  app.get('/api/console/queues/:key/items/:id', { config: reviewer, schema: none }, async (req) => {
+  app.get('/api/console/queues/:key/items/:id', { config: reviewer, schema: { querystring: none, response: Answer(ReviewItem) } }, async (req) => {
     const queue = queueOf(req)
     const item = await queue.getItem(db, pathId(req.params))
     if (!item) refuse('内容不存在')
-    return envelope(SUCCESS.console, 'ok', await itemForReview(db, item, posterView(req)))
+    return envelope(SUCCESS.console, 'ok', await itemForReview(db, queue, item, posterView(req)))
   })
+
+  // the item's review record, newest first: what the console reopens from the item's page
+  app.get('/api/console/queues/:key/items/:id/decisions', { config: reviewer, schema: { querystring: none, response: Answer(DecisionRecords) } }, async (req) =>
+    envelope(SUCCESS.console, 'ok', { list: await decisionRecord(db, queueOf(req).key, pathId(req.params)) }),
+  )
 
   app.post(
     '/api/console/queues/:key/decide',
     {
       config: reviewer,
-      schema: { querystring: Input({ ids: IdList(BULK_MAX), decision: OneOf(['approved', 'refused'] as const), reason: Text({ max: 400 }) }) },
+      schema: {
+        querystring: Input({ ids: IdList(BULK_MAX), decision: OneOf(['approved', 'refused'] as const), reason: Text({ max: 400 }) }),
+        response: Answer(DecisionResult),
+      },
     },
     async (req) => {
       const { ids, decision, reason } = req.query
@@ -74,7 +106,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
   // it; otherwise an admin reopens it with a reason.
   app.post(
     '/api/console/decisions/:id/reopen',
-    { config: reviewer, schema: { querystring: Input({ undo: Flag(), reason: Text({ max: 400 }) }) } },
+    { config: reviewer, schema: { querystring: Input({ undo: Flag(), reason: Text({ max: 400 }) }), response: Answer(Reopened) } },
     async (req) => {
       const op = operatorOf(req)
       const undo = req.query.undo === 1

@@ -41,7 +41,10 @@ import { uploadPaths } from './migrations/0017_upload_paths.js'
 import { pictureData } from './migrations/0018_picture_data.js'
 import { operatorSignIns } from './migrations/0019_operator_signins.js'
 import { boardIndexes } from './migrations/0020_board_indexes.js'
-import { boardUnshown } from './migrations/0021_board_unshown.js'
+import { auditTargets } from './migrations/0021_audit_targets.js'
+import { repeatLookups } from './migrations/0022_repeat_lookups.js'
+import { boardChanges } from './migrations/0023_board_changes.js'
+import { boardUnshown } from './migrations/0024_board_unshown.js'
 
 /** Every migration by name; names sort in the order a fresh database applies them. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -70,7 +73,10 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0018_picture_data': pictureData(ctx),
     '0019_operator_signins': operatorSignIns(ctx),
     '0020_board_indexes': boardIndexes(ctx),
-    '0021_board_unshown': boardUnshown(ctx),
+    '0021_audit_targets': auditTargets(ctx),
+    '0022_repeat_lookups': repeatLookups(ctx),
+    '0023_board_changes': boardChanges(ctx),
+    '0024_board_unshown': boardUnshown(ctx),
   }
 }
 

@@ -62,6 +62,8 @@ export interface UploadsTable {
   kept: Generated<number>
   /** the service that stored it: "new" (common upload) or "main" (action upload) */
   service: Generated<string>
+  /** sha256 of the bytes as they were sent (hex); '' for uploads stored before it was kept */
+  digest: Generated<string>
 }
 
 /** The service's texts kept as HTML (agreements, preface, usage text), replaced by operators. */
@@ -115,6 +117,7 @@ export interface Database {
   posts: PostsTable
   post_likes: PostLikesTable
   board_version: BoardVersionTable
+  board_changes: BoardChangesTable
   contact_grants: ContactGrantsTable
   // matching profile and verification
   verifications: VerificationsTable
@@ -475,6 +478,38 @@ export interface PostsTable {
 export interface BoardVersionTable {
   id: number
   version: number
+}
+
+/**
+ * One move of the boards' version: the item that changed (a post, a group, or for 'members'
+ * the member whose nickname or avatar changed), where it stood on its board before (`was_`)
+ * and after (`now_`): shown or not, its approval time and its filter attributes; `same` 1
+ * when what else decides its place on the board (a post's term, a group's payment and last
+ * day) did not change. Written by the same triggers as the version.
+ */
+export interface BoardChangesTable {
+  version: number
+  board: 'posts' | 'groups' | 'members'
+  item_id: number
+  was_shown: number
+  was_at: number
+  was_forum_type: number
+  was_sex: number
+  was_age: number
+  was_education: number
+  was_province: string
+  was_city: string
+  was_area: string
+  now_shown: number
+  now_at: number
+  now_forum_type: number
+  now_sex: number
+  now_age: number
+  now_education: number
+  now_province: string
+  now_city: string
+  now_area: string
+  same: number
 }
 
 /** One member's like of one post. */

@@ -194,7 +194,8 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     })
   }
 
-  // Every endpoint declares its parameters (http/schemas.ts), even when it takes none.
+  // Every endpoint declares its parameters (http/schemas.ts), even when it takes none; every
+  // console endpoint its answer as well.
   const table: RouteEntry[] = []
   routeTables.set(app, table)
   app.addHook('onRoute', (route) => {
@@ -204,6 +205,10 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
     for (const part of ['querystring', 'params', 'body'] as const) boundIntegers(route.schema?.[part])
     if (route.url.startsWith('/api/') && !route.schema?.querystring) {
       throw new Error(`${String(route.method)} ${route.url} declares no parameters: give it schema.querystring = Input({ … })`)
+    }
+    // the console's answers are an allow-list too: only what the route's answer schema lists is sent
+    if (kind === 'console' && route.url.startsWith('/api/') && !route.schema?.response) {
+      throw new Error(`${String(route.method)} ${route.url} declares no answer: give it schema.response = Answer(…) (server/src/answers/console.ts)`)
     }
     // query and body as one set of parameters, before the route's schema checks them
     const merge = mergeInput(route.schema?.querystring as FieldSchema | undefined)

@@ -7,11 +7,9 @@ import { Type } from '@sinclair/typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Input, OneOf } from '../http/schemas.js'
 import { APP_PLATFORMS, APP_VERSION_MSG, latestAppVersion } from '../domain/site/appVersions.js'
+import { AppVersion } from '../answers/appVersion.js'
 
-const VersionSchema = Type.Union([
-  Type.Object({ version: Type.String(), build: Type.Integer(), url: Type.String(), notes: Type.String(), required: Type.Boolean() }),
-  Type.Null(),
-])
+const VersionSchema = Type.Union([AppVersion, Type.Null()])
 
 export default async function appVersionRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()

@@ -5,7 +5,7 @@ import type { Database, Member } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { recordAudit, type Actor } from '../review/audit.js'
 import { MESSAGE_ITEMS, membershipTexts, pointsTexts, writeMessage } from '../review/messages.js'
-import { CONTENT_TABLES } from '../board/contentTables.js'
+import { CONTENT_TABLES, queueOfRow } from '../board/contentTables.js'
 import { CODE_ATTRIBUTES } from './matching.js'
 import { regionText } from '../board/memberCard.js'
 import { setEscortScore } from '../escort/escorts.js'
@@ -89,6 +89,8 @@ export interface ContentRow {
   review_state: string
   deleted: boolean
   created_at: number
+  /** the review queue the row is decided in (the console opens its record there) */
+  queue: string
 }
 
 const LATEST = 10
@@ -142,7 +144,7 @@ export async function memberOverview(db: Kysely<Database>, id: number): Promise<
   const content = []
   for (const t of CONTENT_TABLES) {
     const r = await sql<{ n: number }>`select count(*) as n from ${sql.table(t.table)} where ${sql.ref(t.memberColumn)} = ${id}`.execute(db)
-    const cols = sql.join(t.textColumns.map((c) => sql.ref(c)))
+    const cols = sql.join([...t.textColumns, ...(typeof t.queue === 'string' ? [] : [t.queue.column])].map((c) => sql.ref(c)))
     const rows = await sql<Record<string, unknown>>`select id, review_state, deleted_at, created_at, ${cols} from ${sql.table(t.table)} where ${sql.ref(t.memberColumn)} = ${id} order by id desc limit ${LATEST}`.execute(db)
     const latest = rows.rows.map((row) => ({
       id: Number(row.id),
@@ -150,6 +152,7 @@ export async function memberOverview(db: Kysely<Database>, id: number): Promise<
       review_state: String(row.review_state),
       deleted: Number(row.deleted_at) > 0,
       created_at: Number(row.created_at),
+      queue: queueOfRow(t, row),
     }))
     content.push({ table: t.table, title: t.title, count: Number(r.rows[0]?.n ?? 0), latest })
   }

@@ -5,7 +5,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
-import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { countFiltered, pendingPage, type QueueColumns, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
 import { isOwnUpload, storedPathOf } from '../shared/ownPictures.js'
 import { copyIntoPrivate, privatePathOf, removePrivate, removeUploadFiles, signPrivatePath } from '../shared/privatePictures.js'
 import { refuse } from '../shared/refusal.js'
@@ -206,21 +206,18 @@ function reviewItem(v: VerificationRow, now: number): ReviewItem {
 
 const COLUMNS = ['id', 'member_id', 'name', 'front_image', 'back_image', 'review_state', 'refuse_reason', 'created_at'] as const
 
+/** the words a reviewer looks for are the name typed */
+const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['name'] }
+
+const pendingRows = (db: Kysely<Database>) => db.selectFrom('verifications').where('review_state', '=', 'pending')
+
 /** The operators' queue of verifications: the name as text, the two photos as short-lived private links. */
 export const verificationQueue: ReviewQueue = {
   key: 'verifications',
   title: '实名认证',
-  async countPending(db) {
-    const r = await db
-      .selectFrom('verifications')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('review_state', '=', 'pending')
-      .executeTakeFirstOrThrow()
-    return Number(r.n)
-  },
+  countPending: (db, filter) => countFiltered(pendingRows(db), filter, QUEUE_COLUMNS),
   async listPending(db, opts) {
-    const q = db.selectFrom('verifications').select(COLUMNS).where('review_state', '=', 'pending')
-    const rows = await pendingPage(q, opts).execute()
+    const rows = await pendingPage(pendingRows(db).select(COLUMNS), opts, QUEUE_COLUMNS).execute()
     const now = nowSeconds()
     return rows.map((r) => reviewItem(r, now))
   },
@@ -234,6 +231,19 @@ export const verificationQueue: ReviewQueue = {
       .set({ review_state: decision, refuse_reason: decision === 'refused' ? reason : '', reviewed_at: now, updated_at: now })
       .where('id', '=', id)
       .where('review_state', '=', 'pending')
+      .executeTakeFirst()
+    return Number(done.numUpdatedRows) > 0
+  },
+  async reopen(trx, id, decision, now, decided) {
+    // pending again: the badge follows the state. A revocation also leaves it refused, but
+    // later than the decision.
+    const done = await trx
+      .updateTable('verifications')
+      .set({ review_state: 'pending', refuse_reason: '', updated_at: now })
+      .where('id', '=', id)
+      .where('review_state', '=', decision)
+      .where('reviewed_at', '=', decided.at)
+      .where('deleted_at', '=', 0)
       .executeTakeFirst()
     return Number(done.numUpdatedRows) > 0
   },

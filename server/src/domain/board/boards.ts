@@ -4,15 +4,20 @@
 // What differs between the boards (their tables, their filter, what their page query adds)
 // is in their kind below; the logic is one.
 //
+// A change to the boards moves their version; a kept page read before it is answered again
+// when none of the changes in between can alter it (changes.ts): a new post empties the
+// pages whose filter it passes, a like the page that shows the item.
+//
 // The app asks for the page after the one it holds. Where each page read began and ended is
-// remembered per filter, with the boards' version it was read at: while that version
-// stands, page n is read again from where it began, and page n+1 after where page n ended,
-// each a seek on the board index instead of skipping (n-1)×10 entries. A page number with
-// nothing remembered is read by its number, as is every page after a change to the boards.
+// remembered per filter, with the boards' version it was read at: while no change since
+// alters where that page stands, page n is read again from where it began, and page n+1
+// after where page n ended, each a seek on the board index instead of skipping (n-1)×10
+// entries. A page number with nothing remembered is read by its number.
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
 import { keptReads } from '../../db/kept.js'
-import { BoardPageCache, boardVersion, keptBoardVersion, likedBy, ownerOf, toggleLikeOf, type BoardPlace, type LikeResult, type PageSeek, type PublishedKind } from './published.js'
+import { BoardPageCache, likedBy, ownerOf, toggleLikeOf, type BoardPlace, type LikeResult, type PageSeek, type PublishedKind } from './published.js'
+import { boardVersion, changeLogOf, keptBoardVersion, passes, touchOf, type KeptStretch, type PlacedItem, type Touch } from './changes.js'
 import { checkContact, POSTS, searchBoard, type BoardFilter, type SearchRecord } from './posts.js'
 import { checkGroupContact, GROUPS, searchGroups, type GroupFilter, type GroupSearchRecord } from './groups.js'
 
@@ -35,6 +40,8 @@ export interface BoardRules {
 /** What every board record carries: its id, the viewer's like, and its place in the order (create_time is the approval). */
 export interface BoardRecord {
   id: number
+  /** the poster */
+  user_id: number
   is_liked: number
   create_time: number
 }
@@ -45,18 +52,22 @@ export interface BoardKind<F, R extends BoardRecord> {
   search(db: Kysely<Database>, filter: F, page: PageSeek, rules: BoardRules): Promise<R[]>
   /** the contact check: the item's contact for `viewer`, or a refusal */
   contact(db: Kysely<Database>, viewer: Viewer, id: number, rules: BoardRules): Promise<string>
+  /** whether an item with these attributes passes `filter` (as `search` reads it); every item when absent */
+  matches?(filter: F, item: PlacedItem): boolean
 }
 
 export const POST_BOARD: BoardKind<BoardFilter, SearchRecord> = {
   items: POSTS,
   search: (db, filter, page, rules) => searchBoard(db, filter, page, { shortTermDays: rules.shortTermDays }),
   contact: (db, viewer, id, rules) => checkContact(db, viewer, id, { dailyLimit: rules.contactDailyLimit, timeZone: rules.timeZone }),
+  matches: passes,
 }
 
 export const GROUP_BOARD: BoardKind<GroupFilter, GroupSearchRecord> = {
   items: GROUPS,
   search: (db, filter, page, rules) => searchGroups(db, filter, page, { timeZone: rules.timeZone }),
   contact: (db, viewer, id) => checkGroupContact(db, viewer.id, id),
+  matches: passes,
 }
 
 /** A board of this process: its kind, its database and the pages it keeps. */
@@ -73,7 +84,10 @@ export interface Board<F, R extends BoardRecord> {
 
 interface PagePlaces {
   version: number
+  /** when it was remembered, and until when it is followed */
+  readAt: number
   until: number
+  count: number
   first: BoardPlace
   last: BoardPlace
 }
@@ -84,27 +98,75 @@ export const PLACE_SECONDS = 60
 export const PLACES_MAX = 100_000
 
 export function openBoard<F, R extends BoardRecord>(db: Kysely<Database>, kind: BoardKind<F, R>, rules: BoardRules, reads = db): Board<F, R> {
-  return { kind, db, reads, rules, pages: new BoardPageCache<R>(rules.cacheSeconds), places: new Map() }
+  const place = (r: BoardRecord | undefined) => r && { at: r.create_time, id: r.id }
+  // a kept page moved by items above it is answered as it was (up to its seconds), as changes.ts says
+  const pages = new BoardPageCache<R>(rules.cacheSeconds, undefined, (key, records, readAt, version) => {
+    const stretch = { count: records.length, first: place(records[0]), last: place(records[records.length - 1]), records }
+    return touchSince({ db, kind }, key, stretch, readAt, version) !== 'changed'
+  })
+  return { kind, db, reads, rules, pages, places: new Map() }
 }
 
-/** How to read page `page` under the filter `at` (its key without the page): a seek where a place is known at `version`. */
-function seekFor(board: Board<unknown, BoardRecord>, at: string, page: number, version: number, nowMs: number): PageSeek {
-  const known = (p: PagePlaces | undefined) => p !== undefined && p.version === version && p.until > nowMs
+/**
+ * The most any change after `readAt` up to `version` does to the page under `key` (its
+ * filter and number) as `stretch` held it; 'changed' when the changes are not all known.
+ */
+function touchSince<F>(board: { db: Kysely<Database>; kind: Pick<BoardKind<F, BoardRecord>, 'items' | 'matches'> }, key: string, stretch: Omit<KeptStretch, 'page'>, readAt: number, version: number): Touch {
+  const changes = changeLogOf(board.db).between(readAt, version)
+  if (!changes) return 'changed'
+  const [filter, page] = JSON.parse(key) as [F, number]
+  const { kind } = board
+  const matches = kind.matches ? (item: PlacedItem) => kind.matches!(filter, item) : () => true
+  const kept = { ...stretch, page }
+  let touch: Touch = 'none'
+  for (const c of changes) {
+    const t = touchOf(kind.items.table, matches, kept, c)
+    if (t === 'changed') return t
+    if (t === 'shifted') touch = t
+  }
+  return touch
+}
+
+/** How to read page `page` under the filter `at` (its key without the page): a seek where a place is known to stand at `version`. */
+function seekFor<F, R extends BoardRecord>(board: Board<F, R>, at: string, page: number, version: number, nowMs: number): PageSeek {
+  const known = (key: string) => {
+    const p = board.places.get(key)
+    if (!p || p.until <= nowMs || p.version > version) return undefined
+    if (p.version < version) {
+      const touch = touchSince(board, key, p, p.version, version)
+      if (touch === 'changed') {
+        board.places.delete(key)
+        return undefined
+      }
+      // moved by items above it: followed no longer than a kept page would be answered
+      if (touch === 'shifted') p.until = Math.min(p.until, p.readAt + board.rules.cacheSeconds * 1000)
+      p.version = version
+      if (p.until <= nowMs) return undefined
+    }
+    return p
+  }
   if (version > 0) {
-    const same = board.places.get(`${at},${page}]`)
-    if (known(same)) return { from: same!.first }
-    const before = board.places.get(`${at},${page - 1}]`)
-    if (known(before)) return { after: before!.last }
+    const same = known(`${at},${page}]`)
+    if (same) return { from: same.first }
+    const before = known(`${at},${page - 1}]`)
+    if (before) return { after: before.last }
   }
   return { page }
 }
 
-function remember(board: Board<unknown, BoardRecord>, key: string, records: readonly BoardRecord[], version: number, nowMs: number): void {
+function remember<F, R extends BoardRecord>(board: Board<F, R>, key: string, records: readonly BoardRecord[], version: number, nowMs: number): void {
   if (version <= 0 || records.length === 0) return
   const [first, last] = [records[0], records[records.length - 1]]
   board.places.delete(key)
   if (board.places.size >= PLACES_MAX) board.places.delete(board.places.keys().next().value as string)
-  board.places.set(key, { version, until: nowMs + PLACE_SECONDS * 1000, first: { at: first.create_time, id: first.id }, last: { at: last.create_time, id: last.id } })
+  board.places.set(key, {
+    version,
+    readAt: nowMs,
+    until: nowMs + PLACE_SECONDS * 1000,
+    count: records.length,
+    first: { at: first.create_time, id: first.id },
+    last: { at: last.create_time, id: last.id },
+  })
 }
 
 /** A page of a board: the records as everyone sees them, and which of them the viewer likes. */
@@ -158,16 +220,16 @@ async function readPage<F, R extends BoardRecord>(
   now: number,
   kept: R[] | undefined,
 ): Promise<BoardPage<R>> {
-  const { db, reads, kind, rules, pages } = board
+  const { db, kind, rules, pages } = board
   const version = keptVersion ?? (await boardVersion(db))
   const records =
     kept ??
     (await pages.page(key, version, now, async () => {
-      const seek = seekFor(board as Board<unknown, BoardRecord>, at, page, version, now)
+      const seek = seekFor(board, at, page, version, now)
       // a page read by its number skips the entries before it, the longer the deeper: on
       // the reader threads when there are any; the first page and a seek cost little on the main connection
-      const read = await kind.search('page' in seek && seek.page > 1 ? reads : db, filter, seek, rules)
-      remember(board as Board<unknown, BoardRecord>, key, read, version, now)
+      const read = await kind.search('page' in seek && seek.page > 1 ? board.reads : db, filter, seek, rules)
+      remember(board, key, read, version, now)
       return read
     }))
   if (!viewer) return { records, liked: NOBODY }

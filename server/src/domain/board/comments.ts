@@ -5,7 +5,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
-import { pendingPage, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, countFiltered, type PastItem, type ReviewItem, type ReviewQueue, type ReviewState, type QueueColumns } from '../review/review.js'
 import { groupTarget, postTarget, shownToOthers, targetRow, TARGETS, type Target, type TargetRow } from '../shared/targets.js'
 import { dateTimeText, nowSeconds } from '../shared/time.js'
 import { recordAudit, type Actor } from '../review/audit.js'
@@ -134,6 +134,7 @@ async function commentItems(db: Kysely<Database>, target: Target, rows: CommentR
 }
 
 const COMMENT_COLUMNS = ['id', 'member_id', 'target_id', 'content', 'created_at', 'review_state', 'refuse_reason'] as const
+const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['content'] }
 
 /** The review queue of the comments on one kind of item; an approval counts the comment on its item. */
 export function commentQueue(target: Target, key: string): ReviewQueue {
@@ -142,17 +143,19 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
   return {
     key,
     title: `${target.name}评论`,
-    async countPending(db) {
-      const r = await pending(db).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      return Number(r.n)
-    },
+    countPending: (db, filter) => countFiltered(pending(db), filter, QUEUE_COLUMNS),
     async listPending(db, opts) {
-      const rows = await pendingPage(pending(db).select(COMMENT_COLUMNS), opts).execute()
+      const rows = await pendingPage(pending(db).select(COMMENT_COLUMNS), opts, QUEUE_COLUMNS).execute()
       return commentItems(db, target, rows)
     },
     async getItem(db, id) {
       const row = await db.selectFrom('comments').select(COMMENT_COLUMNS).where('id', '=', id).where('target', '=', target.kind).executeTakeFirst()
       return row ? (await commentItems(db, target, [row]))[0] : null
+    },
+    async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+      const q = db.selectFrom('comments').select(['id', 'review_state', 'refuse_reason', 'content']).where('target', '=', target.kind)
+      const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
+      return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.content, images: [] }))
     },
     async decide(trx, id, decision, reason, now) {
       const row = await trx
@@ -166,6 +169,21 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
         .executeTakeFirst()
       if (!row) return false
       if (decision === 'approved') await target.addComments(trx, row.target_id, 1)
+      return true
+    },
+    async reopen(trx, id, decision, now) {
+      const row = await trx
+        .updateTable('comments')
+        .set({ review_state: 'pending', refuse_reason: '', updated_at: now })
+        .where('id', '=', id)
+        .where('target', '=', target.kind)
+        .where('review_state', '=', decision)
+        .where('deleted_at', '=', 0)
+        .returning('target_id')
+        .executeTakeFirst()
+      if (!row) return false
+      // an approval counted the comment on its item
+      if (decision === 'approved') await target.addComments(trx, row.target_id, -1)
       return true
     },
   }

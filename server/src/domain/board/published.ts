@@ -5,15 +5,14 @@
 // The functions here are typed through the posts' tables: the groups' tables carry the same
 // shared columns (`member_id`, the review columns, `like_num`, the filter attributes), and
 // the likes tables differ only in the name of the item's column.
-import { CompiledQuery, sql, type Compilable, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
+import { sql, type Compilable, type Expression, type Kysely, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
-import { keptReads } from '../../db/kept.js'
 import { PAGE_SIZE } from '../shared/lists.js'
 import { refuse } from '../shared/refusal.js'
 import { isCategoryOf } from '../site/categories.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
-import { pendingPage, type QueueCursor, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, countFiltered, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState, type QueueColumns } from '../review/review.js'
 import { nowSeconds } from '../shared/time.js'
 
 export { PAGE_SIZE }
@@ -147,25 +146,6 @@ export function boardPageQuery<Row>(build: (db: Kysely<Database>, filter: BoardF
   }
 }
 
-/**
- * The boards' version (0 when its row is missing: then nothing is kept). Itself a kept read:
- * asked of the database again only once this process has written a board's items (the
- * triggers move the version with them) or another process may have written.
- */
-export async function boardVersion(db: Kysely<Database>): Promise<number> {
-  return keptVersion.get(db, 'board', async () => {
-    const { rows } = await db.executeQuery<{ version: number }>(BOARD_VERSION)
-    return rows[0]?.version ?? 0
-  })
-}
-/** The boards' version while it is kept, at once; undefined when it has to be read (boardVersion). */
-export function keptBoardVersion(db: Kysely<Database>): number | undefined {
-  return keptVersion.peek(db, 'board')
-}
-const keptVersion = keptReads<number>(['board_version', 'posts', 'groups', 'members'], 1)
-// compiled once: it runs before every kept board search
-const BOARD_VERSION = CompiledQuery.raw('SELECT version FROM board_version WHERE id = 1')
-
 /** What a kept page holds in memory, about: its records' texts and numbers, counted once when it is kept. */
 export function pageBytes(records: readonly object[]): number {
   return Buffer.byteLength(JSON.stringify(records))
@@ -178,13 +158,17 @@ interface KeptPage<R> {
   bytes: number
 }
 
+/** Whether the page under `key`, read at version `readAt`, still stands at the later `version`. */
+export type PageStands<R> = (key: string, records: readonly R[], readAt: number, version: number) => boolean
+
 /**
  * Board pages as everyone sees them, answered again from memory while the boards' version
  * stands (any change to what a page shows moves it, in every process: see the board_version
- * migrations) and for at most `seconds` (BOARD_CACHE_SECONDS; 0 keeps nothing): a busy board
- * asks the same first pages many times a second. The bound is for what no write marks: an
- * item reaching the end of its days leaves a kept page up to `seconds` late. Each process
- * keeps its own copy of what the database answered.
+ * migrations), or after it moved when `stands` finds that none of the changes alters the
+ * page (changes.ts), and for at most `seconds` after the page was read (BOARD_CACHE_SECONDS;
+ * 0 keeps nothing): a busy board asks the same first pages many times a second. The bound is
+ * for what no write marks: an item reaching the end of its days leaves a kept page up to
+ * `seconds` late. Each process keeps its own copy of what the database answered.
  *
  * The pages kept are the ones asked last, up to `maxBytes` in all: under a wide spread of
  * filters the busy pages stay and the rare ones make room. Searches of a page that is not
@@ -198,13 +182,25 @@ export class BoardPageCache<R extends object> {
   constructor(
     private readonly seconds: number,
     private readonly maxBytes = 64 * 1024 * 1024,
+    private readonly stands: PageStands<R> = () => false,
   ) {}
 
-  /** The page under `key` if it was read at `version` less than `seconds` ago, at once; else undefined. */
+  /** The page under `key` if it was read less than `seconds` ago and stands at `version`, at once; else undefined. */
   kept(key: string, version: number, nowMs: number): R[] | undefined {
     if (this.seconds <= 0 || version <= 0) return undefined
     const kept = this.pages.get(key)
-    if (!kept || kept.version !== version || kept.until <= nowMs) return undefined
+    if (!kept || kept.until <= nowMs) return undefined
+    if (kept.version !== version) {
+      // a page read at a later number than the one asked about is not judged backwards
+      if (kept.version > version) return undefined
+      if (!this.stands(key, kept.records, kept.version, version)) {
+        // what altered it stays among the changes after it: it never stands again
+        this.pages.delete(key)
+        this.bytes -= kept.bytes
+        return undefined
+      }
+      kept.version = version
+    }
     this.pages.delete(key)
     this.pages.set(key, kept)
     return kept.records
@@ -460,6 +456,9 @@ function toItem(traits: KindQueueTraits, r: ReviewedRow): ReviewItem {
   }
 }
 
+/** what a reviewer filters a kind's queue by: the submission, the poster, the title */
+const QUEUE_COLUMNS: QueueColumns = { time: 'p.submitted_at', id: 'p.id', member: 'p.member_id', text: ['p.title'] }
+
 /** A kind's review queue: pending items, oldest submission first; approval puts one on its board. */
 export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
   const items = asPosts(traits.kind)
@@ -469,23 +468,20 @@ export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
   return {
     key: traits.key,
     title: traits.title,
-    async countPending(db) {
-      const q = db
-        .selectFrom(aliased)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('p.review_state', '=', 'pending')
-        .where('p.deleted_at', '=', 0)
-      const row = await pending(q).executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
-    async listPending(db, opts: { limit: number; after?: QueueCursor }) {
+    countPending: (db, filter) => countFiltered(pending(db.selectFrom(aliased).where('p.review_state', '=', 'pending').where('p.deleted_at', '=', 0)), filter, QUEUE_COLUMNS),
+    async listPending(db, opts) {
       const q = pending(rows(db).where('p.review_state', '=', 'pending').where('p.deleted_at', '=', 0))
-      const found = await pendingPage(q, opts, { time: 'p.submitted_at', id: 'p.id' }).execute()
+      const found = await pendingPage(q, opts, QUEUE_COLUMNS).execute()
       return found.map((r) => toItem(traits, r as ReviewedRow))
     },
     async getItem(db, id) {
       const r = await rows(db).where('p.id', '=', id).executeTakeFirst()
       return r ? toItem(traits, r as ReviewedRow) : null
+    },
+    async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+      const q = db.selectFrom(aliased).select(['p.id', 'p.review_state', 'p.refuse_reason', 'p.title', 'p.images'])
+      const found = await earlierPage(q, { memberId, beforeId, limit }, { member: 'p.member_id', id: 'p.id' }).execute()
+      return found.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.title, images: pictureList(r.images) }))
     },
     async decide(trx: Transaction<Database>, id, decision: ReviewDecision, reason, now) {
       const done = await trx

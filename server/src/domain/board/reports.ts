@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { ownPictures, pictureList } from '../shared/pictures.js'
 import { markReferenced } from '../shared/uploads.js'
-import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, countFiltered, REOPEN_EFFECTS_MSG, takenDownBefore, takenDownEffects, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState, type QueueColumns } from '../review/review.js'
 import { targetOf, targetRow, type Target } from '../shared/targets.js'
 import { nowSeconds } from '../shared/time.js'
 
@@ -97,6 +97,10 @@ async function reportItems(db: Kysely<Database>, rows: ReportRow[]): Promise<Rev
   })
 }
 
+const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['content'] }
+
+const pendingReports = (db: Kysely<Database>) => db.selectFrom('reports').where('review_state', '=', 'pending')
+
 export const reportQueue: ReviewQueue = {
   key: 'reports',
   title: '举报',
@@ -107,17 +111,18 @@ export const reportQueue: ReviewQueue = {
     const r = await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('owner_id', '=', memberId).executeTakeFirstOrThrow()
     return Number(r.n)
   },
-  async countPending(db) {
-    const r = await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 'pending').executeTakeFirstOrThrow()
-    return Number(r.n)
-  },
+  countPending: (db, filter) => countFiltered(pendingReports(db), filter, QUEUE_COLUMNS),
   async listPending(db, opts) {
-    const q = db.selectFrom('reports').select(REPORT_COLUMNS).where('review_state', '=', 'pending')
-    return reportItems(db, await pendingPage(q, opts).execute())
+    return reportItems(db, await pendingPage(pendingReports(db).select(REPORT_COLUMNS), opts, QUEUE_COLUMNS).execute())
   },
   async getItem(db, id) {
     const r = await db.selectFrom('reports').select(REPORT_COLUMNS).where('id', '=', id).executeTakeFirst()
     return r ? (await reportItems(db, [r]))[0] : null
+  },
+  async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+    const q = db.selectFrom('reports').select(['id', 'review_state', 'refuse_reason', 'content', 'images'])
+    const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
+    return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.content, images: pictureList(r.images) }))
   },
   async settledWith(trx, id) {
     const r = await trx.selectFrom('reports').select(['target', 'target_id']).where('id', '=', id).executeTakeFirst()
@@ -141,17 +146,44 @@ export const reportQueue: ReviewQueue = {
       .executeTakeFirst()
     if (!r) return false
     const target = targetOf(r.target)
-    if (decision === 'approved' && target) {
-      // the item comes down, and every other open report about it is settled with it
-      await target.takeDown(trx, r.target_id, now)
-      await trx
-        .updateTable('reports')
-        .set({ review_state: 'approved', reviewed_at: now, updated_at: now })
-        .where('target', '=', r.target)
-        .where('target_id', '=', r.target_id)
-        .where('review_state', '=', 'pending')
-        .execute()
+    if (decision !== 'approved' || !target) return true
+    // the item comes down, and every other open report about it is settled with it
+    const before = await target.takeDown(trx, r.target_id, now)
+    const settled = await trx
+      .updateTable('reports')
+      .set({ review_state: 'approved', reviewed_at: now, updated_at: now })
+      .where('target', '=', r.target)
+      .where('target_id', '=', r.target_id)
+      .where('review_state', '=', 'pending')
+      .returning('id')
+      .execute()
+    return { settled: settled.map((x) => x.id), ...(before ? takenDownEffects(before) : {}) }
+  },
+  async reopen(trx, id, decision, now, decided) {
+    const r = await trx.selectFrom('reports').select(['target', 'target_id']).where('id', '=', id).where('review_state', '=', decision).executeTakeFirst()
+    if (!r) return false
+    const ids = [id]
+    if (decision === 'approved') {
+      const fx = decided.effects
+      if (!fx) refuse(REOPEN_EFFECTS_MSG.unrecorded)
+      ids.push(...(fx.settled ?? []))
+      const target = targetOf(r.target)
+      const before = takenDownBefore(fx)
+      if (target && before && !(await target.putBack(trx, r.target_id, before, decided.at, now))) refuse(REOPEN_EFFECTS_MSG.itemChanged)
     }
+    // the reports it decided (the settled ones of an erased member are gone), each back open
+    // unless its member has filed a new one about the item since
+    const rows = await trx.selectFrom('reports').select('member_id').where('id', 'in', ids).where('review_state', '=', decision).execute()
+    const again = await trx
+      .selectFrom('reports')
+      .select('id')
+      .where('target', '=', r.target)
+      .where('target_id', '=', r.target_id)
+      .where('review_state', '=', 'pending')
+      .where('member_id', 'in', rows.map((x) => x.member_id))
+      .executeTakeFirst()
+    if (again) refuse(REOPEN_EFFECTS_MSG.filedAgain)
+    await trx.updateTable('reports').set({ review_state: 'pending', refuse_reason: '', updated_at: now }).where('id', 'in', ids).where('review_state', '=', decision).execute()
     return true
   },
 }

@@ -2,7 +2,8 @@
 // whose approval takes the notice down and whose refusal dismisses the complaint.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, EscortNoticesTable } from '../../db/schema.js'
-import { pendingPage, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState } from '../review/review.js'
+import { earlierPage, pendingPage, countFiltered, REOPEN_EFFECTS_MSG, takenDownBefore, takenDownEffects, type PastItem, type ReviewDecision, type ReviewItem, type ReviewQueue, type ReviewState, type QueueColumns } from '../review/review.js'
+import { refuse } from '../shared/refusal.js'
 import { RIDE_TYPES, splitList } from './escorts.js'
 
 /** The reason a notice carries once a complaint about it was upheld. */
@@ -36,21 +37,26 @@ function noticeItem(n: Selectable<EscortNoticesTable>): ReviewItem {
   }
 }
 
+const NOTICE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['chebeizhu'] }
+
+const pendingNotices = (db: Kysely<Database>) => db.selectFrom('escort_notices').where('review_state', '=', 'pending').where('deleted_at', '=', 0)
+
 export const escortNoticeQueue: ReviewQueue = {
   key: 'escorts',
   title: '伴游信息',
-  async countPending(db) {
-    const r = await db.selectFrom('escort_notices').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 'pending').where('deleted_at', '=', 0).executeTakeFirstOrThrow()
-    return Number(r.n)
-  },
+  countPending: (db, filter) => countFiltered(pendingNotices(db), filter, NOTICE_COLUMNS),
   async listPending(db, opts) {
-    const q = db.selectFrom('escort_notices').selectAll().where('review_state', '=', 'pending').where('deleted_at', '=', 0)
-    const rows = await pendingPage(q, opts).execute()
+    const rows = await pendingPage(pendingNotices(db).selectAll(), opts, NOTICE_COLUMNS).execute()
     return rows.map(noticeItem)
   },
   async getItem(db, id) {
     const n = await db.selectFrom('escort_notices').selectAll().where('id', '=', id).executeTakeFirst()
     return n ? noticeItem(n) : null
+  },
+  async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+    const q = db.selectFrom('escort_notices').select(['id', 'review_state', 'refuse_reason', 'chebeizhu', 'img'])
+    const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
+    return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.chebeizhu, images: splitList(r.img) }))
   },
   async decide(trx, id, decision, reason, now) {
     const done = await trx
@@ -96,13 +102,18 @@ async function complaintItems(db: Kysely<Database> | Transaction<Database>, rows
   })
 }
 
+/** a complaint's words are looked for in the notice it is about, which is what it shows */
+const COMPLAINT_COLUMNS: QueueColumns = { time: 'c.created_at', id: 'c.id', member: 'c.member_id', text: ['n.chebeizhu'] }
+
+const pendingComplaints = (db: Kysely<Database>) => db.selectFrom('escort_complaints as c').leftJoin('escort_notices as n', 'n.id', 'c.notice_id').where('c.review_state', '=', 'pending')
+
 export const rideComplaintQueue: ReviewQueue = {
   key: 'escortComplaints',
   title: '伴游举报',
   approveLabel: '下架信息',
   refuseLabel: '驳回举报',
   refuseReasons: ['举报不属实', '证据不足', '信息未违规'],
-  async reportsAgainst(db, memberId) {
+  async complaintsAgainst(db, memberId) {
     const r = await db
       .selectFrom('escort_complaints as c')
       .innerJoin('escort_notices as n', 'n.id', 'c.notice_id')
@@ -111,13 +122,9 @@ export const rideComplaintQueue: ReviewQueue = {
       .executeTakeFirstOrThrow()
     return Number(r.n)
   },
-  async countPending(db) {
-    const r = await db.selectFrom('escort_complaints').select((eb) => eb.fn.countAll<number>().as('n')).where('review_state', '=', 'pending').executeTakeFirstOrThrow()
-    return Number(r.n)
-  },
+  countPending: (db, filter) => countFiltered(pendingComplaints(db), filter, COMPLAINT_COLUMNS),
   async listPending(db, opts) {
-    const q = db.selectFrom('escort_complaints').selectAll().where('review_state', '=', 'pending')
-    const rows = await pendingPage(q, opts).execute()
+    const rows = await pendingPage(pendingComplaints(db).selectAll('c'), opts, COMPLAINT_COLUMNS).execute()
     return complaintItems(db, rows)
   },
   async getItem(db, id) {
@@ -146,20 +153,57 @@ export const rideComplaintQueue: ReviewQueue = {
       .where('review_state', '=', 'pending')
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1) return false
+    if (decision !== 'approved') return true
+    // the notice comes down, and every other open complaint about it is settled with it
+    const before = await trx.selectFrom('escort_notices').select(['review_state', 'refuse_reason', 'reviewed_at', 'removed_at']).where('id', '=', c.notice_id).executeTakeFirst()
+    await trx
+      .updateTable('escort_notices')
+      .set({ review_state: 'refused', refuse_reason: TAKEN_DOWN_REASON, reviewed_at: now, removed_at: now })
+      .where('id', '=', c.notice_id)
+      .execute()
+    const settled = await trx
+      .updateTable('escort_complaints')
+      .set({ review_state: 'approved', reviewed_at: now })
+      .where('notice_id', '=', c.notice_id)
+      .where('review_state', '=', 'pending')
+      .returning('id')
+      .execute()
+    return { settled: settled.map((x) => x.id), ...(before ? takenDownEffects(before) : {}) }
+  },
+  async reopen(trx, id, decision, now, decided) {
+    const c = await trx.selectFrom('escort_complaints').select('notice_id').where('id', '=', id).where('review_state', '=', decision).executeTakeFirst()
+    if (!c) return false
+    const ids = [id]
     if (decision === 'approved') {
-      // the notice comes down, and every other open complaint about it is settled with it
-      await trx
-        .updateTable('escort_notices')
-        .set({ review_state: 'refused', refuse_reason: TAKEN_DOWN_REASON, reviewed_at: now, removed_at: now })
-        .where('id', '=', c.notice_id)
-        .execute()
-      await trx
-        .updateTable('escort_complaints')
-        .set({ review_state: 'approved', reviewed_at: now })
-        .where('notice_id', '=', c.notice_id)
-        .where('review_state', '=', 'pending')
-        .execute()
+      const fx = decided.effects
+      if (!fx) refuse(REOPEN_EFFECTS_MSG.unrecorded)
+      ids.push(...(fx.settled ?? []))
+      const before = takenDownBefore(fx)
+      if (before) {
+        // the notice stands again as it did, unless it changed after this take-down
+        const done = await trx
+          .updateTable('escort_notices')
+          .set({ review_state: before.review_state, refuse_reason: before.refuse_reason, reviewed_at: before.reviewed_at, removed_at: before.removed_at ?? 0, updated_at: now })
+          .where('id', '=', c.notice_id)
+          .where('review_state', '=', 'refused')
+          .where('refuse_reason', '=', TAKEN_DOWN_REASON)
+          .where('removed_at', '=', decided.at)
+          .where('deleted_at', '=', 0)
+          .executeTakeFirst()
+        if (Number(done.numUpdatedRows) !== 1) refuse(REOPEN_EFFECTS_MSG.itemChanged)
+      }
     }
+    // the complaints it decided, each back open unless its member has complained about the notice again since
+    const rows = await trx.selectFrom('escort_complaints').select('member_id').where('id', 'in', ids).where('review_state', '=', decision).execute()
+    const again = await trx
+      .selectFrom('escort_complaints')
+      .select('id')
+      .where('notice_id', '=', c.notice_id)
+      .where('review_state', '=', 'pending')
+      .where('member_id', 'in', rows.map((x) => x.member_id))
+      .executeTakeFirst()
+    if (again) refuse(REOPEN_EFFECTS_MSG.filedAgain)
+    await trx.updateTable('escort_complaints').set({ review_state: 'pending', refuse_reason: '' }).where('id', 'in', ids).where('review_state', '=', decision).execute()
     return true
   },
 }

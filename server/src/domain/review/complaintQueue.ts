@@ -2,7 +2,7 @@
 // it ("驳回") with a reason.
 import type { Kysely, Selectable } from 'kysely'
 import type { ComplaintsTable, Database } from '../../db/schema.js'
-import { pendingPage, type ReviewItem, type ReviewQueue, type ReviewState } from './review.js'
+import { earlierPage, pendingPage, countFiltered, type PastItem, type ReviewItem, type ReviewQueue, type ReviewState, type QueueColumns } from './review.js'
 
 function asItem(r: Selectable<ComplaintsTable>): ReviewItem {
   return {
@@ -17,6 +17,10 @@ function asItem(r: Selectable<ComplaintsTable>): ReviewItem {
   }
 }
 
+const COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['content'] }
+
+const pending = (db: Kysely<Database>) => db.selectFrom('complaints').where('review_state', '=', 'pending').where('deleted_at', '=', 0)
+
 export const complaintsQueue: ReviewQueue = {
   key: 'complaints',
   title: '会员投诉',
@@ -24,19 +28,10 @@ export const complaintsQueue: ReviewQueue = {
   refuseLabel: '驳回',
   refuseReasons: ['投诉内容不清楚', '无法核实', '重复投诉', '不属于平台处理范围'],
 
-  async countPending(db) {
-    const row = await db
-      .selectFrom('complaints')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('review_state', '=', 'pending')
-      .where('deleted_at', '=', 0)
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  },
+  countPending: (db, filter) => countFiltered(pending(db), filter, COLUMNS),
 
   async listPending(db: Kysely<Database>, opts) {
-    const q = db.selectFrom('complaints').selectAll().where('review_state', '=', 'pending').where('deleted_at', '=', 0)
-    const rows = await pendingPage(q, opts).execute()
+    const rows = await pendingPage(pending(db).selectAll(), opts, COLUMNS).execute()
     return rows.map(asItem)
   },
 
@@ -45,12 +40,29 @@ export const complaintsQueue: ReviewQueue = {
     return row ? asItem(row) : null
   },
 
+  async earlierOf(db, memberId, beforeId, limit): Promise<PastItem[]> {
+    const q = db.selectFrom('complaints').select(['id', 'review_state', 'refuse_reason', 'content'])
+    const rows = await earlierPage(q, { memberId, beforeId, limit }).execute()
+    return rows.map((r) => ({ id: r.id, state: r.review_state as ReviewState, reason: r.refuse_reason, text: r.content, images: [] }))
+  },
+
   async decide(trx, id, decision, reason, now) {
     const res = await trx
       .updateTable('complaints')
       .set({ review_state: decision, status: decision === 'approved' ? 'handled' : 'dismissed', refuse_reason: decision === 'refused' ? reason : '', reviewed_at: now })
       .where('id', '=', id)
       .where('review_state', '=', 'pending')
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows) === 1
+  },
+
+  async reopen(trx, id, decision) {
+    const res = await trx
+      .updateTable('complaints')
+      .set({ review_state: 'pending', status: 'pending', refuse_reason: '' })
+      .where('id', '=', id)
+      .where('review_state', '=', decision)
+      .where('deleted_at', '=', 0)
       .executeTakeFirst()
     return Number(res.numUpdatedRows) === 1
   },

@@ -7,7 +7,7 @@ import type { Database, OperatorRole } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { nowSeconds } from '../shared/time.js'
 import { recordAudit, type Actor } from './audit.js'
-import type { ReviewDecision } from './review.js'
+import { REOPEN_EFFECTS_MSG, type DecisionEffects, type ReviewDecision } from './review.js'
 import { findReviewQueue } from './reviewQueues.js'
 import { withdrawMessagesOf } from './messages.js'
 
@@ -23,6 +23,18 @@ export const REOPEN_MSG = {
   notYours: '只能撤销自己刚做的决定',
   late: '已超过可撤销的时间，请联系管理员重新打开',
 } as const
+
+/** The effects a decision's audit row kept; null when it kept none. */
+function effectsOf(detail: string): DecisionEffects | null {
+  if (detail === '') return null
+  try {
+    const parsed: unknown = JSON.parse(detail)
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as DecisionEffects
+  } catch {
+    // a detail cut at the log's length limit: what the decision did is no longer known whole
+  }
+  return refuse(REOPEN_EFFECTS_MSG.unrecorded)
+}
 
 export interface ReopenAs {
   actor: Actor
@@ -60,7 +72,7 @@ export async function reopenDecision(
       .executeTakeFirst()
     if (later) refuse(REOPEN_MSG.superseded)
     const decision = row.action.slice('review.'.length) as ReviewDecision
-    if (!(await queue.reopen(trx, row.target_id, decision, now))) refuse(REOPEN_MSG.changed)
+    if (!(await queue.reopen(trx, row.target_id, decision, now, { at: row.created_at, effects: effectsOf(row.detail) }))) refuse(REOPEN_MSG.changed)
     const id = await recordAudit(
       trx,
       opts.actor,
@@ -77,4 +89,38 @@ export async function reopenDecision(
     await withdrawMessagesOf(trx, { auditId: row.id }, now)
     return { queue: row.target_type, id: row.target_id, audit_id: id }
   })
+}
+
+/** One review row of an item's record, newest first; `reopenable` on the decision that still stands. */
+export interface DecisionRecord {
+  id: number
+  operator_name: string
+  action: string
+  reason: string
+  detail: string
+  created_at: number
+  reopenable: boolean
+}
+
+const RECORD_MAX = 20
+
+/**
+ * An item's review record: its decisions, undoings, reopenings and take-downs (and a
+ * verification's revocation), newest first.
+ * Only the latest row can be taken back, and only when it is a decision of a queue that
+ * takes decisions back (whether its effects still can be undone is answered on trying).
+ */
+export async function decisionRecord(db: Kysely<Database>, queueKey: string, id: number): Promise<DecisionRecord[]> {
+  const rows = await db
+    .selectFrom('audit_log')
+    .select(['id', 'operator_name', 'action', 'reason', 'detail', 'created_at'])
+    .where('target_type', '=', queueKey)
+    .where('target_id', '=', id)
+    // a verification's revocation stands in its record too
+    .where((eb) => eb.or([eb('action', 'like', 'review.%'), eb('action', 'like', 'verification.%')]))
+    .orderBy('id', 'desc')
+    .limit(RECORD_MAX)
+    .execute()
+  const takesBack = findReviewQueue(queueKey)?.reopen !== undefined
+  return rows.map((r, i) => ({ ...r, reopenable: i === 0 && takesBack && (r.action === 'review.approved' || r.action === 'review.refused') }))
 }

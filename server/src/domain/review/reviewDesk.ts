@@ -1,13 +1,14 @@
 // The operators' side of the review: decisions over any queue in reviewQueues.ts, each in its
 // own transaction together with its audit row, and the poster's history the reviewer sees.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { maskMobile, refuse } from '../shared/refusal.js'
 import { recordAudit, type Actor } from './audit.js'
-import type { ReviewDecision, ReviewItem, ReviewQueue } from './review.js'
+import type { QueueCursor, QueueFilter, ReviewDecision, ReviewItem, ReviewQueue } from './review.js'
 import { findReviewQueue, reviewQueues } from './reviewQueues.js'
 import { removedMessageText, reviewMessageText, writeMessage, type MessageItem } from './messages.js'
 import { nowSeconds } from '../shared/time.js'
+import { findRepeats, type Repeat } from './repeats.js'
 
 /** Refusal reasons offered with every queue; the operator may also write their own. */
 export const REFUSE_REASONS = [
@@ -94,11 +95,19 @@ export async function decideItems(
       const aboutQueue = item.target ? findReviewQueue(item.target.queue) : undefined
       const aboutBefore = item.target && aboutQueue ? await aboutQueue.getItem(trx, item.target.id) : null
       const settled = decision === 'approved' && queue.settledWith ? await queue.settledWith(trx, id) : []
-      if (!(await queue.decide(trx, id, decision, why, now))) return 0
+      const done = await queue.decide(trx, id, decision, why, now)
+      if (!done) return 0
       const auditId = await recordAudit(
         trx,
         actor,
-        { action: `review.${decision}`, target_type: queue.key, target_id: id, member_id: item.member_id, reason: why },
+        {
+          action: `review.${decision}`,
+          target_type: queue.key,
+          target_id: id,
+          member_id: item.member_id,
+          reason: why,
+          ...(typeof done === 'object' ? { detail: { ...done } } : {}),
+        },
         now,
       )
       for (const one of [item, ...settled]) {
@@ -138,42 +147,59 @@ export interface PosterHistory {
   refused: number
   /** the latest refusals of the member's items, newest first */
   refusals: { queue: string; title: string; id: number; reason: string; at: number }[]
-  /** reports against the member's items, or null where no queue counts them yet */
+  /** reports against the member's posts and groups, or null where no queue counts them */
   reports: number | null
+  /** complaints the member's escort notices drew, or null where no queue counts them */
+  complaints: number | null
 }
 
 const HISTORY_REFUSALS = 10
 
+/**
+ * Over a decision's audit row `a`: it still stands, not undone or reopened. Only an item's
+ * latest review row can be taken back, so a decision was taken back exactly when the item's
+ * next review row is its undoing or reopening.
+ */
+const standing = sql<SqlBool>`coalesce((
+  select n.action from audit_log n
+  where n.target_type = a.target_type and n.target_id = a.target_id and n.id > a.id and n.action like ${'review.%'}
+  order by n.id limit 1), '') not in (${sql.join(['review.undone', 'review.reopened'])})`
+
+
 /** What a reviewer sees of a poster's past: decisions on their items, reports against them. */
 export async function posterHistory(db: Kysely<Database>, memberId: number, queues: ReviewQueue[] = reviewQueues): Promise<PosterHistory> {
-  if (memberId <= 0) return { approved: 0, refused: 0, refusals: [], reports: null }
+  if (memberId <= 0) return { approved: 0, refused: 0, refusals: [], reports: null, complaints: null }
   const counts = await db
-    .selectFrom('audit_log')
-    .select(['action', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('member_id', '=', memberId)
-    .where('action', 'in', ['review.approved', 'review.refused'])
-    .groupBy('action')
+    .selectFrom('audit_log as a')
+    .select(['a.action', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('a.member_id', '=', memberId)
+    .where('a.action', 'in', ['review.approved', 'review.refused'])
+    .where(standing)
+    .groupBy('a.action')
     .execute()
   const n = (a: string) => Number(counts.find((c) => c.action === a)?.n ?? 0)
   const rows = await db
-    .selectFrom('audit_log')
-    .select(['target_type', 'target_id', 'reason', 'created_at'])
-    .where('member_id', '=', memberId)
-    .where('action', '=', 'review.refused')
-    .orderBy('id', 'desc')
+    .selectFrom('audit_log as a')
+    .select(['a.target_type', 'a.target_id', 'a.reason', 'a.created_at'])
+    .where('a.member_id', '=', memberId)
+    .where('a.action', '=', 'review.refused')
+    .where(standing)
+    .orderBy('a.id', 'desc')
     .limit(HISTORY_REFUSALS)
     .execute()
   const titles = new Map(queues.map((q) => [q.key, q.title]))
   let reports: number | null = null
+  let complaints: number | null = null
   for (const q of queues) {
-    if (!q.reportsAgainst) continue
-    reports = (reports ?? 0) + (await q.reportsAgainst(db, memberId))
+    if (q.reportsAgainst) reports = (reports ?? 0) + (await q.reportsAgainst(db, memberId))
+    if (q.complaintsAgainst) complaints = (complaints ?? 0) + (await q.complaintsAgainst(db, memberId))
   }
   return {
     approved: n('review.approved'),
     refused: n('review.refused'),
     refusals: rows.map((r) => ({ queue: r.target_type, title: titles.get(r.target_type) ?? r.target_type, id: r.target_id, reason: r.reason, at: r.created_at })),
     reports,
+    complaints,
   }
 }
 
@@ -184,15 +210,22 @@ export interface PosterCard {
   avatar: string
   created_at: number
   suspended: boolean
+  /** the console's address of the member's page ("#/members/12"), for those who may open it */
+  member_page?: string
 }
 
 /**
- * Whose phone numbers an operator sees whole: an admin's (who looks members up by number);
- * a reviewer sees the poster's number masked ("138****5678"), enough to tell posters apart.
+ * What an operator sees of a poster. Whose phone numbers whole: an admin's (who looks members
+ * up by number); a reviewer sees the poster's number masked ("138****5678"), enough to tell
+ * posters apart. Members' pages are admins' too: only they get the link to one.
  */
 export interface PosterView {
   wholeMobile: boolean
+  memberPages?: boolean
 }
+
+/** The console's address of a member's page. */
+export const memberPage = (id: number): string => `#/members/${id}`
 
 export async function posterCard(db: Kysely<Database>, memberId: number, view: PosterView): Promise<PosterCard | null> {
   if (memberId <= 0) return null
@@ -201,24 +234,38 @@ export async function posterCard(db: Kysely<Database>, memberId: number, view: P
     .select(['id', 'nickname', 'mobile', 'avatar', 'created_at', 'suspended'])
     .where('id', '=', memberId)
     .executeTakeFirst()
-  return m ? { ...m, mobile: view.wholeMobile ? m.mobile : maskMobile(m.mobile), suspended: m.suspended === 1 } : null
+  if (!m) return null
+  const card: PosterCard = { ...m, mobile: view.wholeMobile ? m.mobile : maskMobile(m.mobile), suspended: m.suspended === 1 }
+  if (view.memberPages) card.member_page = memberPage(m.id)
+  return card
 }
 
-/** An item with its poster and the poster's history, as the queue screen shows it. */
-export async function itemForReview(db: Kysely<Database>, item: ReviewItem, view: PosterView): Promise<ReviewItem & { poster: PosterCard | null; history: PosterHistory }> {
-  return { ...item, poster: await posterCard(db, item.member_id, view), history: await posterHistory(db, item.member_id) }
+/** An item with its poster, the poster's history and the earlier item it repeats, as the queue screen shows it. */
+export async function itemForReview(
+  db: Kysely<Database>,
+  queue: ReviewQueue,
+  item: ReviewItem,
+  view: PosterView,
+): Promise<ReviewItem & { poster: PosterCard | null; history: PosterHistory; repeat: Repeat | null }> {
+  const repeats = await findRepeats(db, queue, [item])
+  return { ...item, poster: await posterCard(db, item.member_id, view), history: await posterHistory(db, item.member_id), repeat: repeats.get(item.id) ?? null }
 }
 
-/** A page of a queue's pending items with their posters, and the queue's pending count. */
+/**
+ * A page of a queue's pending items with their posters, and how many pending items the filter
+ * leaves: with no filter, the count the dashboard shows for the queue.
+ */
 export async function pendingPage(
   db: Kysely<Database>,
   queue: ReviewQueue,
   limit: number,
-  after: { created_at: number; id: number } | undefined,
+  after: QueueCursor | undefined,
   view: PosterView,
-): Promise<{ list: (ReviewItem & { poster: PosterCard | null })[]; pending: number }> {
-  const items = await queue.listPending(db, { limit, after })
+  filter: QueueFilter = {},
+): Promise<{ list: (ReviewItem & { poster: PosterCard | null; repeat: Repeat | null })[]; pending: number }> {
+  const items = await queue.listPending(db, { limit, after, filter })
   const posters = new Map<number, PosterCard | null>()
   for (const it of items) if (!posters.has(it.member_id)) posters.set(it.member_id, await posterCard(db, it.member_id, view))
-  return { list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null })), pending: await queue.countPending(db) }
+  const repeats = await findRepeats(db, queue, items)
+  return { list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null, repeat: repeats.get(it.id) ?? null })), pending: await queue.countPending(db, filter) }
 }

@@ -33,8 +33,44 @@ export interface Target {
   idsOf(db: Kysely<Database>, memberId: number): Promise<number[]>
   /** move the item's count of approved comments by `delta` */
   addComments(trx: Transaction<Database> | Kysely<Database>, id: number, delta: number): Promise<void>
-  /** an upheld report takes the item off the boards */
-  takeDown(trx: Transaction<Database>, id: number, now: number): Promise<void>
+  /** an upheld report takes the item off the boards; answers how it stood before (null: no such item) */
+  takeDown(trx: Transaction<Database>, id: number, now: number): Promise<TakenDown | null>
+  /**
+   * Undo the take-down made at `at`: the item stands again as `before` did. False unless it
+   * still stands as that take-down left it (not edited, deleted or taken down again since).
+   */
+  putBack(trx: Transaction<Database>, id: number, before: TakenDown, at: number, now: number): Promise<boolean>
+}
+
+/** How an item stood before a report's take-down. */
+export interface TakenDown {
+  review_state: string
+  refuse_reason: string
+  reviewed_at: number
+}
+
+/** The take-down and its undoing over a posts-like table. */
+function takeDownOf(table: 'posts' | 'groups'): Pick<Target, 'takeDown' | 'putBack'> {
+  return {
+    async takeDown(trx, id, now) {
+      const before = await trx.selectFrom(table).select(['review_state', 'refuse_reason', 'reviewed_at']).where('id', '=', id).executeTakeFirst()
+      if (!before) return null
+      await trx.updateTable(table).set({ review_state: 'refused', refuse_reason: REPORTED_DOWN_REASON, reviewed_at: now, updated_at: now }).where('id', '=', id).execute()
+      return before
+    },
+    async putBack(trx, id, before, at, now) {
+      const done = await trx
+        .updateTable(table)
+        .set({ review_state: before.review_state, refuse_reason: before.refuse_reason, reviewed_at: before.reviewed_at, updated_at: now })
+        .where('id', '=', id)
+        .where('review_state', '=', 'refused')
+        .where('refuse_reason', '=', REPORTED_DOWN_REASON)
+        .where('reviewed_at', '=', at)
+        .where('deleted_at', '=', 0)
+        .executeTakeFirst()
+      return Number(done.numUpdatedRows) === 1
+    },
+  }
 }
 
 /** Whether others may see the item (and so read and write its comments). */
@@ -61,9 +97,7 @@ export const postTarget: Target = {
   async addComments(trx, id, delta) {
     await trx.updateTable('posts').set((eb) => ({ comment_num: eb('comment_num', '+', delta) })).where('id', '=', id).execute()
   },
-  async takeDown(trx, id, now) {
-    await trx.updateTable('posts').set({ review_state: 'refused', refuse_reason: REPORTED_DOWN_REASON, reviewed_at: now, updated_at: now }).where('id', '=', id).execute()
-  },
+  ...takeDownOf('posts'),
 }
 
 export const groupTarget: Target = {
@@ -81,9 +115,7 @@ export const groupTarget: Target = {
   async addComments(trx, id, delta) {
     await trx.updateTable('groups').set((eb) => ({ comment_num: eb('comment_num', '+', delta) })).where('id', '=', id).execute()
   },
-  async takeDown(trx, id, now) {
-    await trx.updateTable('groups').set({ review_state: 'refused', refuse_reason: REPORTED_DOWN_REASON, reviewed_at: now, updated_at: now }).where('id', '=', id).execute()
-  },
+  ...takeDownOf('groups'),
 }
 
 /** Every kind of item, by the name comments and reports store. */

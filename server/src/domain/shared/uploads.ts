@@ -2,7 +2,7 @@
 // DATA_DIR/uploads/<day>/, one row each with the member who uploaded it.
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import { sql, type Kysely } from 'kysely'
 import sharp from 'sharp'
@@ -169,7 +169,9 @@ export async function storeUpload(ctx: AppContext, who: Client, data: Buffer | n
     throw e
   }
   try {
-    await db.insertInto('uploads').values({ member_id: who.memberId, path: rel, mime: picture.kind.mime, size: picture.data.length, created_at: now }).execute()
+    // the digest of the bytes as sent: the same picture sent again is known by it (repeats)
+    const digest = createHash('sha256').update(data).digest('hex')
+    await db.insertInto('uploads').values({ member_id: who.memberId, path: rel, mime: picture.kind.mime, size: picture.data.length, created_at: now, digest }).execute()
   } catch (e) {
     await takeBack()
     if (noRoom(e)) refuse(UPLOAD_MSG.noRoom)

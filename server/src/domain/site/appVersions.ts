@@ -6,6 +6,7 @@ import type { Database } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
 import { recordAudit, type Actor } from '../review/audit.js'
 import { nowSeconds } from '../shared/time.js'
+import type { AppVersion } from '../../answers/appVersion.js'
 
 export const APP_PLATFORMS = ['android', 'ios'] as const
 export type AppPlatform = (typeof APP_PLATFORMS)[number]
@@ -14,13 +15,8 @@ export function isAppPlatform(s: string): s is AppPlatform {
   return (APP_PLATFORMS as readonly string[]).includes(s)
 }
 
-export interface AppVersion {
-  version: string
-  build: number
-  url: string
-  notes: string
-  required: boolean
-}
+/** A published version, as the new service and the console send it. */
+export type { AppVersion }
 
 export const APP_VERSION_MSG = {
   badPlatform: '参数platform无效',
