@@ -39,7 +39,10 @@ const LANDED: ReadonlyArray<readonly [string, string]> = [
   ['0021_audit_targets', '1c9014d'],
   ['0022_repeat_lookups', 'd393428'],
   ['0023_board_changes', '89b544a'],
-  ['0024_board_unshown', 'readers'],
+  ['0024_review_claims', '803bec3'],
+  ['0025_review_reasons', '08fca8a'],
+  ['0026_signin_outcomes', '08fca8a'],
+  ['0027_board_unshown', 'readers'],
 ]
 
 /** Upgrade to the build that knows `names` (each of them one of allMigrations); the names it ran, in order. */
