@@ -21,6 +21,8 @@ export interface Settings {
   adminPort: number
   /** seconds an operator's session lasts without a request */
   adminIdleSeconds: number
+  /** seconds an operator holds a review item they opened */
+  reviewClaimSeconds: number
   /** the built console served at "/" of ADMIN_PORT; empty to serve none */
   consoleDir: string
   dataDir: string
@@ -350,6 +352,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     mainPort,
     adminPort,
     adminIdleSeconds: int(env, 'ADMIN_IDLE_MINUTES', 30, 1, 24 * 60) * 60,
+    reviewClaimSeconds: int(env, 'REVIEW_CLAIM_MINUTES', 5, 1, 60) * 60,
     consoleDir: env.CONSOLE_DIR === undefined ? path.resolve(cwd, 'console/dist') : env.CONSOLE_DIR === '' ? '' : path.resolve(cwd, env.CONSOLE_DIR),
     dataDir,
     databaseUrl,

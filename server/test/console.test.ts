@@ -269,7 +269,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
 
     // a decided item is not decided again
     const again = await reviewer.call('POST', '/api/console/queues/complaints/decide', { body: { ids: [handle], decision: 'refused', reason: 'x' } })
-    expect(again.body.data).toEqual({ decided: [], skipped: [handle], audits: [] })
+    expect(again.body.data).toEqual({ decided: [], skipped: [handle], audits: [], held: [] })
 
     const item = (await reviewer.call('GET', `/api/console/queues/complaints/items/${dismiss}`)).body.data as {
       state: string
@@ -287,7 +287,7 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     const ids = (await complaintsQueue.listPending(t.lumora.ctx.db, { limit: 100 })).filter((i) => i.member_id === member.id).map((i) => i.id)
     await admin.call('POST', '/api/console/queues/complaints/decide', { body: { ids: [ids[1]], decision: 'approved' } })
     const res = await reviewer.call('POST', '/api/console/queues/complaints/decide', { body: { ids, decision: 'refused', reason: '重复投诉' } })
-    expect(res.body.data).toEqual({ decided: [ids[0], ids[2]], skipped: [ids[1]], audits: [expect.any(Number), expect.any(Number)] })
+    expect(res.body.data).toEqual({ decided: [ids[0], ids[2]], skipped: [ids[1]], audits: [expect.any(Number), expect.any(Number)], held: [] })
     const states = await t.lumora.ctx.db.selectFrom('complaints').select('review_state').where('id', 'in', ids).orderBy('id').execute()
     expect(states.map((s) => s.review_state)).toEqual(['refused', 'approved', 'refused'])
     const audit = await t.lumora.ctx.db.selectFrom('audit_log').select('operator_name').where('member_id', '=', member.id).execute()

@@ -14,6 +14,7 @@ import { createOperator } from '../src/domain/accounts/operators.js'
 import { createSession } from '../src/domain/accounts/sessions.js'
 import { recordSignIn } from '../src/domain/accounts/signIns.js'
 import { createOrder, settleSandboxOrder } from '../src/domain/money/payments.js'
+import { claimItem } from '../src/domain/review/claims.js'
 import { distinctPng, engines, multipart, startTestLumora, type TestLumora } from './helpers.js'
 
 /** Fields the routes return that the console does not read, and that are not sent. */
@@ -133,6 +134,15 @@ describe.each(engines)('the console\'s answers on %s', (engine) => {
     }
     expect([...opened.keys()]).toEqual(expect.arrayContaining(['posts', 'postComments', 'reports', 'complaints']))
 
+    // the post claimed and let go; a complaint another operator holds is left by a decision
+    await call('POST', `/api/console/queues/posts/items/${postId}/claim`)
+    await call('POST', `/api/console/queues/posts/items/${postId}/release`)
+    const other = await createOperator(db, 'holder', 'reviewer')
+    const complaint = opened.get('complaints')!.id
+    await claimItem(db, 'complaints', complaint, other.operator, 300)
+    await call('GET', '/api/console/queues/complaints/items?limit=50')
+    await call('POST', '/api/console/queues/complaints/decide', { ids: [complaint], decision: 'approved' })
+
     // a decision, one of its ids gone; taken back; then made again
     const decided = await call<{ audits: number[] }>('POST', '/api/console/queues/posts/decide', { ids: [postId, 2147483000], decision: 'approved' })
     await call('POST', `/api/console/decisions/${decided.audits[0]}/reopen`, { undo: 1 })
@@ -198,6 +208,11 @@ describe.each(engines)('the console\'s answers on %s', (engine) => {
     await call('POST', `/api/console/operators/${added.operator.id}/reset`)
     await call('GET', '/api/console/operators')
     await call('GET', '/api/console/audit?page=1')
+    await call('GET', '/api/console/signins?outcome=ok')
+    // a queue's presets: read, edited, put back
+    const reasons = await call<{ key: string; reasons: string[] }[]>('GET', '/api/console/reasons')
+    await call('PUT', `/api/console/reasons/${reasons[0].key}`, { reasons: [...reasons[0].reasons].reverse() })
+    await call('POST', `/api/console/reasons/${reasons[0].key}/restore`)
     await call('GET', '/api/console/orders')
     await call('GET', '/api/console/orders/daily?days=3')
     await call('POST', '/api/console/password', { current: password, next: 'walker-new-pass-1' })

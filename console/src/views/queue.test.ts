@@ -30,7 +30,7 @@ function setup(count: number, opts: { alreadyDecided?: number[] } = {}) {
     const decided = ids.filter((id) => !taken.has(id) && pending.some((p) => p.id === id))
     const skipped = ids.filter((id) => !decided.includes(id))
     pending = pending.filter((p) => !ids.includes(p.id))
-    return { decided, skipped, audits: decided.map((id) => 500 + id) }
+    return { decided, skipped, audits: decided.map((id) => 500 + id), held: [] }
   })
   // an undo puts the item back among the pending ones, in its place
   s.service.on('POST', /^decisions\/\d+\/reopen$/, (c: Call) => {

@@ -1,14 +1,21 @@
-// One review queue: pending items oldest first, the focused item with its poster's history,
-// decisions by mouse or keyboard on the focused item or on a selection, and after each
-// decision the next item in line.
+// One review queue: pending items oldest first (or as the filter bar narrows and orders them),
+// the focused item with its poster's history, decisions by mouse or keyboard on the focused
+// item or on a selection, and after each decision the next item in line. The focused item is
+// claimed for this operator; items other operators hold are marked and passed by.
 import { reactive } from 'vue'
 import { query } from '../api'
 import type { Services } from '../services'
-import type { DecisionResult, ItemsPage, QueueSummary, ReviewItem } from '../types'
+import type { ClaimState, DecisionResult, ItemsPage, QueueSummary, ReviewItem } from '../types'
 
 export const PAGE = 20
 /** fetch the next page when fewer items than this are left */
 const LOW = 5
+
+/** What other operators see on an item someone holds. */
+export const heldText = (name: string): string => `${name} 正在审核`
+
+/** An item of the list: marked with the operator who holds it, when another one does. */
+type QueueItem = ReviewItem & { claimed_by?: string }
 
 /** how long "撤销" stays offered after a decision (the service allows its operator a little longer) */
 export const UNDO_SHOWN = 10
@@ -41,7 +48,7 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
   const state = reactive({
     key: '',
     queue: null as QueueSummary | null,
-    items: [] as ReviewItem[],
+    items: [] as QueueItem[],
     pending: 0,
     index: 0,
     /** the focused item with its poster's history */
@@ -63,17 +70,62 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
     exhausted: false,
     /** the operator's latest decision while it can still be undone */
     undo: null as { audits: number[]; ids: number[]; until: number } | null,
+    /** the filter bar's values, sent with every page */
+    filter: {} as Record<string, string | number | undefined>,
+    /** the focused item is held by another operator: their name */
+    heldBy: '',
   })
 
-  const current = (): ReviewItem | null => state.items[state.index] ?? null
+  const current = (): QueueItem | null => state.items[state.index] ?? null
+  /** the item this operator holds, 0 for none */
+  let claimed = 0
+
+  async function release(): Promise<void> {
+    if (!claimed) return
+    const id = claimed
+    claimed = 0
+    await s.api.post(`queues/${state.key}/items/${id}/release`)
+  }
+
+  /** Claim the focused item; when another operator holds it, say who, on it and in the list. */
+  async function claim(it: QueueItem): Promise<void> {
+    if (claimed && claimed !== it.id) await release()
+    state.heldBy = ''
+    const out = await s.api.post<ClaimState>(`queues/${state.key}/items/${it.id}/claim`)
+    if (current()?.id !== it.id) {
+      if (out.ok && out.data.mine) {
+        claimed = it.id
+        await release()
+      }
+      return
+    }
+    if (!out.ok) {
+      // an answer that refuses (the item was decided meanwhile) says so; no answer says nothing
+      if (out.status === 200) s.ui.message(out.msg, 'info')
+      return
+    }
+    if (out.data.mine) claimed = it.id
+    else state.heldBy = out.data.by
+    it.claimed_by = out.data.mine ? '' : out.data.by
+  }
+
+  /** The first item from `from` on that no one else holds; `from` itself when every one is held. */
+  function freeFrom(from: number): number {
+    for (let i = from; i < state.items.length; i++) if (!state.items[i].claimed_by) return i
+    return from
+  }
 
   async function loadDetail(): Promise<void> {
     const it = current()
     if (!it) {
       state.detail = null
       state.target = null
+      state.heldBy = ''
+      await release()
       return
     }
+    await claim(it)
+    if (current()?.id !== it.id) return
     const out = await s.api.get<ReviewItem>(`queues/${state.key}/items/${it.id}`)
     // the focus may have moved on while the answer travelled
     if (current()?.id !== it.id) return
@@ -88,7 +140,7 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
   async function fetchMore(): Promise<void> {
     if (state.exhausted) return
     const last = state.items.at(-1)
-    const out = await s.api.get<ItemsPage>(`queues/${state.key}/items` + query({ limit: PAGE, after_created: last?.created_at, after_id: last?.id }))
+    const out = await s.api.get<ItemsPage>(`queues/${state.key}/items` + query({ ...state.filter, limit: PAGE, after_created: last?.created_at, after_id: last?.id }))
     if (!out.ok) {
       s.ui.message(out.msg, 'error')
       return
@@ -102,12 +154,14 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
   let queueTitles: Record<string, string> = {}
 
   async function open(key: string): Promise<void> {
-    Object.assign(state, { key, items: [], index: 0, detail: null, target: null, selected: [], refuseOpen: false, decided: 0, exhausted: false, loading: true })
+    await release()
+    Object.assign(state, { key, items: [], index: 0, detail: null, target: null, selected: [], refuseOpen: false, decided: 0, exhausted: false, loading: true, heldBy: '' })
     const queues = await s.api.get<QueueSummary[]>('queues')
     state.queue = queues.ok ? (queues.data.find((q) => q.key === key) ?? null) : null
     queueTitles = queues.ok ? Object.fromEntries(queues.data.map((q) => [q.key, q.title])) : {}
     await fetchMore()
     state.loading = false
+    state.index = freeFrom(0)
     await loadDetail()
   }
 
@@ -117,9 +171,33 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
     await loadDetail()
   }
 
+  /** The queue narrowed and ordered anew: the list from its start, its first free item focused. */
+  async function applyFilter(values: Record<string, string | number | undefined>): Promise<void> {
+    state.filter = values
+    Object.assign(state, { items: [], index: 0, selected: [], exhausted: false, loading: true })
+    await fetchMore()
+    state.loading = false
+    state.index = freeFrom(0)
+    await loadDetail()
+  }
+
+  /** Whether the filter bar narrows the list (the order alone does not). */
+  const filtered = (): boolean => Object.entries(state.filter).some(([k, v]) => k !== 'order' && v !== undefined && v !== '')
+
+  /** The operator leaves the queue: the item they hold is let go. */
+  const leave = () => release()
+
+  /** The next item no other operator holds (the next one at all when each one after is held). */
   async function next(): Promise<void> {
     if (state.index >= state.items.length - 1 && !state.exhausted) await fetchMore()
-    await focus(state.index + 1)
+    let to = freeFrom(state.index + 1)
+    while (to === state.index + 1 && state.items[to]?.claimed_by && !state.exhausted && state.items.length - to < LOW) {
+      const had = state.items.length
+      await fetchMore()
+      if (state.items.length === had) break
+      to = freeFrom(state.index + 1)
+    }
+    await focus(to)
   }
 
   const prev = () => focus(state.index - 1)
@@ -154,6 +232,12 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
       return false
     }
     const gone = new Set([...out.data.decided, ...out.data.skipped])
+    if (claimed && gone.has(claimed)) claimed = 0
+    // what another operator holds stays, marked with their name
+    for (const h of out.data.held) {
+      const it = state.items.find((i) => i.id === h.id)
+      if (it) it.claimed_by = h.by
+    }
     // the next item is the first one after the focused item that is still pending
     const before = state.items.slice(0, state.index).filter((i) => !gone.has(i.id)).length
     state.items = state.items.filter((i) => !gone.has(i.id))
@@ -173,6 +257,8 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
     s.ui.message(out.msg || '已处理', out.data.skipped.length ? 'info' : 'success')
     if (state.items.length - nextIndex < LOW) await fetchMore()
     state.index = Math.min(nextIndex, Math.max(0, state.items.length - 1))
+    // the focused item stays even when someone holds it; a following one skips those held
+    if (focusedId === undefined || gone.has(focusedId)) state.index = freeFrom(state.index)
     await loadDetail()
     return true
   }
@@ -310,5 +396,5 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
     }
   }
 
-  return { state, current, open, focus, next, prev, toggleSelect, selectAll, clearSelection, approve, openRefuse, closeRefuse, confirmRefuse, reasons, onKey, reason, refuseTitle, canUndo, undo }
+  return { state, current, open, applyFilter, filtered, leave, focus, next, prev, toggleSelect, selectAll, clearSelection, approve, openRefuse, closeRefuse, confirmRefuse, reasons, onKey, reason, refuseTitle, canUndo, undo }
 }

@@ -4,13 +4,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { envelope, SUCCESS } from '../http/envelope.js'
 import { Answer, Flag, Input, Int, OneOf, Text } from '../http/schemas.js'
-import { Dashboard, DecisionRecords, DecisionResult, ItemsPage, Queues, Reopened, ReviewItem } from '../answers/console.js'
+import { ClaimState, Dashboard, DecisionRecords, DecisionResult, ItemsPage, NoData, Queues, Reopened, ReviewItem } from '../answers/console.js'
 import { refuse } from '../domain/shared/refusal.js'
 import { QUEUE_ORDERS, type ReviewQueue } from '../domain/review/review.js'
 import { findReviewQueue } from '../domain/review/reviewQueues.js'
-import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries, type PosterView } from '../domain/review/reviewDesk.js'
+import { BULK_MAX, decideItems, itemForReview, pendingPage, queueSummaries, type DecisionResult as Decided, type PosterView } from '../domain/review/reviewDesk.js'
 import { dashboard } from '../domain/review/dashboard.js'
 import { decisionRecord, reopenDecision } from '../domain/review/reopen.js'
+import { claimItem, heldText, releaseItem } from '../domain/review/claims.js'
 import { IdList, pathId } from './input.js'
 import { operatorOf } from './guard.js'
 
@@ -19,9 +20,10 @@ export const PAGE_MAX = 50
 export const QUEUE_MSG = {
   badMobile: '手机号只能是数字',
   mobileAdminsOnly: '只有管理员可以按手机号查找',
+  decided: '该内容已被他人处理或不存在',
 } as const
 
-function queueOf(req: FastifyRequest): ReviewQueue {
+export function queueOf(req: FastifyRequest): ReviewQueue {
   const q = findReviewQueue((req.params as { key: string }).key)
   if (!q) refuse('审核队列不存在')
   return q
@@ -31,6 +33,16 @@ function queueOf(req: FastifyRequest): ReviewQueue {
 function posterView(req: FastifyRequest): PosterView {
   const admin = operatorOf(req).role === 'admin'
   return { wholeMobile: admin, memberPages: admin }
+}
+
+/** What a decision came to, in words: done, or which items were left and why. */
+export function decisionMessage(asked: number, r: Decided): string {
+  if (r.skipped.length === 0 && r.held.length === 0) return '已处理'
+  if (asked === 1 && r.held.length === 1) return `${heldText(r.held[0].by)}，请处理其他内容`
+  const parts = [`已处理${r.decided.length}条`]
+  if (r.skipped.length > 0) parts.push(`${r.skipped.length}条已被他人处理或不存在`)
+  if (r.held.length > 0) parts.push(`${r.held.length}条他人正在审核`)
+  return parts.join('，')
 }
 
 export default async function reviewRoutes(fastify: FastifyInstance): Promise<void> {
@@ -69,7 +81,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
       // reviewers see posters' numbers masked: they do not look posters up by number either
       if (filter.mobile !== '' && operatorOf(req).role !== 'admin') refuse(QUEUE_MSG.mobileAdminsOnly)
       const after = after_id > 0 ? { created_at: after_created, id: after_id } : undefined
-      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after, posterView(req), filter))
+      return envelope(SUCCESS.console, 'ok', await pendingPage(db, queueOf(req), limit, after, { ...posterView(req), operator: operatorOf(req) }, filter))
     },
   )
 
@@ -85,6 +97,23 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     envelope(SUCCESS.console, 'ok', { list: await decisionRecord(db, queueOf(req).key, pathId(req.params)) }),
   )
 
+  // Opening an item claims it for REVIEW_CLAIM_MINUTES (renewed while its operator stays on
+  // it); the answer says who holds it. Leaving the item releases it.
+  app.post('/api/console/queues/:key/items/:id/claim', { config: reviewer, schema: { querystring: none, response: Answer(ClaimState) } }, async (req) => {
+    const queue = queueOf(req)
+    const id = pathId(req.params)
+    const item = await queue.getItem(db, id)
+    if (!item) refuse('内容不存在')
+    if (item.state !== 'pending') refuse(QUEUE_MSG.decided)
+    const claim = await claimItem(db, queue.key, id, operatorOf(req), app.ctx.settings.reviewClaimSeconds)
+    return envelope(SUCCESS.console, claim.mine ? 'ok' : heldText(claim.by), claim)
+  })
+
+  app.post('/api/console/queues/:key/items/:id/release', { config: reviewer, schema: { querystring: none, response: Answer(NoData) } }, async (req) => {
+    await releaseItem(db, queueOf(req).key, pathId(req.params), operatorOf(req))
+    return envelope(SUCCESS.console, 'ok', null)
+  })
+
   app.post(
     '/api/console/queues/:key/decide',
     {
@@ -97,7 +126,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     async (req) => {
       const { ids, decision, reason } = req.query
       const result = await decideItems(db, queueOf(req), ids, decision, reason, operatorOf(req))
-      const msg = result.skipped.length === 0 ? '已处理' : `已处理${result.decided.length}条，${result.skipped.length}条已被他人处理或不存在`
+      const msg = decisionMessage(ids.length, result)
       return envelope(SUCCESS.console, msg, result)
     },
   )

@@ -5,9 +5,10 @@
 //
 // It is found by a bounded look back rather than kept on write: for each poster on a page,
 // their REPEAT_LOOKBACK latest earlier items in the queue (one read by the index led by the
-// member), then the digests of every picture involved (one read by the uploads' path index).
-// A page costs one read per poster on it, whatever the length of their history; no write
-// path has to keep a fingerprint, and items stored before this was built are compared too.
+// member), then the digests of the pictures to compare (one read by the uploads' path index).
+// A page costs one bounded read per poster on it (about a millisecond each, bench/queueRepeats.ts);
+// no write path has to keep a fingerprint, and items stored before this was built are
+// compared too.
 // What it gives up: a repeat of an item older than the poster's last REPEAT_LOOKBACK in that
 // queue goes unmarked.
 import type { Kysely } from 'kysely'
@@ -68,7 +69,12 @@ export async function findRepeats(db: Kysely<Database>, queue: ReviewQueue, item
     const latest = Math.max(...own.map((i) => i.id))
     past.set(member, await queue.earlierOf(db, member, latest, REPEAT_LOOKBACK + own.length))
   }
-  const paths = [...items.flatMap((i) => i.images), ...[...past.values()].flat().flatMap((e) => e.images)]
+  // the pictures' digests only where there is a picture of the page's to compare
+  const paths: string[] = []
+  for (const [member, own] of byMember) {
+    if (!own.some((i) => i.images.length > 0)) continue
+    paths.push(...own.flatMap((i) => i.images), ...(past.get(member) ?? []).flatMap((e) => e.images))
+  }
   const keys = await pictureKeys(db, paths)
   const key = (p: string) => keys.get(p) ?? 'path:' + p
   for (const [member, own] of byMember) {

@@ -8,19 +8,9 @@ import type { QueueCursor, QueueFilter, ReviewDecision, ReviewItem, ReviewQueue 
 import { findReviewQueue, reviewQueues } from './reviewQueues.js'
 import { removedMessageText, reviewMessageText, writeMessage, type MessageItem } from './messages.js'
 import { nowSeconds } from '../shared/time.js'
+import { endClaim, heldByOthers } from './claims.js'
 import { findRepeats, type Repeat } from './repeats.js'
-
-/** Refusal reasons offered with every queue; the operator may also write their own. */
-export const REFUSE_REASONS = [
-  '含有违法违规内容',
-  '含有色情低俗内容',
-  '含有广告或引流信息',
-  '涉嫌欺诈',
-  '信息不实或无法核实',
-  '图片不清晰或与内容不符',
-  '重复发布',
-  '泄露他人隐私',
-] as const
+import { storedReasons } from './queueReasons.js'
 
 export const REASON_MAX = 200
 /** most items one bulk decision takes */
@@ -42,19 +32,21 @@ export interface QueueSummary {
   refuseReasons: string[]
 }
 
-export function queueSummary(q: ReviewQueue, pending: number): QueueSummary {
+/** A queue with its pending count and the preset reasons it offers (an admin's list, else its own). */
+export function queueSummary(q: ReviewQueue, pending: number, reasons: string[] = [...q.refuseReasons]): QueueSummary {
   return {
     key: q.key,
     title: q.title,
     pending,
     approveLabel: q.approveLabel ?? '通过',
     refuseLabel: q.refuseLabel ?? '拒绝',
-    refuseReasons: q.refuseReasons ?? [...REFUSE_REASONS],
+    refuseReasons: reasons,
   }
 }
 
 export async function queueSummaries(db: Kysely<Database>, queues: ReviewQueue[] = reviewQueues): Promise<QueueSummary[]> {
-  return Promise.all(queues.map(async (q) => queueSummary(q, await q.countPending(db))))
+  const stored = await storedReasons(db)
+  return Promise.all(queues.map(async (q) => queueSummary(q, await q.countPending(db), stored.get(q.key))))
 }
 
 export interface DecisionResult {
@@ -64,6 +56,8 @@ export interface DecisionResult {
   skipped: number[]
   /** the audit rows of the decisions made now, one per decided id (what an undo names) */
   audits: number[]
+  /** ids left alone because another operator holds them (still pending), with the holder's name */
+  held: { id: number; by: string }[]
 }
 
 /**
@@ -86,17 +80,21 @@ export async function decideItems(
   const why = reason.trim()
   if (decision === 'refused' && why === '') refuse(REVIEW_MSG.noReason)
   if ([...why].length > REASON_MAX) refuse(REVIEW_MSG.reasonLong)
-  const result: DecisionResult = { decided: [], skipped: [], audits: [] }
+  const result: DecisionResult = { decided: [], skipped: [], audits: [], held: [] }
   for (const id of unique) {
+    let heldBy: string | undefined
     const auditOf = await db.transaction().execute(async (trx) => {
       const item = await queue.getItem(trx, id)
       if (!item || item.state !== 'pending') return 0
+      heldBy = (await heldByOthers(trx, queue.key, [id], actor, now)).get(id)
+      if (heldBy !== undefined) return 0
       // a report's or complaint's item, as it stood before: an upheld one takes it down
       const aboutQueue = item.target ? findReviewQueue(item.target.queue) : undefined
       const aboutBefore = item.target && aboutQueue ? await aboutQueue.getItem(trx, item.target.id) : null
       const settled = decision === 'approved' && queue.settledWith ? await queue.settledWith(trx, id) : []
       const done = await queue.decide(trx, id, decision, why, now)
       if (!done) return 0
+      await endClaim(trx, queue.key, id)
       const auditId = await recordAudit(
         trx,
         actor,
@@ -137,7 +135,8 @@ export async function decideItems(
     if (auditOf > 0) {
       result.decided.push(id)
       result.audits.push(auditOf)
-    } else result.skipped.push(id)
+    } else if (heldBy !== undefined) result.held.push({ id, by: heldBy })
+    else result.skipped.push(id)
   }
   return result
 }
@@ -260,12 +259,17 @@ export async function pendingPage(
   queue: ReviewQueue,
   limit: number,
   after: QueueCursor | undefined,
-  view: PosterView,
+  view: PosterView & { operator: Pick<Actor, 'id'> },
   filter: QueueFilter = {},
-): Promise<{ list: (ReviewItem & { poster: PosterCard | null; repeat: Repeat | null })[]; pending: number }> {
+): Promise<{ list: (ReviewItem & { poster: PosterCard | null; repeat: Repeat | null; claimed_by: string })[]; pending: number }> {
   const items = await queue.listPending(db, { limit, after, filter })
   const posters = new Map<number, PosterCard | null>()
   for (const it of items) if (!posters.has(it.member_id)) posters.set(it.member_id, await posterCard(db, it.member_id, view))
   const repeats = await findRepeats(db, queue, items)
-  return { list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null, repeat: repeats.get(it.id) ?? null })), pending: await queue.countPending(db, filter) }
+  // items other operators hold are marked with their names: the console passes them by
+  const held = await heldByOthers(db, queue.key, items.map((it) => it.id), view.operator)
+  return {
+    list: items.map((it) => ({ ...it, poster: posters.get(it.member_id) ?? null, repeat: repeats.get(it.id) ?? null, claimed_by: held.get(it.id) ?? '' })),
+    pending: await queue.countPending(db, filter),
+  }
 }

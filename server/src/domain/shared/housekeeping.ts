@@ -1,6 +1,6 @@
 // Housekeeping: rows that no rule reads any more (expired sessions, SMS codes past the
 // daily window, sign-in failures past the lock-out window, members' sign-ins past their keep, flood counters past their
-// windows, install reports not repeated for months, uploads no record took up within a day, picture files
+// windows, operators' claims on review items past their time, install reports not repeated for months, uploads no record took up within a day, picture files
 // without an upload row), and the erasure of accounts whose deletion grace period has passed; and the
 // reminders of memberships about to end.
 import type { Kysely } from 'kysely'
@@ -15,6 +15,7 @@ import { pruneOperatorSessions, pruneOperatorSignIns } from '../accounts/operato
 import { pruneSignIns } from '../accounts/signIns.js'
 import { nowSeconds } from './time.js'
 import { writeMembershipReminders } from '../review/messages.js'
+import { pruneClaims } from '../review/claims.js'
 import { MEMBER_GROUP } from '../money/membership.js'
 
 /** SMS codes are kept this long: the daily cap counts the last 24 hours. */
@@ -28,6 +29,7 @@ export async function pruneStaleRows(db: Kysely<Database>, now = nowSeconds()): 
   await pruneInstalls(db, now)
   await pruneSignIns(db, now)
   await pruneOperatorSignIns(db, now)
+  await pruneClaims(db, now)
 }
 
 /** One round of housekeeping; returns how many closed accounts were erased. */
