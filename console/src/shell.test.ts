@@ -32,6 +32,8 @@ describe('console shell', () => {
     ['/orders', { view: 'orders', param: '' }],
     ['/orders/LM2026%20x', { view: 'orders', param: 'LM2026 x' }],
     ['/audit', { view: 'audit', param: '' }],
+    ['/reasons', { view: 'reasons', param: '' }],
+    ['/signins', { view: 'signins', param: '' }],
     ['/nowhere', { view: 'dashboard', param: '' }],
     ['', { view: 'dashboard', param: '' }],
   ])('reads %s as a view', (path, route) => {
@@ -73,7 +75,7 @@ describe('console shell', () => {
     expect(shell.state.error).toBe('用户名或密码错误')
   })
 
-  it('gives reviewers the queues only, and returns to sign-in when the session ends', async () => {
+  it('gives reviewers the queues and the presets (to read) only, and returns to sign-in when the session ends', async () => {
     const s = fakeServices()
     s.service.on('GET', 'me', () => ({ operator: REVIEWER, csrf: 'c', timeZone: 'Asia/Shanghai' }))
     const nav = fakeNav('/operators')
@@ -81,9 +83,13 @@ describe('console shell', () => {
     await shell.start()
     expect(dateTime(1800000000)).toBe('2027-01-15 16:00')
     expect(shell.state.route.view).toBe('dashboard')
-    expect(shell.menu().map((m) => m.path)).toEqual(['/dashboard'])
+    expect(shell.menu().map((m) => m.path)).toEqual(['/dashboard', '/reasons'])
     nav.go('/orders/12')
     expect(shell.state.route.view).toBe('dashboard')
+    nav.go('/signins')
+    expect(shell.state.route.view).toBe('dashboard')
+    nav.go('/reasons')
+    expect(shell.state.route.view).toBe('reasons')
     nav.go('/queues/complaints')
     expect(shell.state.route).toEqual({ view: 'queue', param: 'complaints' })
     expect(shell.activePath()).toBe('/dashboard')

@@ -13,7 +13,7 @@ export interface Nav {
 }
 
 export interface Route {
-  view: 'dashboard' | 'queue' | 'members' | 'member' | 'orders' | 'content' | 'operators' | 'audit'
+  view: 'dashboard' | 'queue' | 'members' | 'member' | 'orders' | 'content' | 'reasons' | 'operators' | 'signins' | 'audit'
   param: string
 }
 
@@ -28,11 +28,13 @@ export const MENU: MenuEntry[] = [
   { path: '/members', title: '会员', role: 'admin' },
   { path: '/orders', title: '订单', role: 'admin' },
   { path: '/content', title: '内容设置', role: 'admin' },
+  { path: '/reasons', title: '拒绝理由', role: 'reviewer' },
   { path: '/operators', title: '操作员', role: 'admin' },
+  { path: '/signins', title: '登录记录', role: 'admin' },
   { path: '/audit', title: '操作日志', role: 'admin' },
 ]
 
-const ADMIN_VIEWS: Route['view'][] = ['members', 'member', 'orders', 'content', 'operators', 'audit']
+const ADMIN_VIEWS: Route['view'][] = ['members', 'member', 'orders', 'content', 'operators', 'signins', 'audit']
 
 export function parseRoute(path: string): Route {
   const [, a = '', b = ''] = path.split('/')
@@ -40,7 +42,7 @@ export function parseRoute(path: string): Route {
   if (a === 'members' && /^\d+$/.test(b)) return { view: 'member', param: b }
   // #/orders/42: the orders found by that text (a member id, a trade number)
   if (a === 'orders') return { view: 'orders', param: decodeURIComponent(b) }
-  if (a === 'members' || a === 'content' || a === 'operators' || a === 'audit') return { view: a, param: '' }
+  if (a === 'members' || a === 'content' || a === 'reasons' || a === 'operators' || a === 'signins' || a === 'audit') return { view: a, param: '' }
   return { view: 'dashboard', param: '' }
 }
 

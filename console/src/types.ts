@@ -29,6 +29,7 @@ export type {
   Plan,
   Poster,
   PosterHistory,
+  QueueReasons,
   QueueSummary,
   Reopened,
   Repeat,
@@ -39,6 +40,8 @@ export type {
   Role,
   ServiceDetails,
   SignedIn,
+  SignInPage,
+  SignInRecord,
   TextEntry,
   Uploaded,
 } from '../../server/src/answers/console'

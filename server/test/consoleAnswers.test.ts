@@ -208,6 +208,11 @@ describe.each(engines)('the console\'s answers on %s', (engine) => {
     await call('POST', `/api/console/operators/${added.operator.id}/reset`)
     await call('GET', '/api/console/operators')
     await call('GET', '/api/console/audit?page=1')
+    await call('GET', '/api/console/signins?outcome=ok')
+    // a queue's presets: read, edited, put back
+    const reasons = await call<{ key: string; reasons: string[] }[]>('GET', '/api/console/reasons')
+    await call('PUT', `/api/console/reasons/${reasons[0].key}`, { reasons: [...reasons[0].reasons].reverse() })
+    await call('POST', `/api/console/reasons/${reasons[0].key}/restore`)
     await call('GET', '/api/console/orders')
     await call('GET', '/api/console/orders/daily?days=3')
     await call('POST', '/api/console/password', { current: password, next: 'walker-new-pass-1' })

@@ -11,8 +11,8 @@ export interface Session {
   call(method: string, url: string, opts?: CallOptions): Promise<Answer>
 }
 
-export async function signIn(t: TestLumora, name: string, password: string): Promise<Session> {
-  const res = await t.adminApi('POST', '/api/console/signin', { body: { name, password }, headers: { 'x-csrf-token': 'signin' } })
+export async function signIn(t: TestLumora, name: string, password: string, remoteAddress?: string): Promise<Session> {
+  const res = await t.adminApi('POST', '/api/console/signin', { body: { name, password }, headers: { 'x-csrf-token': 'signin' }, remoteAddress })
   expect(res.body.msg).toBe('登录成功')
   const setCookie = String(res.headers['set-cookie'])
   const cookie = setCookie.split(';')[0]
@@ -26,10 +26,10 @@ export async function signIn(t: TestLumora, name: string, password: string): Pro
 
 let seq = 0
 /** A new signed-in operator of `role`, named after it. */
-export async function operator(t: TestLumora, role: OperatorRole): Promise<Session & { name: string; id: number }> {
+export async function operator(t: TestLumora, role: OperatorRole): Promise<Session & { name: string; id: number; password: string }> {
   const name = `${role}${++seq}`
   const { operator: op, password } = await createOperator(t.lumora.ctx.db, name, role)
-  return { ...(await signIn(t, name, password)), name, id: op.id }
+  return { ...(await signIn(t, name, password)), name, id: op.id, password }
 }
 
 export type Operator = Awaited<ReturnType<typeof operator>>

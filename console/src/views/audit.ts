@@ -36,6 +36,9 @@ export const ACTION_NAMES: Record<string, string> = {
   'plan.save': '保存会员套餐',
   'plan.order': '会员套餐排序',
   'plan.remove': '删除会员套餐',
+  'reasons.update': '修改拒绝理由',
+  'reasons.restore': '恢复默认拒绝理由',
+  // sign-ins are kept apart now (the sign-ins list); older logs still hold some
   'operator.signin': '登录',
   'operator.add': '添加操作员',
   'operator.update': '修改操作员',
@@ -66,6 +69,8 @@ export const DETAIL_LABELS: Record<string, string> = {
   item_reason: '被处理内容原理由',
   item_reviewed_at: '被处理内容原审核时间',
   item_removed_at: '被处理内容原下架时间',
+  before: '修改前',
+  after: '修改后',
 }
 
 /** An item's review state in words. */

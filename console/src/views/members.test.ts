@@ -30,6 +30,22 @@ describe('members', () => {
     expect(s.service.made('POST', 'members/9/extend')[0].body).toEqual({ days: 7, reason: '补偿' })
   })
 
+  it('shows the new membership end in the search row from the extension\'s answer, without a new search', async () => {
+    const { s, vm } = open()
+    s.service.on('GET', 'members', () => [VIEW.member, { ...VIEW.member, id: 10 }])
+    s.service.on('POST', 'members/9/extend', () => ({ json: { code: 1, msg: '会员已延长', data: { ...VIEW.member, group_id: 2, expire_time: 1_900_000_000 } } }))
+    vm.state.q = '搭子'
+    await vm.search()
+    await vm.open(9)
+    vm.state.reason = '补偿'
+    await vm.extend()
+    expect(vm.state.results.map((r) => [r.id, r.group_id, r.expire_time])).toEqual([
+      [9, 2, 1_900_000_000],
+      [10, 0, 0],
+    ])
+    expect(s.service.made('GET', 'members?')).toHaveLength(1)
+  })
+
   it('adjusts points by the signed amount and confirms a suspension first', async () => {
     const { s, vm } = open()
     await vm.open(9)

@@ -60,13 +60,20 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
   }
 
   /** Post a change with the reason (asked for first, confirmed where asked), then reload the member. */
-  async function act(path: string, body: Record<string, unknown>, confirmText?: string): Promise<boolean> {
+  async function act(path: string, body: Record<string, unknown>, confirmText?: string, answered?: (data: unknown) => void): Promise<boolean> {
     const m = state.view?.member
     if (!m) return false
-    return send(`members/${m.id}/${path}`, body, confirmText)
+    return send(`members/${m.id}/${path}`, body, confirmText, answered)
   }
 
-  async function send(url: string, body: Record<string, unknown>, confirmText?: string): Promise<boolean> {
+  /** The member's record as a change answered it: the search row shows it at once, as the page does. */
+  function showRecord(row: MemberRow): void {
+    const at = state.results.findIndex((r) => r.id === row.id)
+    if (at >= 0) state.results[at] = { ...state.results[at], ...row }
+    if (state.view?.member.id === row.id) state.view.member = { ...state.view.member, ...row }
+  }
+
+  async function send(url: string, body: Record<string, unknown>, confirmText?: string, answered?: (data: unknown) => void): Promise<boolean> {
     const m = state.view?.member
     if (!m || state.busy) return false
     if (state.reason.trim() === '') {
@@ -82,18 +89,23 @@ export function useMembers(s: Pick<Services, 'api' | 'ui'>) {
       return false
     }
     s.ui.message(out.msg, 'success')
+    answered?.(out.data)
     await open(m.id)
     return true
   }
 
-  const extend = () => act('extend', { days: state.days })
+  const record = (data: unknown) => {
+    if (data !== null && typeof data === 'object' && typeof (data as MemberRow).id === 'number') showRecord(data as MemberRow)
+  }
+  /** Lengthen the membership; the answer is the member's record with its new end. */
+  const extend = () => act('extend', { days: state.days }, undefined, record)
   async function adjustPoints(): Promise<void> {
     if (state.points === 0) return s.ui.message('请输入积分变动（正数增加，负数扣除）', 'error')
     if (await act('points', { delta: state.points })) state.points = 0
   }
   const setScore = () => act('score', { score: state.score })
-  const suspend = () => act('suspend', { suspended: 'true' }, '停用后该会员将被退出登录、无法登录，其发布的内容将从列表中隐藏。')
-  const restore = () => act('suspend', { suspended: 'false' })
+  const suspend = () => act('suspend', { suspended: 'true' }, '停用后该会员将被退出登录、无法登录，其发布的内容将从列表中隐藏。', record)
+  const restore = () => act('suspend', { suspended: 'false' }, undefined, record)
   /** Take one of the member's shown comments down: it leaves its thread and its item's count. */
   const removeComment = (id: number) => send(`comments/${id}/remove`, {}, '删除后该评论将不再展示，并从评论数中扣除。')
 

@@ -57,6 +57,20 @@ export type AuditRow = Static<typeof AuditRow>
 export const AuditPage = Type.Object({ list: listOf(AuditRow), total: Int(), page: Int(), pageSize: Int() })
 export type AuditPage = Static<typeof AuditPage>
 
+/** One try at an operator's name: who, when, from which address, and how it ended. */
+export const SignInRecord = Type.Object({
+  id: Int(),
+  operator_id: Int(),
+  operator_name: Text(),
+  address: Text(),
+  outcome: Type.Union([Type.Literal('ok'), Type.Literal('wrong'), Type.Literal('locked'), Type.Literal('disabled')]),
+  created_at: Seconds(),
+})
+export type SignInRecord = Static<typeof SignInRecord>
+
+export const SignInPage = Type.Object({ list: listOf(SignInRecord), total: Int(), page: Int(), pageSize: Int() })
+export type SignInPage = Static<typeof SignInPage>
+
 // ---- the review queues ----
 
 export const QueueSummary = Type.Object({
@@ -69,6 +83,11 @@ export const QueueSummary = Type.Object({
 })
 export type QueueSummary = Static<typeof QueueSummary>
 export const Queues = listOf(QueueSummary)
+
+/** A queue's preset refusal reasons: what it offers now, its defaults, whether an admin's list stands. */
+export const QueueReasons = Type.Object({ key: Text(), title: Text(), reasons: listOf(Text()), defaults: listOf(Text()), edited: Type.Boolean() })
+export type QueueReasons = Static<typeof QueueReasons>
+export const QueueReasonLists = listOf(QueueReasons)
 
 /** A day's (or another span's) membership orders and takings. */
 export const OrdersSummary = Type.Object({

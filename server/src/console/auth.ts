@@ -8,7 +8,6 @@ import { Answer, Input, Password, Text } from '../http/schemas.js'
 import { NoData, SignedIn } from '../answers/console.js'
 import { checkFlood } from '../domain/shared/flood.js'
 import { changeOwnPassword, csrfFor, endOperatorSession, OWN_PASSWORD_MAX, operatorView, signInOperator } from '../domain/accounts/operators.js'
-import { recordAudit } from '../domain/review/audit.js'
 import { clearSessionCookie, cookieToken, operatorOf, setSessionCookie } from './guard.js'
 
 export default async function authRoutes(fastify: FastifyInstance): Promise<void> {
@@ -21,8 +20,8 @@ export default async function authRoutes(fastify: FastifyInstance): Promise<void
     async (req, reply) => {
       const client = clientOf(req)
       await checkFlood(db, 'signIn', client)
+      // kept in operator_signins with the other tries, not in the audit log
       const { operator, token } = await signInOperator(db, req.query.name, req.query.password, client.address)
-      await recordAudit(db, operator, { action: 'operator.signin', target_type: 'operator', target_id: operator.id })
       setSessionCookie(req, reply, token)
       return envelope(SUCCESS.console, '登录成功', { operator: operatorView(operator), csrf: csrfFor(token), timeZone: settings.timeZone })
     },

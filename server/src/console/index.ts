@@ -9,6 +9,8 @@ import contentRoutes from './content.js'
 import operatorRoutes from './operators.js'
 import orderRoutes from './orders.js'
 import commentAdminRoutes from './comments.js'
+import reasonRoutes from './reasons.js'
+import signInRoutes from './signins.js'
 
 export default async function consoleService(app: FastifyInstance): Promise<void> {
   installGuard(app)
@@ -19,4 +21,6 @@ export default async function consoleService(app: FastifyInstance): Promise<void
   await app.register(operatorRoutes)
   await app.register(orderRoutes)
   await app.register(commentAdminRoutes)
+  await app.register(reasonRoutes)
+  await app.register(signInRoutes)
 }

@@ -23,7 +23,7 @@ export const QUEUE_MSG = {
   decided: '该内容已被他人处理或不存在',
 } as const
 
-function queueOf(req: FastifyRequest): ReviewQueue {
+export function queueOf(req: FastifyRequest): ReviewQueue {
   const q = findReviewQueue((req.params as { key: string }).key)
   if (!q) refuse('审核队列不存在')
   return q

@@ -45,6 +45,8 @@ import { auditTargets } from './migrations/0021_audit_targets.js'
 import { repeatLookups } from './migrations/0022_repeat_lookups.js'
 import { boardChanges } from './migrations/0023_board_changes.js'
 import { reviewClaims } from './migrations/0024_review_claims.js'
+import { reviewReasons } from './migrations/0025_review_reasons.js'
+import { signInOutcomes } from './migrations/0026_signin_outcomes.js'
 
 /** Every migration by name; names sort in the order a fresh database applies them. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -77,6 +79,8 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0022_repeat_lookups': repeatLookups(ctx),
     '0023_board_changes': boardChanges(ctx),
     '0024_review_claims': reviewClaims(ctx),
+    '0025_review_reasons': reviewReasons(ctx),
+    '0026_signin_outcomes': signInOutcomes(ctx),
   }
 }
 

@@ -108,6 +108,7 @@ export interface Database {
   member_signins: MemberSignInsTable
   operator_signins: OperatorSignInsTable
   review_claims: ReviewClaimsTable
+  review_reasons: ReviewReasonsTable
   // membership
   vip_plans: VipPlansTable
   orders: OrdersTable
@@ -299,11 +300,16 @@ export interface MemberSignInsTable {
   created_at: number
 }
 
-/** One sign-in of an operator: kept KNOWN_ADDRESS_DAYS, for the lock-out's known addresses. */
+/** How an operator's sign-in try ended: 'ok', or why it was refused. */
+export type SignInOutcome = 'ok' | 'wrong' | 'locked' | 'disabled'
+
+/** One sign-in try of an operator: kept KNOWN_ADDRESS_DAYS, for the lock-out's known addresses and the sign-ins list. */
 export interface OperatorSignInsTable {
   id: Generated<number>
   operator_id: number
   address: Generated<string>
+  /** how the try ended: 'ok', or why it was refused */
+  outcome: Generated<SignInOutcome>
   created_at: number
 }
 
@@ -314,6 +320,13 @@ export interface ReviewClaimsTable {
   item_id: number
   operator_id: number
   expires_at: number
+}
+
+/** A review queue's preset refusal reasons as an admin set them (a JSON array of texts). */
+export interface ReviewReasonsTable {
+  queue: string
+  reasons: string
+  updated_at: number
 }
 
 export interface ComplaintsTable {

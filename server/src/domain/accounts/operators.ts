@@ -5,7 +5,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
-import type { Database, Operator, OperatorRole } from '../../db/schema.js'
+import type { Database, Operator, OperatorRole, SignInOutcome } from '../../db/schema.js'
 import { refuse, refuseWithEvent } from '../shared/refusal.js'
 import { claimSignInSlot, clearSignInSlotsFrom, LOCK_NUMBER_MAX, LOCK_PAIR_MAX, MSG as ACCOUNT_MSG, releaseSignInSlot } from './accounts.js'
 import { hashPassword, verifyPassword } from './passwords.js'
@@ -15,6 +15,7 @@ import { DAY_SECONDS, nowSeconds } from '../shared/time.js'
 import { ADDRESS_MAX, KNOWN_ADDRESS_DAYS } from './signIns.js'
 
 export const OPERATOR_ROLES = ['admin', 'reviewer'] as const satisfies readonly OperatorRole[]
+export const SIGNIN_OUTCOMES = ['ok', 'wrong', 'locked', 'disabled'] as const satisfies readonly SignInOutcome[]
 export const OPERATOR_NAME = /^[A-Za-z0-9_.-]{2,16}$/
 /** the file a fresh local database's admin password is written to, in DATA_DIR */
 export const DEMO_ADMIN_FILE = 'console-admin.txt'
@@ -206,12 +207,19 @@ function decoyHash(): Promise<string> {
   return decoy
 }
 
+/** One sign-in try of an existing operator, kept for the console's sign-ins list. */
+async function noteSignIn(db: Kysely<Database>, operatorId: number, address: string, outcome: SignInOutcome, now: number): Promise<void> {
+  await db.insertInto('operator_signins').values({ operator_id: operatorId, address: address.slice(0, ADDRESS_MAX), outcome, created_at: now }).execute()
+}
+
 /**
  * Sign an operator in from client address `address`; returns the session token for the
  * cookie. Like the members' sign-in, a try claims its slots before the password is checked
  * (so a burst cannot all be checked), per (name, address) with a larger per-name budget
  * across all addresses, which does not bind an address the operator signed in from within
- * KNOWN_ADDRESS_DAYS; a right password clears them.
+ * KNOWN_ADDRESS_DAYS; a right password clears them. Every try at an existing operator's name
+ * is kept with how it ended (tries at names no operator has are not: a password typed into
+ * the name field would be kept with them).
  */
 export async function signInOperator(db: Kysely<Database>, name: string, password: string, address: string, now = nowSeconds()): Promise<{ operator: Operator; token: string }> {
   if (name === '') refuse(OPERATOR_MSG.noName)
@@ -219,12 +227,16 @@ export async function signInOperator(db: Kysely<Database>, name: string, passwor
   if (!OPERATOR_NAME.test(name)) refuseWithEvent(OPERATOR_MSG.wrong, { event: 'signInFailed', rule: 'operator' })
   const account = failureAccount(name)
   const pair = `${account}|a:${address}`
-  if (!(await claimSignInSlot(db, pair, LOCK_PAIR_MAX, now))) refuseWithEvent(OPERATOR_MSG.locked, { event: 'signInLocked', rule: 'operator address' })
   const op = await operatorByName(db, name)
+  if (!(await claimSignInSlot(db, pair, LOCK_PAIR_MAX, now))) {
+    if (op) await noteSignIn(db, op.id, address, 'locked', now)
+    refuseWithEvent(OPERATOR_MSG.locked, { event: 'signInLocked', rule: 'operator address' })
+  }
   // the operator's own address (a sign-in from it of late) is held by the pair's limit alone
   const ownAddress = op !== undefined && (await operatorSignedInFrom(db, op.id, address, now))
   if (!ownAddress && !(await claimSignInSlot(db, account, LOCK_NUMBER_MAX, now))) {
     await releaseSignInSlot(db, pair, now)
+    if (op) await noteSignIn(db, op.id, address, 'locked', now)
     refuseWithEvent(OPERATOR_MSG.locked, { event: 'signInLocked', rule: 'operator' })
   }
   let ok: boolean
@@ -235,11 +247,14 @@ export async function signInOperator(db: Kysely<Database>, name: string, passwor
     if (!ownAddress) await releaseSignInSlot(db, account, now)
     throw e
   }
-  if (!op || !ok || op.disabled === 1) refuseWithEvent(OPERATOR_MSG.wrong, { event: 'signInFailed', rule: 'operator' })
+  if (!op || !ok || op.disabled === 1) {
+    if (op) await noteSignIn(db, op.id, address, ok ? 'disabled' : 'wrong', now)
+    refuseWithEvent(OPERATOR_MSG.wrong, { event: 'signInFailed', rule: 'operator' })
+  }
   await clearSignInSlotsFrom(db, account)
   const token = randomBytes(32).toString('hex')
   await db.insertInto('operator_sessions').values({ operator_id: op.id, token_hash: hashToken(token), created_at: now, last_seen_at: now }).execute()
-  await db.insertInto('operator_signins').values({ operator_id: op.id, address: address.slice(0, ADDRESS_MAX), created_at: now }).execute()
+  await noteSignIn(db, op.id, address, 'ok', now)
   return { operator: op, token }
 }
 
@@ -252,9 +267,43 @@ async function operatorSignedInFrom(db: Kysely<Database>, operatorId: number, ad
     .where('operator_id', '=', operatorId)
     .where('address', '=', address.slice(0, ADDRESS_MAX))
     .where('created_at', '>=', now - KNOWN_ADDRESS_DAYS * DAY_SECONDS)
+    .where('outcome', '=', 'ok')
     .limit(1)
     .executeTakeFirst()
   return row !== undefined
+}
+
+export interface SignInRecord {
+  id: number
+  operator_id: number
+  operator_name: string
+  address: string
+  outcome: SignInOutcome
+  created_at: number
+}
+
+/**
+ * The operators' sign-in tries of the last KNOWN_ADDRESS_DAYS (older ones are pruned), newest
+ * first, ties by id; `operator` keeps one operator's (by name), `outcome` one ending.
+ */
+export async function listOperatorSignIns(
+  db: Kysely<Database>,
+  f: { operator?: string; outcome?: SignInOutcome; page: number; pageSize: number },
+): Promise<{ list: SignInRecord[]; total: number }> {
+  let q = db.selectFrom('operator_signins as s').innerJoin('operators as o', 'o.id', 's.operator_id')
+  if (f.operator) q = q.where('o.name', '=', f.operator)
+  if (f.outcome) q = q.where('s.outcome', '=', f.outcome)
+  const [list, count] = await Promise.all([
+    q
+      .select(['s.id', 's.operator_id', 'o.name as operator_name', 's.address', 's.outcome', 's.created_at'])
+      .orderBy('s.created_at', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(f.pageSize)
+      .offset((f.page - 1) * f.pageSize)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { list, total: Number(count.n) }
 }
 
 /** The operators' sign-ins older than KNOWN_ADDRESS_DAYS go (the housekeeping). */

@@ -215,6 +215,7 @@ const pendingRows = (db: Kysely<Database>) => db.selectFrom('verifications').whe
 export const verificationQueue: ReviewQueue = {
   key: 'verifications',
   title: '实名认证',
+  refuseReasons: ['证件照片模糊或无法辨认', '姓名与证件不符', '上传的不是身份证', '证件正反面不全', '证件已过期', '证件疑似他人或经过修改'],
   countPending: (db, filter) => countFiltered(pendingRows(db), filter, QUEUE_COLUMNS),
   async listPending(db, opts) {
     const rows = await pendingPage(pendingRows(db).select(COLUMNS), opts, QUEUE_COLUMNS).execute()

@@ -136,6 +136,9 @@ async function commentItems(db: Kysely<Database>, target: Target, rows: CommentR
 const COMMENT_COLUMNS = ['id', 'member_id', 'target_id', 'content', 'created_at', 'review_state', 'refuse_reason'] as const
 const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['content'] }
 
+/** The preset refusal reasons of both comment queues. */
+const COMMENT_REASONS = ['人身攻击或辱骂', '含有广告或引流信息', '含有色情低俗内容', '含有违法违规内容', '刷屏或与内容无关', '泄露他人隐私', '留有联系方式']
+
 /** The review queue of the comments on one kind of item; an approval counts the comment on its item. */
 export function commentQueue(target: Target, key: string): ReviewQueue {
   const pending = (db: Kysely<Database>) =>
@@ -143,6 +146,7 @@ export function commentQueue(target: Target, key: string): ReviewQueue {
   return {
     key,
     title: `${target.name}评论`,
+    refuseReasons: COMMENT_REASONS,
     countPending: (db, filter) => countFiltered(pending(db), filter, QUEUE_COLUMNS),
     async listPending(db, opts) {
       const rows = await pendingPage(pending(db).select(COMMENT_COLUMNS), opts, QUEUE_COLUMNS).execute()

@@ -609,6 +609,17 @@ export const groupReviewQueue: ReviewQueue = publishedReviewQueue({
   key: 'groups',
   title: '群组',
   kind: GROUPS,
+  refuseReasons: [
+    '含有违法违规内容',
+    '含有色情低俗内容',
+    '含有广告或引流信息',
+    '活动时间或地点不清楚',
+    '介绍与活动不符',
+    '涉嫌收费欺诈',
+    '重复发布',
+    '介绍中留有联系方式',
+    '图片不清晰或与内容不符',
+  ],
   pendingAlso: sql<boolean>`p.paid = 1`,
   facts: (g) => [
     ['开始日期', String(g.start_day)],

@@ -386,6 +386,17 @@ export const postReviewQueue: ReviewQueue = publishedReviewQueue({
   key: 'posts',
   title: '帖子',
   kind: POSTS,
+  refuseReasons: [
+    '含有违法违规内容',
+    '含有色情低俗内容',
+    '含有广告或引流信息',
+    '涉嫌欺诈',
+    '信息不实或无法核实',
+    '图片不清晰或与内容不符',
+    '重复发布',
+    '泄露他人隐私',
+    '正文中留有联系方式',
+  ],
   facts: (p) => [
     ['有效期限', FEE_TYPES[Number(p.fee_type)] ?? String(p.fee_type)],
     ['费用方式', BUY_TYPES[Number(p.buy_type)] ?? String(p.buy_type)],

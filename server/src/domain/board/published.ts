@@ -441,6 +441,8 @@ export interface KindQueueTraits {
   facts(row: ReviewedRow): Array<[string, string]>
   /** a further condition on the pending rows (over the item aliased `p`), e.g. only paid groups */
   pendingAlso?: Expression<SqlBool>
+  /** the preset refusal reasons the queue offers until an admin edits them */
+  refuseReasons: readonly string[]
 }
 
 function toItem(traits: KindQueueTraits, r: ReviewedRow): ReviewItem {
@@ -468,6 +470,7 @@ export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
   return {
     key: traits.key,
     title: traits.title,
+    refuseReasons: traits.refuseReasons,
     countPending: (db, filter) => countFiltered(pending(db.selectFrom(aliased).where('p.review_state', '=', 'pending').where('p.deleted_at', '=', 0)), filter, QUEUE_COLUMNS),
     async listPending(db, opts) {
       const q = pending(rows(db).where('p.review_state', '=', 'pending').where('p.deleted_at', '=', 0))

@@ -44,6 +44,7 @@ const pendingNotices = (db: Kysely<Database>) => db.selectFrom('escort_notices')
 export const escortNoticeQueue: ReviewQueue = {
   key: 'escorts',
   title: '伴游信息',
+  refuseReasons: ['正文中留有联系方式', '价格误导或与实际不符', '照片与本人不符或盗用他人照片', '含有色情低俗内容', '含有违法违规内容', '信息不实或无法核实', '重复发布'],
   countPending: (db, filter) => countFiltered(pendingNotices(db), filter, NOTICE_COLUMNS),
   async listPending(db, opts) {
     const rows = await pendingPage(pendingNotices(db).selectAll(), opts, NOTICE_COLUMNS).execute()

@@ -222,8 +222,8 @@ export interface ReviewQueue {
   /** names of the two decisions where they are not "通过" / "拒绝" (a report: "下架内容" / "驳回举报") */
   approveLabel?: string
   refuseLabel?: string
-  /** preset refusal reasons where the common ones (REFUSE_REASONS in reviewDesk.ts) do not fit */
-  refuseReasons?: string[]
+  /** the preset refusal reasons the queue offers until an admin edits its list (queueReasons.ts) */
+  refuseReasons: readonly string[]
   /**
    * The other pending items an approval of `id` settles along with it (the other open reports
    * about the same item), read before the decision, so that their members hear of it too.

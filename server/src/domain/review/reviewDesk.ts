@@ -10,18 +10,7 @@ import { removedMessageText, reviewMessageText, writeMessage, type MessageItem }
 import { nowSeconds } from '../shared/time.js'
 import { endClaim, heldByOthers } from './claims.js'
 import { findRepeats, type Repeat } from './repeats.js'
-
-/** Refusal reasons offered with every queue; the operator may also write their own. */
-export const REFUSE_REASONS = [
-  '含有违法违规内容',
-  '含有色情低俗内容',
-  '含有广告或引流信息',
-  '涉嫌欺诈',
-  '信息不实或无法核实',
-  '图片不清晰或与内容不符',
-  '重复发布',
-  '泄露他人隐私',
-] as const
+import { storedReasons } from './queueReasons.js'
 
 export const REASON_MAX = 200
 /** most items one bulk decision takes */
@@ -43,19 +32,21 @@ export interface QueueSummary {
   refuseReasons: string[]
 }
 
-export function queueSummary(q: ReviewQueue, pending: number): QueueSummary {
+/** A queue with its pending count and the preset reasons it offers (an admin's list, else its own). */
+export function queueSummary(q: ReviewQueue, pending: number, reasons: string[] = [...q.refuseReasons]): QueueSummary {
   return {
     key: q.key,
     title: q.title,
     pending,
     approveLabel: q.approveLabel ?? '通过',
     refuseLabel: q.refuseLabel ?? '拒绝',
-    refuseReasons: q.refuseReasons ?? [...REFUSE_REASONS],
+    refuseReasons: reasons,
   }
 }
 
 export async function queueSummaries(db: Kysely<Database>, queues: ReviewQueue[] = reviewQueues): Promise<QueueSummary[]> {
-  return Promise.all(queues.map(async (q) => queueSummary(q, await q.countPending(db))))
+  const stored = await storedReasons(db)
+  return Promise.all(queues.map(async (q) => queueSummary(q, await q.countPending(db), stored.get(q.key))))
 }
 
 export interface DecisionResult {
