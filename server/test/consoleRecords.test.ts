@@ -123,4 +123,19 @@ describe.each(engines)('the console\'s presets and sign-ins on %s', (engine) => 
     expect((await reviewer.call('GET', '/api/console/signins')).status).toBe(403)
     expect(await db.selectFrom('audit_log').select('id').where('action', '=', 'operator.signin').execute()).toEqual([])
   })
+
+  it('makes an address the operator\'s own only by a successful sign-in, not by a refused try kept from it', async () => {
+    const who = await operator(t, 'reviewer')
+    const tryIn = (password: string, remoteAddress: string) =>
+      t.adminApi('POST', '/api/console/signin', { body: { name: who.name, password }, headers: { 'x-csrf-token': 'signin' }, remoteAddress })
+    // a stranger's one wrong try from 10.72.1.9 is kept, then strangers elsewhere spend the name's budget
+    expect((await tryIn('guess', '10.72.1.9')).body.msg).toBe('用户名或密码错误')
+    for (const stranger of ['10.72.1.1', '10.72.1.2', '10.72.1.3', '10.72.1.4']) {
+      for (let i = 0; i < 5; i++) await tryIn('wrong' + i, stranger)
+    }
+    expect((await tryIn(who.password, '10.72.1.9')).body.msg).toBe('登录失败次数过多，请15分钟后再试')
+    // the desk the operator signed in from (operator() signed them in) still lets them in
+    const own = await t.lumora.ctx.db.selectFrom('operator_signins').select('address').where('operator_id', '=', who.id).where('outcome', '=', 'ok').executeTakeFirstOrThrow()
+    expect((await tryIn(who.password, own.address)).body.code).toBe(1)
+  })
 })
