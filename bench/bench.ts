@@ -17,7 +17,7 @@
 //
 //   npm run bench [-- --only cheap,member,board,signed,spread,uncached,publish,workers,writes] [--engines sqlite,postgres]
 //   BENCH_SECONDS (per round, default 3), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (64),
-//   BENCH_GENERATORS (2), BENCH_SPREAD (8000), BENCH_TRICKLE_MS (200), BENCH_PUBLISHERS (8000),
+//   BENCH_GENERATORS (2), BENCH_SPREAD (8000), BENCH_TRICKLE_MS (200), BENCH_PUBLISHERS (20000),
 //   BENCH_POSTS, BENCH_MEMBERS, BENCH_CACHE, BENCH_DATABASE_URL (see bench/seed.ts)
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -42,7 +42,7 @@ const WRITES = 500
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 8000)
 const TRICKLE_MS = Number(process.env.BENCH_TRICKLE_MS ?? 200)
 /** members publishing; each may publish 20 times an hour, so the publishes must spread over many */
-const PUBLISHERS = Number(process.env.BENCH_PUBLISHERS ?? 8000)
+const PUBLISHERS = Number(process.env.BENCH_PUBLISHERS ?? 20000)
 /** what a publish says, so its rows can be counted afterwards */
 const PUBLISHED_CONTACT = 'wx_publish_bench'
 
