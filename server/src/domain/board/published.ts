@@ -459,7 +459,7 @@ function toItem(traits: KindQueueTraits, r: ReviewedRow): ReviewItem {
 }
 
 /** what a reviewer filters a kind's queue by: the submission, the poster, the title */
-const QUEUE_COLUMNS: QueueColumns = { time: 'p.submitted_at', id: 'p.id', member: 'p.member_id', text: ['p.title'] }
+const QUEUE_COLUMNS: QueueColumns = { time: 'p.submitted_at', id: 'p.id', members: ['p.member_id'], text: ['p.title'] }
 
 /** A kind's review queue: pending items, oldest submission first; approval puts one on its board. */
 export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {
