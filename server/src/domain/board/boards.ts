@@ -15,7 +15,7 @@
 // entries. A page number with nothing remembered is read by its number.
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
-import { keptReads } from '../../db/kept.js'
+import { writeClockOf } from '../../db/writes.js'
 import { BoardPageCache, likedBy, ownerOf, toggleLikeOf, type BoardPlace, type LikeResult, type PageSeek, type PublishedKind } from './published.js'
 import { boardVersion, changeLogOf, keptBoardVersion, passes, touchOf, type KeptStretch, type PlacedItem, type Touch } from './changes.js'
 import { checkContact, POSTS, searchBoard, type BoardFilter, type SearchRecord } from './posts.js'
@@ -180,18 +180,55 @@ export interface BoardPage<R> {
 const NOBODY: ReadonlySet<number> = new Set()
 
 /**
- * A member's likes among a kept page's ids, kept until anyone likes or unlikes an item of
- * that kind (in this process, or any write in another): while nobody does, a signed-in
- * member's search costs no more database work than an anonymous one.
+ * A member's likes among a kept page's ids, kept with that very page (the same records) for
+ * as long as the page is answered. Every like or unlike, in any process, moves the item's
+ * like count in the same transaction, and so writes a change of the item that empties every
+ * kept page showing it (changes.ts): while a page stands, its viewers' likes among its items
+ * stand too. Only this process's own writes of the likes are checked besides, so neither
+ * another process's writes nor time empties a member's likes of a page that still stands.
  */
-const keptLikes = { post_likes: keptReads<ReadonlySet<number>>(['post_likes'], 10_000), group_likes: keptReads<ReadonlySet<number>>(['group_likes'], 10_000) }
-// each kept page read is numbered: the likes are kept for those very records
+interface PageLikes {
+  liked: ReadonlySet<number>
+  /** the stamp of this process's writes of the likes when they were read */
+  stamp: number
+}
+/** by viewer and kept page (each page read is numbered: the likes are kept for those very records) */
+const pageLikes = new Map<string, PageLikes>()
+/** members' likes of pages kept at most, in all (the oldest go first) */
+export const PAGE_LIKES_MAX = 50_000
 const serials = new WeakMap<object, number>()
 let lastSerial = 0
-function likesKey(viewer: { id: number }, records: readonly object[]): string {
+function likesKey(viewerId: number, records: readonly object[]): string {
   let n = serials.get(records)
   if (n === undefined) serials.set(records, (n = ++lastSerial))
-  return `${viewer.id}|${n}`
+  return `${viewerId}|${n}`
+}
+
+function likesStamp(db: Kysely<Database>, kind: { likes: string }): number | undefined {
+  return writeClockOf(db)?.stamp([kind.likes])
+}
+
+function keptLikesOf(db: Kysely<Database>, kind: { likes: string }, records: readonly object[], viewerId: number): ReadonlySet<number> | undefined {
+  const kept = pageLikes.get(likesKey(viewerId, records))
+  if (kept === undefined) return undefined
+  const stamp = likesStamp(db, kind)
+  return stamp !== undefined && kept.stamp === stamp ? kept.liked : undefined
+}
+
+async function readLikesOf(db: Kysely<Database>, kind: PublishedKind, records: readonly BoardRecord[], viewerId: number): Promise<ReadonlySet<number>> {
+  // read before the database is: a like written while it answers leaves the value already outdated
+  const stamp = likesStamp(db, kind)
+  const liked = await likedBy(
+    db,
+    kind,
+    viewerId,
+    records.map((r) => r.id),
+  )
+  if (stamp === undefined) return liked
+  const key = likesKey(viewerId, records)
+  if (!pageLikes.delete(key) && pageLikes.size >= PAGE_LIKES_MAX) pageLikes.delete(pageLikes.keys().next().value as string)
+  pageLikes.set(key, { liked, stamp })
+  return liked
 }
 
 /** One page (from 1) of a board under `filter`, for `viewer` (null: nobody signed in). */
@@ -204,7 +241,7 @@ export function boardPage<F, R extends BoardRecord>(board: Board<F, R>, filter: 
   const version = keptBoardVersion(board.db)
   const kept = version === undefined ? undefined : board.pages.kept(key, version, now)
   if (kept && !viewer) return { records: kept, liked: NOBODY }
-  const liked = kept && viewer ? keptLikes[board.kind.items.likes].peek(board.db, likesKey(viewer, kept)) : undefined
+  const liked = kept && viewer ? keptLikesOf(board.db, board.kind.items, kept, viewer.id) : undefined
   if (kept && liked) return { records: kept, liked }
   return readPage(board, filter, page, viewer, at, key, version, now, kept)
 }
@@ -234,15 +271,8 @@ async function readPage<F, R extends BoardRecord>(
     }))
   if (!viewer) return { records, liked: NOBODY }
   // kept only with the pages: a page read for one search alone is not asked again
-  const read = () =>
-    likedBy(
-      db,
-      kind.items,
-      viewer.id,
-      records.map((r) => r.id),
-    )
-  const liked = version > 0 && rules.cacheSeconds > 0 ? await keptLikes[kind.items.likes].get(db, likesKey(viewer, records), read) : await read()
-  return { records, liked }
+  if (version > 0 && rules.cacheSeconds > 0) return { records, liked: keptLikesOf(db, kind.items, records, viewer.id) ?? (await readLikesOf(db, kind.items, records, viewer.id)) }
+  return { records, liked: await likedBy(db, kind.items, viewer.id, records.map((r) => r.id)) }
 }
 
 /** Toggle the member's like of an item of the board. */
