@@ -123,38 +123,6 @@ describe.each(engines)('kept board pages after writes on %s', (engine) => {
     ['the version moved without a change', () => db().updateTable('board_version').set((eb) => ({ version: eb('version', '+', 1) })).execute(), Object.keys(WATCHED), []],
   ]
 
-  it("marks a member's likes on a kept page as the database holds them, whichever process liked", async () => {
-    const here = countingBoard(db())
-    const viewer = { id: member.c }
-    const likedNow = async (records: readonly SearchRecord[]) => {
-      const rows = await db().selectFrom('post_likes').select('post_id').where('member_id', '=', viewer.id).execute()
-      return records.filter((r) => rows.some((l) => l.post_id === r.id)).map((r) => r.id)
-    }
-    const steps: Array<[string, () => Promise<unknown>, number | null]> = [
-      ['a like here', () => toggleLikeOf(db(), POSTS, viewer.id, aPosts[40]), aPosts[40]],
-      ['a like in another process', () => toggleLikeOf(other.db, POSTS, viewer.id, aPosts[39]), aPosts[39]],
-      ['an unlike in another process', () => toggleLikeOf(other.db, POSTS, viewer.id, aPosts[40]), aPosts[40]],
-      ["another process's write no page shows", () => other.db.updateTable('members').set({ score: 11 }).where('id', '=', member.b).execute(), null],
-      ["someone else's like in another process", () => toggleLikeOf(other.db, POSTS, member.a, aPosts[39]), null],
-    ]
-    const filter = filterOf('P1 1')
-    const first = await boardPage(here.board, filter, 1, viewer)
-    expect([...first.liked].sort()).toEqual((await likedNow(first.records)).sort())
-    for (const [label, write, toggled] of steps) {
-      const result = (await write()) as { is_liked?: number }
-      await new Promise((resolve) => setImmediate(resolve))
-      const page = await boardPage(here.board, filter, 1, viewer)
-      expect(page.records, label).toEqual(await POST_BOARD.search(db(), filter, { page: 1 }, rules()))
-      expect([...page.liked].sort(), label).toEqual((await likedNow(page.records)).sort())
-      if (toggled !== null) expect(page.liked.has(toggled), label).toBe(result.is_liked === 1)
-      // asked again while nothing changed: the same records and likes, without a read
-      const before = here.counted.reads
-      const again = await boardPage(here.board, filter, 1, viewer)
-      expect([again.records, [...again.liked].sort()], label).toEqual([page.records, [...page.liked].sort()])
-      expect(here.counted.reads, label).toBe(before)
-    }
-  })
-
   it('empties only the pages a write can alter, here and in another process, and answers what the database holds', async () => {
     const here = countingBoard(db())
     const there = countingBoard(other.db)
@@ -190,6 +158,39 @@ describe.each(engines)('kept board pages after writes on %s', (engine) => {
         }
         kept[i] = { read, answers }
       }
+    }
+  })
+
+  it("marks a member's likes on a kept page as the database holds them, whichever process liked", async () => {
+    // read through the other process, which sees this one's commits at once on both engines
+    const there = countingBoard(other.db)
+    const viewer = { id: member.c }
+    const likedNow = async (records: readonly SearchRecord[]) => {
+      const rows = await db().selectFrom('post_likes').select('post_id').where('member_id', '=', viewer.id).execute()
+      return records.filter((r) => rows.some((l) => l.post_id === r.id)).map((r) => r.id)
+    }
+    const steps: Array<[string, () => Promise<unknown>, number | null]> = [
+      ['a like in the same process', () => toggleLikeOf(other.db, POSTS, viewer.id, aPosts[40]), aPosts[40]],
+      ['a like in another process', () => toggleLikeOf(db(), POSTS, viewer.id, aPosts[39]), aPosts[39]],
+      ['an unlike in another process', () => toggleLikeOf(db(), POSTS, viewer.id, aPosts[40]), aPosts[40]],
+      ["another process's write no page shows", () => db().updateTable('members').set({ score: 11 }).where('id', '=', member.b).execute(), null],
+      ["someone else's like in another process", () => toggleLikeOf(db(), POSTS, member.a, aPosts[39]), null],
+    ]
+    const filter = filterOf('P1 1')
+    const first = await boardPage(there.board, filter, 1, viewer)
+    expect([...first.liked].sort()).toEqual((await likedNow(first.records)).sort())
+    for (const [label, write, toggled] of steps) {
+      const result = (await write()) as { is_liked?: number }
+      await new Promise((resolve) => setImmediate(resolve))
+      const page = await boardPage(there.board, filter, 1, viewer)
+      expect(page.records, label).toEqual(await POST_BOARD.search(db(), filter, { page: 1 }, rules()))
+      expect([...page.liked].sort(), label).toEqual((await likedNow(page.records)).sort())
+      if (toggled !== null) expect(page.liked.has(toggled), label).toBe(result.is_liked === 1)
+      // asked again while nothing changed: the same records and likes, without a read
+      const before = there.counted.reads
+      const again = await boardPage(there.board, filter, 1, viewer)
+      expect([again.records, [...again.liked].sort()], label).toEqual([page.records, [...page.liked].sort()])
+      expect(there.counted.reads, label).toBe(before)
     }
   })
 })
