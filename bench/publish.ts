@@ -5,7 +5,8 @@
 // With BENCH_COMPARE naming another build's start script (e.g. a worktree's
 // server/dist/start.js), that build is loaded in turns with this one on databases of its
 // own, so a change shows A/B within one run. Prints the figures; asserts nothing.
-// BENCH_VARIANT="NAME=value" loads this build once more with that setting, in turns too.
+// BENCH_VARIANT="NAME=value" loads this build once more with that setting, in turns too;
+// BENCH_SQLITE=0 leaves SQLite out.
 //   npx tsx bench/publish.ts   (BENCH_SECONDS, BENCH_ROUNDS, BENCH_CONNECTIONS, BENCH_GENERATORS,
 //                               BENCH_PUBLISHERS, BENCH_DATABASE_URL, BENCH_COMPARE, BENCH_VARIANT)
 import fs from 'node:fs'
@@ -103,7 +104,7 @@ async function main(): Promise<void> {
   if (variant) targets.push({ label: `this build, ${variant}`, command: serverCommand(), env: Object.fromEntries([variant.split('=') as [string, string]]) })
   console.log(`publish at ${CONNECTIONS} connections from ${GENERATORS} generator processes, ${PUBLISHERS} members each from an address of its own, ${ROUNDS} rounds of ${SECONDS} s in turns; ${os.cpus().length} CPUs shared, load average ${os.loadavg()[0].toFixed(1)}`)
   console.log(`${'engine'.padEnd(11)} ${'server'.padEnd(40)} ${'req/s'.padStart(13)} ${'p50'.padStart(9)} ${'p99'.padStart(9)}`)
-  await onEngine('SQLite', targets, async () => ({ url: 'sqlite:', drop: async () => {} }))
+  if (process.env.BENCH_SQLITE !== '0') await onEngine('SQLite', targets, async () => ({ url: 'sqlite:', drop: async () => {} }))
   const admin = process.env.BENCH_DATABASE_URL
   if (admin) {
     await onEngine('PostgreSQL', targets, async (i) => {

@@ -141,6 +141,7 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   const handle = openDatabase(settings.databaseUrl, {
     readCacheMs: settings.readCacheMs,
     connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    poolSize: settings.databasePoolSize,
     onConnectionError: (err) => connectionError(err),
     readThreads: settings.readThreads,
     checkpointThread: settings.checkpointThread,

@@ -37,9 +37,11 @@ const ended = (w: Worker) => new Promise<number>((resolve) => w.once('exit', res
 describe('SQLite reader threads', () => {
   it('read every row the main connection committed before them, on every thread', async () => {
     const h = await fresh({ readThreads: 3 })
-    expect(h.readers?.workers).toHaveLength(3)
+    // none until the first read
+    expect(h.readers?.workers).toHaveLength(0)
     const seen: number[] = []
     for (let i = 1; i <= 30; i++) {
+      if (i === 2) expect(h.readers?.workers).toHaveLength(3)
       await h.db.insertInto('members').values({ mobile: `1300000${String(i).padStart(4, '0')}`, password_hash: '', nickname: `n${i}`, avatar: '', created_at: i, updated_at: i }).execute()
       // reads at once, several at a time, so each thread answers some
       const counts = await Promise.all([0, 1, 2].map(() => h.reads.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()))
@@ -55,6 +57,7 @@ describe('SQLite reader threads', () => {
     const h = await fresh({ readThreads: 2, onThreadError: (e) => errors.push(e) })
     const pool = h.readers!
     await h.db.insertInto('members').values({ mobile: '13100000001', password_hash: '', nickname: '留下', avatar: '', created_at: 1, updated_at: 1 }).execute()
+    await h.reads.selectFrom('members').select('id').execute()
     // every read handed out, then each thread ended before it can answer one
     const reads = Array.from({ length: 6 }, () => h.reads.selectFrom('members').select('nickname').execute())
     const [first, second] = pool.workers
@@ -72,6 +75,7 @@ describe('SQLite reader threads', () => {
 
   it('end with the service', async () => {
     const t = await startTestLumora('sqlite', { READ_THREADS: '2' })
+    await t.lumora.handle.reads.selectFrom('members').select('id').execute()
     const workers = t.lumora.handle.readers!.workers
     expect(workers).toHaveLength(2)
     const exits = workers.map(ended)
@@ -80,21 +84,26 @@ describe('SQLite reader threads', () => {
     expect(t.lumora.handle.readers!.replaced).toBe(0)
   })
 
-  it('answer the board with what was just approved', async () => {
+  it('answer a page read by its number with what was approved just before', async () => {
     const t = await startTestLumora('sqlite', { READ_THREADS: '2', BOARD_CACHE_SECONDS: '0' })
     opened.push(() => t.close())
     const { db } = t.lumora.ctx
     const { member } = await t.member()
     const type = await db.selectFrom('categories').select('id').where('type', '=', 'catelog').executeTakeFirstOrThrow()
-    for (let i = 0; i < 6; i++) {
-      const now = Math.floor(Date.now() / 1000) + i
-      await db
+    const base = Math.floor(Date.now() / 1000) + 1000
+    const approve = (i: number) =>
+      db
         .insertInto('posts')
-        .values({ member_id: member.id, title: `刚批准的 ${i}`, contact: 'wx', forum_type: type.id, buy_type: 0, fee_type: 1, addr: '', images: '', review_state: 'approved', reviewed_at: now, submitted_at: now, created_at: now, updated_at: now })
+        .values({ member_id: member.id, title: `刚批准的 ${i}`, contact: 'wx', forum_type: type.id, buy_type: 0, fee_type: 1, addr: '', images: '', review_state: 'approved', reviewed_at: base + i, submitted_at: base, created_at: base, updated_at: base })
         .execute()
-      const res = await t.newApi('POST', '/api/forum/search?page=1')
-      expect((res.body.data as { data: { title: string }[] }).data[0].title).toBe(`刚批准的 ${i}`)
+    for (let i = 0; i < 10; i++) await approve(i)
+    const secondPage = async () => ((await t.newApi('POST', '/api/forum/search?page=2')).body.data as { data: { title: string }[] }).data
+    for (let i = 10; i < 16; i++) {
+      await approve(i)
+      // the newest ten are page 1: page 2 starts with the one approved ten before
+      expect((await secondPage())[0].title).toBe(`刚批准的 ${i - 10}`)
     }
+    expect(t.lumora.handle.readers!.workers).toHaveLength(2)
   })
 })
 

@@ -104,6 +104,8 @@ export interface OpenOptions {
   onConnectionError?: (err: Error) => void
   /** on PostgreSQL, ms a new connection or a wait for a free one may take (CONNECT_TIMEOUT_MS) */
   connectTimeoutMs?: number
+  /** on PostgreSQL, the connections kept at most (DATABASE_POOL_SIZE) */
+  poolSize?: number
   /** on an SQLite file, how many reader threads answer `reads` (READ_THREADS); 0: none */
   readThreads?: number
   /** on an SQLite file, whether the WAL's checkpoints run in a thread of their own (CHECKPOINT_THREAD) */
@@ -154,7 +156,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   }
   // integers stay numbers: counts and sums come back as int8, which pg hands over as text
   pg.types.setTypeParser(20, (v) => Number(v))
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS })
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS })
   // A connection the server ends is taken out of the pool (pg marks it unusable, and the
   // pool drops it at its release); unhandled, its 'error' event would end the whole process.
   // The pool listens on idle connections only, so each connection gets a listener of its own

@@ -93,7 +93,7 @@ interface Reader {
 export interface ReaderPool {
   /** the rows `query` reads, from one of the threads (or the main connection, should that thread end meanwhile) */
   read(query: CompiledQuery): Promise<unknown[]>
-  /** the threads as they stand (a replaced one is gone from here) */
+  /** the threads as they stand (none before the first read; a replaced one is gone from here) */
   readonly workers: readonly Worker[]
   /** threads replaced after they ended unexpectedly */
   readonly replaced: number
@@ -141,11 +141,15 @@ export function openReaderPool(file: string, size: number, fallback: (query: Com
     worker.unref()
     return reader
   }
-  for (let i = 0; i < size; i++) readers.push(start(i))
+  // started at the first read: a process that never reads a deep page keeps no threads
+  const startAll = () => {
+    for (let i = 0; i < size; i++) readers.push(start(i))
+  }
 
   return {
     read(query) {
       if (closing) return fallback(query)
+      if (readers.length === 0) startAll()
       // the thread with the fewest reads waiting
       let reader = readers[0]
       for (const r of readers) if (r.pending.size < reader.pending.size) reader = r
