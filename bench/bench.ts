@@ -17,7 +17,7 @@
 //
 //   npm run bench [-- --only cheap,member,board,signed,spread,uncached,publish,workers,writes] [--engines sqlite,postgres]
 //   BENCH_SECONDS (per round, default 3), BENCH_ROUNDS (default 3), BENCH_CONNECTIONS (64),
-//   BENCH_GENERATORS (2), BENCH_SPREAD (8000), BENCH_TRICKLE_MS (200), BENCH_PUBLISHERS (8000),
+//   BENCH_GENERATORS (2), BENCH_SPREAD (8000), BENCH_TRICKLE_MS (200), BENCH_PUBLISHERS (20000),
 //   BENCH_POSTS, BENCH_MEMBERS, BENCH_CACHE, BENCH_DATABASE_URL (see bench/seed.ts)
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -42,7 +42,7 @@ const WRITES = 500
 const SPREAD = Number(process.env.BENCH_SPREAD ?? 8000)
 const TRICKLE_MS = Number(process.env.BENCH_TRICKLE_MS ?? 200)
 /** members publishing; each may publish 20 times an hour, so the publishes must spread over many */
-const PUBLISHERS = Number(process.env.BENCH_PUBLISHERS ?? 8000)
+const PUBLISHERS = Number(process.env.BENCH_PUBLISHERS ?? 20000)
 /** what a publish says, so its rows can be counted afterwards */
 const PUBLISHED_CONTACT = 'wx_publish_bench'
 
@@ -247,9 +247,9 @@ async function benchEngine(engine: Engine, scratch: string): Promise<void> {
       return p
     }
     if (![...only].some((g) => g !== 'writes')) return
+    // each server runs only while its cases do: an idle one would still share the database
     const one = await start({})
     const four = wanted('workers') ? await start({ WORKERS: String(WORKERS) }) : null
-    const uncached = wanted('uncached') ? await start({ BOARD_CACHE_SECONDS: '0' }) : null
     progress(`${engine}: servers up (node ${serverCommand().join(' ')}, REQUEST_LOG=${BENCH_REQUEST_LOG}); load average ${os.loadavg()[0].toFixed(1)}`)
 
     // the cheap read and the member record, with the WORKERS=4 server in the same turns
@@ -267,18 +267,23 @@ async function benchEngine(engine: Engine, scratch: string): Promise<void> {
         record(workersLabel, engine, gain)
       }
     }
+    await four?.stop()
 
     const { types, sexes } = seeded.keys
-    const boardCases: [Group, string, Load, LumoraProcess | null, boolean][] = [
-      ['board', LINES[2].label, searchCase('page 1', 1), one, false],
-      ['board', LINES[3].label, searchCase('filtered', 1, { type: types[2], sex: sexes[1], province: '42' }), one, false],
-      ['signed', LINES[4].label, searchCase('signed in', 1, {}, token), one, false],
-      ['spread', LINES[5].label, { name: 'spread', ...spreadKeys(SPREAD, seeded.keys, token) }, one, true],
-      ['uncached', LINES[6].label, searchCase('page 1', 1), uncached, false],
-      ['uncached', LINES[7].label, searchCase('page 1000', 1000), uncached, false],
+    // BOARD_CACHE_SECONDS=0: every page from the database; started for its cases only
+    let uncached: LumoraProcess | null = null
+    const uncachedServer = async () => (uncached ??= await start({ BOARD_CACHE_SECONDS: '0' }))
+    const boardCases: [Group, string, Load, () => Promise<LumoraProcess>, boolean][] = [
+      ['board', LINES[2].label, searchCase('page 1', 1), async () => one, false],
+      ['board', LINES[3].label, searchCase('filtered', 1, { type: types[2], sex: sexes[1], province: '42' }), async () => one, false],
+      ['signed', LINES[4].label, searchCase('signed in', 1, {}, token), async () => one, false],
+      ['spread', LINES[5].label, { name: 'spread', ...spreadKeys(SPREAD, seeded.keys, token) }, async () => one, true],
+      ['uncached', LINES[6].label, searchCase('page 1', 1), uncachedServer, false],
+      ['uncached', LINES[7].label, searchCase('page 1000', 1000), uncachedServer, false],
     ]
-    for (const [group, label, load, server, writes] of boardCases) {
-      if (!wanted(group) || !server) continue
+    for (const [group, label, load, serverOf, writes] of boardCases) {
+      if (!wanted(group)) continue
+      const server = await serverOf()
       // the reference's answers are taken before any write
       const answers = await capture(server.port, endpointsOf(load))
       const writer = writes ? trickle(seeded.databaseUrl) : null
@@ -293,6 +298,7 @@ async function benchEngine(engine: Engine, scratch: string): Promise<void> {
       if (writer) result.note = `${written} posts written meanwhile`
       record(label, engine, result)
     }
+    await (uncached as LumoraProcess | null)?.stop()
 
     if (wanted('publish')) {
       const body = JSON.stringify({ title: '周六一起去植物园，拍花看展', contact: PUBLISHED_CONTACT, forum_type: types[0], buy_type: 1, fee_type: 0, addr: '', images: '' })

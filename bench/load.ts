@@ -291,7 +291,7 @@ export async function startLumora(dataDir: string, env: Record<string, string> =
     proc,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (proc.exitCode !== null) return resolve()
+        if (proc.exitCode !== null || proc.signalCode !== null) return resolve()
         proc.once('exit', () => resolve())
         proc.kill('SIGTERM')
       }),

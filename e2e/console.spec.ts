@@ -95,9 +95,14 @@ test('an operator dismisses a member\'s complaint by keyboard, and the decision 
     await handle.close()
   }
 
+  // the log filtered to the complainant: other journeys write to it at the same time
   await page.getByRole('menuitem', { name: '操作日志' }).click()
-  await expect(page.locator('[data-test="audit"] .el-table__row').first()).toContainText('审核拒绝')
-  await expect(page.locator('[data-test="audit"] .el-table__row').first()).toContainText('无法核实')
+  await page.locator('.el-form-item', { hasText: '会员ID' }).locator('input').fill(String(who.id))
+  await page.getByRole('button', { name: '筛选' }).click()
+  const rows = page.locator('[data-test="audit"] .el-table__body-wrapper .el-table__row')
+  await expect(rows).toHaveCount(1)
+  await expect(rows.first()).toContainText('审核拒绝')
+  await expect(rows.first()).toContainText('无法核实')
 })
 
 test('an operator approves a member\'s pending post, and the post shows on the buddy board', async ({ page, browser, request }) => {

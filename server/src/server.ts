@@ -120,7 +120,7 @@ export async function prepareDatabase(settings: Settings, handle: Db): Promise<P
       const pending = await pendingMigrations(handle)
       if (pending.length > 0) throw new PendingMigrations(pending)
     }
-    const ctx: AppContext = { settings, db: handle.db, engine: handle.engine }
+    const ctx: AppContext = { settings, db: handle.db, reads: handle.db, engine: handle.engine }
     // a fresh local database gets an admin and a demo member; production never does (operators are added by script)
     const local = settings.seedDemo && settings.env !== 'production'
     if (settings.seedDemo) await seedDemo(ctx)
@@ -137,7 +137,16 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
   usePrivateLinkKey(settings.privateLinkSecret, settings.privateLinkTtlSeconds)
   // the services' logs are made below: until then a connection's error is only counted there
   let connectionError: (err: Error) => void = () => {}
-  const handle = openDatabase(settings.databaseUrl, { readCacheMs: settings.readCacheMs, connectTimeoutMs: settings.databaseConnectTimeoutMs, onConnectionError: (err) => connectionError(err) })
+  let threadError: (err: Error) => void = () => {}
+  const handle = openDatabase(settings.databaseUrl, {
+    readCacheMs: settings.readCacheMs,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    poolSize: settings.databasePoolSize,
+    onConnectionError: (err) => connectionError(err),
+    readThreads: settings.readThreads,
+    checkpointThread: settings.checkpointThread,
+    onThreadError: (err) => threadError(err),
+  })
   usePictures(settings, handle)
   let prepared: Prepared | null = null
   try {
@@ -146,7 +155,7 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
     await handle.close()
     throw e
   }
-  const ctx: AppContext = { settings, db: handle.db, engine: handle.engine, writeFile: options.writeFile }
+  const ctx: AppContext = { settings, db: handle.db, reads: handle.reads, engine: handle.engine, writeFile: options.writeFile }
   const metrics = createMetrics(handle)
   options = { ...options, metrics }
 
@@ -180,6 +189,7 @@ export async function createLumora(settings: Settings, options: LumoraOptions = 
 
   await Promise.all([newApp.ready(), mainApp.ready(), adminApp.ready()])
   const connections = failureLog(newApp)
+  threadError = (err) => newApp.log.error({ err: { message: err.message } }, 'database thread ended; replaced')
   connectionError = (err) => {
     connections.report('database connection lost: ' + failureKind(err), 'database connection lost', () => ({ err: { message: err.message, code: (err as { code?: string }).code } }))
   }

@@ -53,6 +53,12 @@ export interface Settings {
   readCacheMs: number
   /** on PostgreSQL, ms a new connection (or a wait for a free one) may take before the request is answered busy */
   databaseConnectTimeoutMs: number
+  /** on PostgreSQL, the connections each process keeps at most */
+  databasePoolSize: number
+  /** on SQLite, reader threads for the board pages read from the database (each its own read-only connection); 0 reads on the main connection */
+  readThreads: number
+  /** on SQLite, whether the WAL's checkpoints run in a thread of their own rather than inside a commit */
+  checkpointThread: boolean
   /** the new service's address as phones reach it, ending in "/": full picture addresses in answers start with it */
   publicUrl: string
   /** the main service's address as phones reach it, ending in "/" (the pages' content-security policy lets them call it) */
@@ -371,6 +377,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     boardCacheSeconds: int(env, 'BOARD_CACHE_SECONDS', 10, 0, 300),
     readCacheMs: int(env, 'READ_CACHE_MS', READ_CACHE_MS, 0, 60_000),
     databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', CONNECT_TIMEOUT_MS, 100, 120_000),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 500),
+    readThreads: int(env, 'READ_THREADS', 4, 0, 16),
+    checkpointThread: flag(env, 'CHECKPOINT_THREAD', true),
     publicUrl: shownUrl,
     mainPublicUrl: withSlash(address(env, 'MAIN_PUBLIC_URL', shownMain.toString())),
     mapTileUrl: address(env, 'MAP_TILE_URL', env.VITE_MAP_TILE_URL ?? ''),

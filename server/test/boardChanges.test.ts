@@ -10,7 +10,8 @@ import { listCategories } from '../src/domain/site/categories.js'
 import { deletePost, NO_FILTER, postReviewQueue, publishPost, POSTS, type BoardFilter, type SearchRecord } from '../src/domain/board/posts.js'
 import { toggleLikeOf } from '../src/domain/board/published.js'
 import { boardPage, openBoard, POST_BOARD, type Board, type BoardKind, type BoardRules } from '../src/domain/board/boards.js'
-import { nowSeconds } from '../src/domain/shared/time.js'
+import { dayAfter, dayOf, nowSeconds } from '../src/domain/shared/time.js'
+import { groupReviewQueue, publishGroup } from '../src/domain/board/groups.js'
 
 const P1 = '61'
 const P2 = '62'
@@ -30,6 +31,20 @@ describe.each(engines)('kept board pages after writes on %s', (engine) => {
     const id = await publishPost(db(), memberId, { title: `帖子${at}`, contact: 'wx', forum_type: forumType, buy_type: 2, fee_type: 0, addr: '', images: '' }, { publicUrl: t.settings.publicUrl, now: at - 1 })
     await db().transaction().execute((trx) => postReviewQueue.decide(trx, id, 'approved', '', at))
     return id
+  }
+
+  /** A group of B's on the group board, in P2: the posts' pages do not show it. */
+  async function approvedGroup(): Promise<void> {
+    await db().updateTable('members').set({ score: 10 }).where('id', '=', member.b).execute()
+    const today = dayOf(nowSeconds(), t.settings.timeZone)
+    const groupNo = await publishGroup(
+      db(),
+      member.b,
+      { title: '周六城郊徒步', contact: 'wx', forum_type: types[0], addr: '', images: '', start_time: today, expire_time: dayAfter(today, 3) },
+      { publicUrl: t.settings.publicUrl, timeZone: t.settings.timeZone, publishPoints: 2 },
+    )
+    const { id } = await db().selectFrom('groups').select('id').where('group_no', '=', groupNo).executeTakeFirstOrThrow()
+    await db().transaction().execute((trx) => groupReviewQueue.decide(trx, id, 'approved', '', nowSeconds()))
   }
 
   beforeAll(async () => {
@@ -95,6 +110,7 @@ describe.each(engines)('kept board pages after writes on %s', (engine) => {
   // each write with the pages it empties (read again) and the deep pages it only moved by one place
   const WRITES: Array<[string, () => Promise<unknown>, string[], string[]]> = [
     ['a new post in P2', () => approved(member.b), ['P2 1', 'all 1'], ['all 5']],
+    ['a new group in P2', approvedGroup, [], []],
     ['a like of the newest P1 post', () => toggleLikeOf(db(), POSTS, member.c, aPosts[44]), ['P1 1', 'all 1'], []],
     // A's 11th post is the 35th of P1 (page 4); on the whole board it came to page 5 with the
     // new post above, after the kept page 5 was read: there it stands above that page

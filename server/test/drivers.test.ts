@@ -140,7 +140,12 @@ describe('what a statement writes', () => {
     ['begin immediate', []],
     ['rollback to savepoint "a"', []],
     ['with recent as (select "id" from "posts") select * from recent', []],
-    ['with gone as (select "id" from "posts") delete from "post_likes" where "post_id" in (select "id" from gone)', 'all'],
+    ['with gone as (select "id" from "posts") delete from "post_likes" where "post_id" in (select "id" from gone)', ['post_likes']],
+    [
+      'with "counted" as (insert into "flood_counters" ("hits") values (?) on conflict ("action") do update set "hits" = "flood_counters"."hits" + 1 returning "hits"), "inserted" as (insert into "posts" ("title") select ? from "members" returning "id"), "marked" as (update "uploads" set "kept" = 1 where "kept" = 0) select "id" from "inserted"',
+      ['flood_counters', 'posts', 'uploads'],
+    ],
+    ['with "locked" as (select "id" from "posts" for update) select "id" from "locked"', []],
     ['create table "x" ("id" integer)', 'all'],
     ['PRAGMA user_version = 3', 'all'],
   ] as const)('%s', (text, written) => {

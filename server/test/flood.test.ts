@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { engines, multipart, PNG_1PX, startTestLumora, uniqueMobile, type TestLumora } from './helpers.js'
 import { checkFloodRule, FLOOD_MSG, FLOOD_RULES, pruneFloodCounters } from '../src/domain/shared/flood.js'
 import { Refusal } from '../src/domain/shared/refusal.js'
+import { POST_MSG } from '../src/domain/board/posts.js'
 
 const refusalOf = async (p: Promise<unknown>): Promise<string | null> =>
   p.then(
@@ -93,6 +94,28 @@ describe.each(engines)('flood limits on %s', (engine) => {
     expect((await t.newApi('POST', url, { token })).body).toEqual({ code: 0, msg: FLOOD_MSG, data: null })
     const other = await t.member()
     expect((await t.newApi('POST', url, { token: other.token })).body.code).toBe(1)
+  })
+
+  it('counts every publish attempt, refused ones and concurrent ones, and only posts within the limit are written', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Math.ceil(Date.now() / 3_600_000) * 3_600_000 + 1000)
+    const db = t.lumora.ctx.db
+    const type = await db.selectFrom('categories').select('id').where('type', '=', 'catelog').executeTakeFirstOrThrow()
+    const url = (title: string, forumType = type.id) => '/api/forum/publish?' + new URLSearchParams({ title, contact: 'wx_flood', forum_type: String(forumType), buy_type: '0', fee_type: '1' }).toString()
+    const unknownType = 987_654
+    const max = FLOOD_RULES.publish.perMember.max
+    const { member, token } = await t.member()
+    // one refused for its type counts as an attempt
+    expect((await t.newApi('POST', url('类型不存在', unknownType), { token })).body.msg).toBe(POST_MSG.typeUnknown)
+    const answers = await Promise.all(Array.from({ length: max + 4 }, (_, i) => t.newApi('POST', url(`并发发布 ${i}`), { token })))
+    expect(answers.filter((a) => a.body.code === 1)).toHaveLength(max - 1)
+    expect(answers.filter((a) => a.body.msg === FLOOD_MSG)).toHaveLength(5)
+    const written = await db.selectFrom('posts').select('id').where('member_id', '=', member.id).execute()
+    expect(written).toHaveLength(max - 1)
+    // past the limit, a type that would be refused gets the limit's answer
+    expect((await t.newApi('POST', url('类型不存在', unknownType), { token })).body).toEqual({ code: 0, msg: FLOOD_MSG, data: null })
+    const [counter] = await db.selectFrom('flood_counters').select('hits').where('action', '=', 'publish').where('subject', '=', 'm:' + member.id).execute()
+    expect(counter.hits).toBe(max + 6)
   })
 
   it('limits SMS codes and sign-ins per client address, whatever the numbers', async () => {

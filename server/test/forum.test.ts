@@ -547,6 +547,9 @@ describe.each(engines)('the board on %s', (engine) => {
         city: '03',
         area: '05',
       })
+      // its pictures are in use: kept, and only they
+      const uploads = await db().selectFrom('uploads').select(['path', 'kept']).where('member_id', '=', me.member.id).orderBy('path').execute()
+      expect(uploads).toEqual([one, two].sort().map((path) => ({ path, kept: 1 })))
       // waiting for review: not on the board, but in My posts with its state
       expect(ids(await search({ provinceType: '44' }))).not.toContain(id)
       const mine = await t.newApi('GET', '/api/forum/getMyList?page=0', { token: me.token })
@@ -747,6 +750,31 @@ describe.each(engines)('the board on %s', (engine) => {
       expect(seen(before)).toBe(false)
       await change()
       expect(seen(titles(await search({ provinceType: P })))).toBe(true)
+    })
+
+    it('moves the boards\' version only for a change a board can show', async () => {
+      const version = async () => (await db().selectFrom('board_version').select('version').executeTakeFirstOrThrow()).version
+      const me = await poster({ province: P })
+      const steps: Array<[string, () => Promise<unknown>, boolean]> = []
+      let id = 0
+      const decide = (d: 'approved' | 'refused') => db().transaction().execute((trx) => postReviewQueue.decide(trx, id, d, d === 'refused' ? '不符合规范' : '', nowSeconds()))
+      steps.push(
+        ['a publish waiting for review', async () => (id = await publishPost(db(), me.member.id, input(), { publicUrl: t.settings.publicUrl })), false],
+        ['an edit of a waiting post', () => db().updateTable('posts').set({ title: '还在等' }).where('id', '=', id).execute(), false],
+        ['its refusal', () => decide('refused'), false],
+        ['the deletion of a refused post', () => db().deleteFrom('posts').where('id', '=', id).execute(), false],
+        ['another publish', async () => (id = await publishPost(db(), me.member.id, input(), { publicUrl: t.settings.publicUrl })), false],
+        ['its approval', () => decide('approved'), true],
+        ['an edit of the approved post', () => db().updateTable('posts').set({ like_num: 3 }).where('id', '=', id).execute(), true],
+        ['the removal of the approved post', () => db().deleteFrom('posts').where('id', '=', id).execute(), true],
+      )
+      const moved: Array<[string, boolean]> = []
+      for (const [label, step] of steps) {
+        const before = await version()
+        await step()
+        moved.push([label, (await version()) > before])
+      }
+      expect(moved).toEqual(steps.map(([label, , moves]) => [label, moves]))
     })
   })
 

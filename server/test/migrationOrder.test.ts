@@ -42,6 +42,7 @@ const LANDED: ReadonlyArray<readonly [string, string]> = [
   ['0024_review_claims', '803bec3'],
   ['0025_review_reasons', '8eabb90'],
   ['0026_signin_outcomes', '8eabb90'],
+  ['0027_board_unshown', '19db0a4'],
 ]
 
 /** Upgrade to the build that knows `names` (each of them one of allMigrations); the names it ran, in order. */

@@ -6,7 +6,9 @@ import { operator } from './operators.js'
 import { reviewQueues } from '../src/domain/review/reviewQueues.js'
 import { listCategories } from '../src/domain/site/categories.js'
 import { publishPost } from '../src/domain/board/posts.js'
-import { startOfDay } from '../src/domain/shared/time.js'
+import { nowSeconds, startOfDay } from '../src/domain/shared/time.js'
+import { fileReport } from '../src/domain/board/reports.js'
+import { postTarget } from '../src/domain/shared/targets.js'
 
 type Page = { list: { id: number; created_at: number; text: string }[]; pending: number }
 
@@ -118,6 +120,24 @@ describe.each(engines)('queue filters on %s', (engine) => {
     expect((await walk(reviewer, 'posts', { words: '周末', order: 'newest' }, 1)).ids).toEqual([late, early])
     expect((await walk(reviewer, 'posts', { poster: String(members.li.id) }, 50)).ids).toEqual([late])
     expect((await walk(reviewer, 'posts', { from: day('2026-03-02') }, 50)).ids).toEqual([late])
+  })
+
+  it('finds a report by its reporter and by the poster of what it reports', async () => {
+    const db = t.lumora.ctx.db
+    const [type] = await listCategories(db, 'catelog')
+    const post = await publishPost(db, members.wang.id, { title: '被举报的帖子', contact: 'wx_12345', forum_type: type.id, buy_type: 2, fee_type: 0, addr: '', images: '' }, { publicUrl: t.settings.publicUrl })
+    await db.transaction().execute((trx) => reviewQueues.find((q) => q.key === 'posts')!.decide(trx, post, 'approved', '', nowSeconds()))
+    const report = await fileReport(db, postTarget, members.li.id, post, { content: '广告', images: '' }, { publicUrl: t.settings.publicUrl })
+    const { member: stranger } = await t.member()
+    for (const [poster, found] of [
+      [String(members.li.id), [report]],
+      [String(members.wang.id), [report]],
+      ['小王', [report]],
+      [String(stranger.id), []],
+    ] as const) {
+      expect((await walk(reviewer, 'reports', { poster }, 50)).ids, poster).toEqual(found)
+    }
+    expect((await walk(admin, 'reports', { mobile: members.wang.mobile.slice(-4) }, 50)).ids).toEqual([report])
   })
 
   it('counts each queue for the dashboard and for its unfiltered list alike, and runs every filter on every queue', async () => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { engines, PNG_1PX, startTestLumora, type TestLumora } from './helpers.js'
 import { createLumora } from '../src/server.js'
 import { createMember, memberById } from '../src/domain/accounts/members.js'
@@ -62,6 +62,21 @@ describe.each(engines)('the member on %s', (engine) => {
       verify: null,
       unread: 0,
     })
+  })
+
+  it('answers the own record as it stands when its membership ends, with nothing written meanwhile', async () => {
+    const { member, token } = await t.member()
+    const ends = nowSeconds() + 3600
+    await t.lumora.ctx.db.updateTable('members').set({ group_id: 2, expire_time: ends }).where('id', '=', member.id).execute()
+    const groupId = async () => ((await index(token)).body.data as { groupId: number }).groupId
+    // asked twice, so the second may be an answer kept from the first
+    expect([await groupId(), await groupId()]).toEqual([2, 2])
+    vi.useFakeTimers({ toFake: ['Date'], now: (ends + 1) * 1000 })
+    try {
+      expect([await groupId(), await groupId()]).toEqual([0, 0])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers another member\'s public profile only: no phone number, chat id or token', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { historyText, memberBlocks, repeatTag, repeatText } from './memberBlocks'
+import { againstText, historyText, memberBlocks, repeatTag, repeatText } from './memberBlocks'
 import type { Poster, PosterHistory, ReviewItem } from '../types'
 
 const card = (id: number): Poster => ({ id, nickname: `m${id}`, mobile: '138****0000', avatar: '', created_at: 1, suspended: false, member_page: `#/members/${id}` })
@@ -43,6 +43,8 @@ describe('the people beside a queue item', () => {
   it('reads the history with the complaints the poster\'s notices drew, leaving out what no queue counts', () => {
     expect(historyText(history(1))).toBe('此前通过 1 条，拒绝 1 条，被举报 2 次，伴游信息被投诉 3 次')
     expect(historyText({ ...history(0), reports: null, complaints: null })).toBe('此前通过 1 条，拒绝 0 条')
+    // the member's page shows the reports and complaints alone
+    expect([againstText({ ...history(0), reports: null }), againstText({ ...history(0), reports: null, complaints: null })]).toEqual(['伴游信息被投诉 3 次', ''])
   })
 
   it.each([

@@ -30,12 +30,17 @@ export function memberBlocks(queueKey: string, detail: ReviewItem, target: Revie
   return [{ kind: 'poster', title: '发布者', card: about?.poster ?? null, history: about?.history }, filer]
 }
 
-/** A poster's past in one line: decisions on their items, reports and complaints against them. */
-export function historyText(h: PosterHistory): string {
-  const parts = [`此前通过 ${h.approved} 条，拒绝 ${h.refused} 条`]
+/** The reports and complaints against a poster's items, leaving out what no queue counts ('' for neither). */
+export function againstText(h: PosterHistory): string {
+  const parts: string[] = []
   if (h.reports !== null) parts.push(`被举报 ${h.reports} 次`)
   if (h.complaints !== null) parts.push(`伴游信息被投诉 ${h.complaints} 次`)
   return parts.join('，')
+}
+
+/** A poster's past in one line: decisions on their items, reports and complaints against them. */
+export function historyText(h: PosterHistory): string {
+  return [`此前通过 ${h.approved} 条，拒绝 ${h.refused} 条`, againstText(h)].filter((p) => p !== '').join('，')
 }
 
 const STATE_TEXT: Record<Repeat['state'], string> = { pending: '待审核', approved: '已通过', refused: '已拒绝' }

@@ -97,8 +97,8 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     envelope(SUCCESS.console, 'ok', { list: await decisionRecord(db, queueOf(req).key, pathId(req.params)) }),
   )
 
-  // Opening an item claims it for REVIEW_CLAIM_MINUTES (renewed while its operator stays on
-  // it); the answer says who holds it. Leaving the item releases it.
+  // Opening an item claims it for REVIEW_CLAIM_MINUTES (opening it again renews the claim);
+  // the answer says who holds it. Leaving the item releases it.
   app.post('/api/console/queues/:key/items/:id/claim', { config: reviewer, schema: { querystring: none, response: Answer(ClaimState) } }, async (req) => {
     const queue = queueOf(req)
     const id = pathId(req.params)

@@ -6,7 +6,7 @@
 //   const byType = hotQuery((db, type: string) => db.selectFrom('categories').select(['id']).where('type', '=', type))
 //   const rows = await byType(db, 'sex')
 //
-// `build` is called once per database with stand-ins for its arguments; each stand-in
+// `build` is called once per database (its transactions included: they compile alike) with stand-ins for its arguments; each stand-in
 // becomes one parameter of the compiled SQL and is replaced by the real value on every call.
 // So `build` must give the same SQL whatever the values: it passes its arguments to Kysely
 // as values and never looks at them (no `if`, no lists of varying length, no string work).
@@ -21,15 +21,17 @@ class StandIn {
 export function hotQuery<Args extends unknown[], Row>(
   build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>,
 ): (db: Kysely<Database>, ...args: Args) => Promise<Row[]> {
-  const compiledOn = new WeakMap<Kysely<Database>, CompiledQuery<Row>>()
+  // by the database's adapter, which its transactions share: a query compiled once serves them too
+  const compiledOn = new WeakMap<object, CompiledQuery<Row>>()
   return async (db, ...args) => {
-    let compiled = compiledOn.get(db)
+    const on = db.getExecutor().adapter
+    let compiled = compiledOn.get(on)
     if (!compiled) {
       const standIns = args.map((_, i) => new StandIn(i)) as Args
       compiled = build(db, ...standIns).compile()
       const used = new Set(compiled.parameters.filter((p) => p instanceof StandIn).map((p) => (p as StandIn).index))
       if (used.size !== args.length) throw new Error(`hotQuery: ${args.length - used.size} argument(s) did not become parameters of: ${compiled.sql}`)
-      compiledOn.set(db, compiled)
+      compiledOn.set(on, compiled)
     }
     const parameters = compiled.parameters.map((p) => (p instanceof StandIn ? args[p.index] : p))
     const result = await db.executeQuery<Row>({ ...compiled, parameters })

@@ -10,12 +10,21 @@ import { LumoraSqliteDialect } from './sqlite.js'
 import { preparingPool, type PoolWaits } from './postgres.js'
 import { CONNECT_TIMEOUT_MS } from './unavailable.js'
 import { READ_CACHE_MS, useWriteClock, WriteClock } from './writes.js'
+import { useGroupCommit } from './grouped.js'
+import { openReaderPool, readerKysely, startCheckpointer, type ReaderPool } from './threads.js'
 
 export type Engine = 'sqlite' | 'postgres'
 
 export interface Db {
   db: Kysely<Database>
   engine: Engine
+  /**
+   * Where reads that need no transaction may go: on SQLite with `readThreads`, a pool of
+   * read-only connections in worker threads (db/threads.ts); else `db` itself.
+   */
+  reads: Kysely<Database>
+  /** the reader threads, when there are any */
+  readers?: ReaderPool
   /**
    * Run `fn` while no other process on this database runs its own `exclusive` section: the
    * steps that bring a database up to date (migrations, the demo content) when several
@@ -95,6 +104,14 @@ export interface OpenOptions {
   onConnectionError?: (err: Error) => void
   /** on PostgreSQL, ms a new connection or a wait for a free one may take (CONNECT_TIMEOUT_MS) */
   connectTimeoutMs?: number
+  /** on PostgreSQL, the connections kept at most (DATABASE_POOL_SIZE) */
+  poolSize?: number
+  /** on an SQLite file, how many reader threads answer `reads` (READ_THREADS); 0: none */
+  readThreads?: number
+  /** on an SQLite file, whether the WAL's checkpoints run in a thread of their own (CHECKPOINT_THREAD) */
+  checkpointThread?: boolean
+  /** told when a reader thread or the checkpointer ends unexpectedly (a reader is replaced at once) */
+  onThreadError?: (err: Error) => void
 }
 
 
@@ -122,13 +139,24 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     })
     const db = new Kysely<Database>({ dialect: new LumoraSqliteDialect(sqlite, clock) })
     useWriteClock(db, clock)
+    useGroupCommit(db)
     const exclusive = <T>(fn: () => Promise<T>): Promise<T> => (file === ':memory:' ? fn() : withLockFile(file + '.start-lock', fn))
+    const onFile = file !== ':memory:'
+    const threads = onFile ? (options.readThreads ?? 0) : 0
+    const readers = threads > 0 ? openReaderPool(file, threads, async (q) => (await db.executeQuery(q)).rows, options.onThreadError) : undefined
+    const checkpointer = onFile && options.checkpointThread ? startCheckpointer(file, sqlite, options.onThreadError) : undefined
+    const reads = readers ? readerKysely(readers) : db
+    const close = async () => {
+      await readers?.close()
+      await checkpointer?.close()
+      await db.destroy()
+    }
     // one connection, used by one statement at a time: nothing ever waits for it
-    return { db, engine: 'sqlite', exclusive, connections: () => ({ total: 1, idle: 1, waiting: 0 }), waits: { acquired: 0, waitedSeconds: 0 }, close: () => db.destroy() }
+    return { db, engine: 'sqlite', reads, readers, exclusive, connections: () => ({ total: 1, idle: 1, waiting: 0 }), waits: { acquired: 0, waitedSeconds: 0 }, close }
   }
   // integers stay numbers: counts and sums come back as int8, which pg hands over as text
   pg.types.setTypeParser(20, (v) => Number(v))
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS })
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, connectionTimeoutMillis: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS })
   // A connection the server ends is taken out of the pool (pg marks it unusable, and the
   // pool drops it at its release); unhandled, its 'error' event would end the whole process.
   // The pool listens on idle connections only, so each connection gets a listener of its own
@@ -153,5 +181,5 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       }
     })
   const connections = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
-  return { db, engine: 'postgres', exclusive, connections, waits, close: () => db.destroy() }
+  return { db, engine: 'postgres', reads: db, exclusive, connections, waits, close: () => db.destroy() }
 }

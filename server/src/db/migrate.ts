@@ -47,6 +47,7 @@ import { boardChanges } from './migrations/0023_board_changes.js'
 import { reviewClaims } from './migrations/0024_review_claims.js'
 import { reviewReasons } from './migrations/0025_review_reasons.js'
 import { signInOutcomes } from './migrations/0026_signin_outcomes.js'
+import { boardUnshown } from './migrations/0027_board_unshown.js'
 
 /** Every migration by name; names sort in the order a fresh database applies them. */
 export function allMigrations(engine: Engine): Record<string, Migration> {
@@ -81,6 +82,7 @@ export function allMigrations(engine: Engine): Record<string, Migration> {
     '0024_review_claims': reviewClaims(ctx),
     '0025_review_reasons': reviewReasons(ctx),
     '0026_signin_outcomes': signInOutcomes(ctx),
+    '0027_board_unshown': boardUnshown(ctx),
   }
 }
 

@@ -19,14 +19,23 @@ export type Written = readonly string[] | 'all'
 const WRITE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_]\w*)"?/i
 const READ_OR_CONTROL = /^\s*(?:select|begin|commit|rollback|savepoint|release|end|explain)\b/i
 const WRITE_WORD = /\b(?:insert|update|delete|replace)\b/i
+// the writes anywhere in a statement (a data-modifying common table expression), not an
+// upsert's "do update" or a lock's "for update"
+const ANY_WRITE = /(?<!\b(?:do|for)\s+)\b(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_]\w*)"?/gi
+const WRITE_WORDS = /(?<!\b(?:do|for)\s+)\b(?:insert|update|delete|replace)\b/gi
 
-/** What `sql` writes: its target table, nothing for a read or a transaction's control, else 'all'. */
+/** What `sql` writes: its target tables, nothing for a read or a transaction's control, else 'all'. */
 export function writtenBy(sql: string): Written {
   const target = WRITE.exec(sql)
   if (target) return [target[1].toLowerCase()]
   if (READ_OR_CONTROL.test(sql)) return []
-  // a common table expression that only reads
-  if (/^\s*with\b/i.test(sql) && !WRITE_WORD.test(sql)) return []
+  if (/^\s*with\b/i.test(sql)) {
+    // a common table expression that only reads
+    if (!WRITE_WORD.test(sql)) return []
+    // ours are compiled by Kysely, values as parameters: every write word is a write, and each names its table
+    const targets = [...sql.matchAll(ANY_WRITE)].map((m) => m[1].toLowerCase())
+    if (targets.length === (sql.match(WRITE_WORDS) ?? []).length) return [...new Set(targets)]
+  }
   return 'all'
 }
 

@@ -173,7 +173,7 @@ export const BOARD_ROUTES: readonly BoardRoutes<unknown>[] = [postRoutes as Boar
 
 export default async function boardRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { db, settings } = app.ctx
+  const { db, reads, settings } = app.ctx
   const rules = {
     cacheSeconds: settings.boardCacheSeconds,
     shortTermDays: settings.shortTermDays,
@@ -182,7 +182,7 @@ export default async function boardRoutes(fastify: FastifyInstance): Promise<voi
   }
 
   for (const { kind, prefix, msg, search, cardPath, idParam, contactMethod } of BOARD_ROUTES) {
-    const board = openBoard(db, kind, rules)
+    const board = openBoard(db, kind, rules, reads)
     // a kept page's answer, serialised once through the answer schema below; a member's likes are marked in a copy
     const pageAnswer = pageAnswersOf<BoardRecord>()
     const itemId = () => Id({ missing: msg.notFound, invalid: msg.notFound })

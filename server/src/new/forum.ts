@@ -83,8 +83,8 @@ export default async function forumRoutes(fastify: FastifyInstance): Promise<voi
     { onRequest: signedIn, schema: { querystring: Input(PostFields), response: Answer(Type.Object({ id: Type.Integer() })) } },
     async (req) => {
       const member = memberOf(req)
-      await checkFlood(db, 'publish', clientOf(req, member))
-      const id = await publishPost(db, member.id, postInput(req.query), { publicUrl: settings.publicUrl })
+      // the flood limits are counted in the publish's own transaction
+      const id = await publishPost(db, member.id, postInput(req.query), { publicUrl: settings.publicUrl, flood: clientOf(req, member) })
       return envelope(SUCCESS.new, POST_MSG.published, { id })
     },
   )

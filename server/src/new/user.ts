@@ -10,7 +10,8 @@ import { memberById } from '../domain/accounts/members.js'
 import { Answer, Input, OptionalId, Text } from '../http/schemas.js'
 import { refuse } from '../domain/shared/refusal.js'
 import { endSession } from '../domain/accounts/sessions.js'
-import { ownRecord, publicProfile, requestLogoff } from '../domain/accounts/profile.js'
+import { ownRecordMoment, ownRecordOf, ownRecordRow, publicProfile, requestLogoff, type OwnRecordRow } from '../domain/accounts/profile.js'
+import { nowSeconds } from '../domain/shared/time.js'
 import { CODE_ATTRIBUTES, PROFILE_MSG, REGION_MAX, saveProfile } from '../domain/accounts/matching.js'
 import { submitVerification, VERIFY_MSG } from '../domain/accounts/verification.js'
 import { COMPLAINT_MAX, fileComplaint } from '../domain/review/complaints.js'
@@ -99,6 +100,24 @@ function sendAs(reply: FastifyReply, schema: typeof PUBLIC_ANSWER | typeof OWN_A
   return reply.type(JSON_TYPE).serializer(reply.compileSerializationSchema(schema)).send(answer)
 }
 
+/**
+ * The own record's answers as they were sent, by the row they were made from (the same
+ * object while it stands): sent again as those bytes while the unread count and what the
+ * moment changes (whether the membership runs) are as they were. A record with a
+ * verification is made afresh every time: its pictures' links are signed from the moment.
+ */
+const ownAnswers = new WeakMap<OwnRecordRow, { moment: string; unread: number; body: Buffer }>()
+
+function sendOwn(reply: FastifyReply, own: OwnRecordRow, unread: number, timeZone: string, now = nowSeconds()): FastifyReply {
+  const moment = ownRecordMoment(own, now)
+  const kept = ownAnswers.get(own)
+  if (kept && moment !== null && kept.moment === moment && kept.unread === unread) return reply.type(JSON_TYPE).send(kept.body)
+  const answer = envelope(SUCCESS.new, MSG.got, { ...ownRecordOf(own, timeZone, now), unread })
+  const body = Buffer.from(reply.compileSerializationSchema(OWN_ANSWER)(answer as unknown as Record<string, unknown>) as string)
+  if (moment !== null) ownAnswers.set(own, { moment, unread, body })
+  return reply.type(JSON_TYPE).send(body)
+}
+
 export default async function userRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const db = app.ctx.db
@@ -124,9 +143,9 @@ export default async function userRoutes(fastify: FastifyInstance): Promise<void
         if (!other) refuse(MSG.noSuchMember)
         return sendAs(reply, PUBLIC_ANSWER, envelope(SUCCESS.new, MSG.got, other))
       }
-      const own = await ownRecord(db, member.id, app.ctx.settings.timeZone)
+      const own = await ownRecordRow(db, member.id)
       if (!own) unauthorized()
-      return sendAs(reply, OWN_ANSWER, envelope(SUCCESS.new, MSG.got, { ...own, unread: await unreadCount(db, member.id) }))
+      return sendOwn(reply, own, await unreadCount(db, member.id), app.ctx.settings.timeZone)
     },
   )
 

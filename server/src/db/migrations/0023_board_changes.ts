@@ -24,7 +24,7 @@ const side = (p: string) => [`${p}shown`, `${p}at`, ...FILTER.map((c) => p + c),
 const COLUMNS = ['version', 'board', 'item_id', ...side('was_'), ...side('now_'), 'same']
 
 /** The values of one side: the row `r` (OLD or NEW) as it stood, or nothing (not on the board). */
-function sideValues(r: 'OLD' | 'NEW' | null): string[] {
+export function sideValues(r: 'OLD' | 'NEW' | null): string[] {
   if (r === null) return ['0', '0', ...FILTER.map(() => '0'), ...AREA.map(() => "''")]
   return [
     `CASE WHEN ${r}.review_state = 'approved' AND ${r}.deleted_at = 0 AND ${r}.suspended = 0 THEN 1 ELSE 0 END`,
@@ -37,8 +37,8 @@ function sideValues(r: 'OLD' | 'NEW' | null): string[] {
 /** What else decides whether an item stands on its board: a post's term, a group's payment and last day. */
 const BESIDES = { posts: ['fee_type'], groups: ['paid', 'expire_time'] } as const
 
-type Table = 'posts' | 'groups'
-type Event = 'insert' | 'update' | 'delete'
+export type Table = 'posts' | 'groups'
+export type Event = 'insert' | 'update' | 'delete'
 
 /** The values of the change an event on `table` makes, `version` standing for the new number. */
 function changeValues(table: Table, event: Event, version: string): string {
@@ -51,6 +51,33 @@ function changeValues(table: Table, event: Event, version: string): string {
 const memberValues = (version: string) => [version, "'members'", 'NEW.id', ...sideValues(null), ...sideValues(null), '0'].join(', ')
 
 const INSERT = `INSERT INTO board_changes (${COLUMNS.join(', ')})`
+
+/** The PostgreSQL trigger function of `table`'s changes; `guard` runs first (a later migration's condition). */
+export function itemChangedFunction(table: Table, guard = ''): string {
+  const branch = (event: Event) => `${INSERT} VALUES (${changeValues(table, event, 'v')});`
+  return `FUNCTION ${table}_board_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+              DECLARE v integer;
+              BEGIN${guard}
+                UPDATE board_version SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
+                IF v IS NULL THEN RETURN NULL; END IF;
+                IF TG_OP = 'INSERT' THEN ${branch('insert')}
+                ELSIF TG_OP = 'UPDATE' THEN ${branch('update')}
+                ELSE ${branch('delete')}
+                END IF;
+                DELETE FROM board_changes WHERE version <= v - ${CHANGES_KEPT};
+                RETURN NULL;
+              END $$`
+}
+
+/** The SQLite trigger body of one event of `table`. */
+export function itemChangedBody(table: Table, event: Event): string {
+  const version = '(SELECT version FROM board_version WHERE id = 1)'
+  return `BEGIN
+          UPDATE board_version SET version = version + 1 WHERE id = 1;
+          ${INSERT} SELECT ${changeValues(table, event, 'version')} FROM board_version WHERE id = 1;
+          DELETE FROM board_changes WHERE version <= ${version} - ${CHANGES_KEPT};
+        END`
+}
 
 export function boardChanges(ctx: MigrationContext) {
   return {
@@ -66,23 +93,7 @@ export function boardChanges(ctx: MigrationContext) {
 
       if (ctx.engine === 'postgres') {
         for (const table of ['posts', 'groups'] as const) {
-          const branch = (event: Event) => `${INSERT} VALUES (${changeValues(table, event, 'v')});`
-          await sql
-            .raw(
-              `CREATE FUNCTION ${table}_board_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-              DECLARE v integer;
-              BEGIN
-                UPDATE board_version SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
-                IF v IS NULL THEN RETURN NULL; END IF;
-                IF TG_OP = 'INSERT' THEN ${branch('insert')}
-                ELSIF TG_OP = 'UPDATE' THEN ${branch('update')}
-                ELSE ${branch('delete')}
-                END IF;
-                DELETE FROM board_changes WHERE version <= v - ${CHANGES_KEPT};
-                RETURN NULL;
-              END $$`,
-            )
-            .execute(db)
+          await sql.raw(`CREATE ${itemChangedFunction(table)}`).execute(db)
           await sql.raw(`DROP TRIGGER ${table}_board_changed ON ${table}`).execute(db)
           await sql
             .raw(
@@ -127,7 +138,7 @@ export function boardChanges(ctx: MigrationContext) {
         for (const event of ['insert', 'update', 'delete'] as const) {
           const name = `${table}_board_${event}`
           await sql.raw(`DROP TRIGGER ${name}`).execute(db)
-          await sql.raw(`CREATE TRIGGER ${name} AFTER ${event.toUpperCase()} ON ${table} ${body(changeValues(table, event, 'version'))}`).execute(db)
+          await sql.raw(`CREATE TRIGGER ${name} AFTER ${event.toUpperCase()} ON ${table} ${itemChangedBody(table, event)}`).execute(db)
         }
       }
       await sql.raw('DROP TRIGGER members_board_changed').execute(db)

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database, Operator, OperatorRole, SignInOutcome } from '../../db/schema.js'
+import type { SignInRecord } from '../../answers/console.js'
 import { refuse, refuseWithEvent } from '../shared/refusal.js'
 import { claimSignInSlot, clearSignInSlotsFrom, LOCK_NUMBER_MAX, LOCK_PAIR_MAX, MSG as ACCOUNT_MSG, releaseSignInSlot } from './accounts.js'
 import { hashPassword, verifyPassword } from './passwords.js'
@@ -271,15 +272,6 @@ async function operatorSignedInFrom(db: Kysely<Database>, operatorId: number, ad
     .limit(1)
     .executeTakeFirst()
   return row !== undefined
-}
-
-export interface SignInRecord {
-  id: number
-  operator_id: number
-  operator_name: string
-  address: string
-  outcome: SignInOutcome
-  created_at: number
 }
 
 /**

@@ -115,10 +115,30 @@ const ownRow = hotQuery((db, memberId: number) =>
 
 /** The own record as /user/index answers it: with the matching profile and the verification; undefined when there is no such member. */
 export async function ownRecord(db: Kysely<Database>, memberId: number, timeZone: string, now = nowSeconds()): Promise<OwnProfile | undefined> {
-  const kept = await keptOwnRows.get(db, String(memberId), () => readOwnRow(db, memberId), (found) => found !== undefined)
-  if (!kept) return undefined
-  // what depends on the time (a membership or a verification running out) is worked out on every call
+  const kept = await ownRecordRow(db, memberId)
+  return kept && ownRecordOf(kept, timeZone, now)
+}
+
+/** What the own record is made of, as last read: the same object for as long as it stands (a kept read), undefined for no such member. */
+export type OwnRecordRow = NonNullable<Awaited<ReturnType<typeof readOwnRow>>>
+
+/** The own record's row, kept until a table it comes from is written. */
+export function ownRecordRow(db: Kysely<Database>, memberId: number): Promise<OwnRecordRow | undefined> {
+  return keptOwnRows.get(db, String(memberId), () => readOwnRow(db, memberId), (found) => found !== undefined)
+}
+
+/** The own record from its row at `now`: what depends on the time (a membership or a verification running out) is worked out here. */
+export function ownRecordOf(kept: OwnRecordRow, timeZone: string, now: number): OwnProfile {
   return { ...ownProfile(kept.member, timeZone, now), userInfo: kept.info, verify: verifyAnswer(kept.verification, now) }
+}
+
+/**
+ * What besides its row the own record at `now` depends on, as a key: whether the membership
+ * runs. Null when it depends on the very moment: a verification's pictures are links signed
+ * for a while from now.
+ */
+export function ownRecordMoment(kept: OwnRecordRow, now: number): string | null {
+  return kept.verification ? null : membershipRuns(kept.member, now) ? 'runs' : 'not'
 }
 
 async function readOwnRow(db: Kysely<Database>, memberId: number) {

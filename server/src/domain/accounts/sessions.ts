@@ -1,5 +1,5 @@
 // Sign-in sessions: a random token goes to the member, only its sha-256 is stored.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
 import { hotQuery } from '../../db/hot.js'
@@ -7,7 +7,8 @@ import { keptReads } from '../../db/kept.js'
 import { nowSeconds } from '../shared/time.js'
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // the one-shot digest: every signed-in request hashes its token
+  return hash('sha256', token, 'hex')
 }
 
 /** Start a session; returns the token to hand to the member. */

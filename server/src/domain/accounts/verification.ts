@@ -207,7 +207,7 @@ function reviewItem(v: VerificationRow, now: number): ReviewItem {
 const COLUMNS = ['id', 'member_id', 'name', 'front_image', 'back_image', 'review_state', 'refuse_reason', 'created_at'] as const
 
 /** the words a reviewer looks for are the name typed */
-const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['name'] }
+const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', members: ['member_id'], text: ['name'] }
 
 const pendingRows = (db: Kysely<Database>) => db.selectFrom('verifications').where('review_state', '=', 'pending')
 

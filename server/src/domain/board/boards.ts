@@ -74,6 +74,8 @@ export const GROUP_BOARD: BoardKind<GroupFilter, GroupSearchRecord> = {
 export interface Board<F, R extends BoardRecord> {
   kind: BoardKind<F, R>
   db: Kysely<Database>
+  /** where its pages read by their number (beyond the first) are read: reader threads on SQLite, when there are any; `db` otherwise */
+  reads: Kysely<Database>
   rules: BoardRules
   pages: BoardPageCache<R>
   /** where each page read began and ended, by filter and page */
@@ -95,14 +97,14 @@ export const PLACE_SECONDS = 60
 /** how many pages' places a board remembers (the oldest go first) */
 export const PLACES_MAX = 100_000
 
-export function openBoard<F, R extends BoardRecord>(db: Kysely<Database>, kind: BoardKind<F, R>, rules: BoardRules): Board<F, R> {
+export function openBoard<F, R extends BoardRecord>(db: Kysely<Database>, kind: BoardKind<F, R>, rules: BoardRules, reads = db): Board<F, R> {
   const place = (r: BoardRecord | undefined) => r && { at: r.create_time, id: r.id }
   // a kept page moved by items above it is answered as it was (up to its seconds), as changes.ts says
   const pages = new BoardPageCache<R>(rules.cacheSeconds, undefined, (key, records, readAt, version) => {
     const stretch = { count: records.length, first: place(records[0]), last: place(records[records.length - 1]), records }
     return touchSince({ db, kind }, key, stretch, readAt, version) !== 'changed'
   })
-  return { kind, db, rules, pages, places: new Map() }
+  return { kind, db, reads, rules, pages, places: new Map() }
 }
 
 /**
@@ -223,7 +225,10 @@ async function readPage<F, R extends BoardRecord>(
   const records =
     kept ??
     (await pages.page(key, version, now, async () => {
-      const read = await kind.search(db, filter, seekFor(board, at, page, version, now), rules)
+      const seek = seekFor(board, at, page, version, now)
+      // a page read by its number skips the entries before it, the longer the deeper: on
+      // the reader threads when there are any; the first page and a seek cost little on the main connection
+      const read = await kind.search('page' in seek && seek.page > 1 ? board.reads : db, filter, seek, rules)
       remember(board, key, read, version, now)
       return read
     }))

@@ -134,7 +134,7 @@ async function commentItems(db: Kysely<Database>, target: Target, rows: CommentR
 }
 
 const COMMENT_COLUMNS = ['id', 'member_id', 'target_id', 'content', 'created_at', 'review_state', 'refuse_reason'] as const
-const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['content'] }
+const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', members: ['member_id'], text: ['content'] }
 
 /** The preset refusal reasons of both comment queues. */
 const COMMENT_REASONS = ['人身攻击或辱骂', '含有广告或引流信息', '含有色情低俗内容', '含有违法违规内容', '刷屏或与内容无关', '泄露他人隐私', '留有联系方式']

@@ -2,13 +2,16 @@
 // (each text goes to review), deletes them (softly), and lists them; the board shows
 // approved posts newest approval first, filtered on the poster's attributes copied onto
 // the row; members like posts and, with a running membership, see a poster's contact.
-import { sql, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database, Member } from '../../db/schema.js'
 import { refuse } from '../shared/refusal.js'
+import { hotQuery } from '../../db/hot.js'
+import { groupedWrite } from '../../db/grouped.js'
+import { checkFlood, countAttempt, FLOOD_RULES, refuseFlood, type Client } from '../shared/flood.js'
 import { membershipRuns } from '../money/membership.js'
 import type { ReviewQueue, ReviewState } from '../review/review.js'
 import { DAY_SECONDS, dayStart, nowSeconds } from '../shared/time.js'
-import { markReferenced } from '../shared/uploads.js'
+import { markReferenced, storedPaths } from '../shared/uploads.js'
 import { pictureList } from '../shared/pictures.js'
 import {
   ADDR_MAX,
@@ -219,6 +222,11 @@ export interface PostInput {
 export interface PostRules {
   publicUrl: string
   now?: number
+  /**
+   * Who publishes, when the publish counts against the flood limits: the attempt is counted
+   * in the transaction that writes the post (one commit for both), a refused one on its own.
+   */
+  flood?: Client
 }
 
 /** The checks of a post's fields; the stored values, or a refusal naming the field. */
@@ -229,20 +237,179 @@ async function checkedPost(db: Kysely<Database>, memberId: number, input: PostIn
   return { ...common, buy_type: input.buy_type, fee_type: input.fee_type }
 }
 
-/** Publish a post; it waits for review. Returns its id. */
+/** A new post waiting for review, compiled once. */
+const insertPost = hotQuery(
+  (
+    db,
+    member_id: number,
+    title: string,
+    contact: string,
+    forum_type: number,
+    addr: string,
+    images: string,
+    buy_type: number,
+    fee_type: number,
+    sex: number,
+    age: number,
+    education: number,
+    province: string,
+    city: string,
+    area: string,
+    now: number,
+  ) =>
+    db
+      .insertInto('posts')
+      .values({ member_id, title, contact, forum_type, addr, images, buy_type, fee_type, sex, age, education, province, city, area, review_state: 'pending', submitted_at: now, created_at: now, updated_at: now })
+      .returning('id'),
+)
+
+/**
+ * On PostgreSQL, a publish counted against the flood limits of a member and an address as
+ * ONE statement, so one round trip and one commit: the counters' upsert, the post's insert
+ * with the member's filter attributes (none when a limit is passed: no row comes back) and
+ * the marking of its pictures as kept, each part of it seeing the one before.
+ */
+const publishInOne = hotQuery(
+  (
+    db,
+    action: string,
+    memberSubject: string,
+    memberWindow: number,
+    memberMax: number,
+    addressSubject: string,
+    addressWindow: number,
+    addressMax: number,
+    member_id: number,
+    title: string,
+    contact: string,
+    forum_type: number,
+    addr: string,
+    images: string,
+    buy_type: number,
+    fee_type: number,
+    now: number,
+    pictures: string[],
+  ) =>
+    db
+      .with('counted', (q) =>
+        q
+          .insertInto('flood_counters')
+          .values([
+            { action, subject: memberSubject, window_start: memberWindow, hits: 1 },
+            { action, subject: addressSubject, window_start: addressWindow, hits: 1 },
+          ])
+          .onConflict((oc) => oc.columns(['action', 'subject', 'window_start']).doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) })))
+          .returning(['subject', 'hits']),
+      )
+      .with('inserted', (q) =>
+        q
+          .insertInto('posts')
+          .columns(['member_id', 'title', 'contact', 'forum_type', 'addr', 'images', 'buy_type', 'fee_type', 'sex', 'age', 'education', 'province', 'city', 'area', 'review_state', 'submitted_at', 'created_at', 'updated_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('members as m')
+              .select((s) => [
+                s.cast<number>(s.val(member_id), 'integer').as('member_id'),
+                s.cast<string>(s.val(title), 'text').as('title'),
+                s.cast<string>(s.val(contact), 'text').as('contact'),
+                s.cast<number>(s.val(forum_type), 'integer').as('forum_type'),
+                s.cast<string>(s.val(addr), 'text').as('addr'),
+                s.cast<string>(s.val(images), 'text').as('images'),
+                s.cast<number>(s.val(buy_type), 'integer').as('buy_type'),
+                s.cast<number>(s.val(fee_type), 'integer').as('fee_type'),
+                'm.sex',
+                'm.age',
+                'm.education',
+                'm.province',
+                'm.city',
+                'm.area',
+                sql.lit('pending').as('review_state'),
+                s.cast<number>(s.val(now), 'bigint').as('submitted_at'),
+                s.cast<number>(s.val(now), 'bigint').as('created_at'),
+                s.cast<number>(s.val(now), 'bigint').as('updated_at'),
+              ])
+              .where('m.id', '=', member_id)
+              .where((w) =>
+                w.not(
+                  w.exists(
+                    w
+                      .selectFrom('counted')
+                      .select('hits')
+                      .where((c) => c.or([c.and([c('subject', '=', memberSubject), c('hits', '>', memberMax)]), c.and([c('subject', '=', addressSubject), c('hits', '>', addressMax)])])),
+                  ),
+                ),
+              ),
+          )
+          .returning('id'),
+      )
+      .with('marked', (q) =>
+        q
+          .updateTable('uploads')
+          .set({ kept: 1 })
+          .where('kept', '=', 0)
+          .where(sql<SqlBool>`${sql.ref('path')} = any(cast(${pictures} as text[]))`)
+          .where((w) => w.exists(w.selectFrom('inserted').select('id')))
+          .returning('path'),
+      )
+      .selectFrom('inserted')
+      .select('id'),
+)
+
+/**
+ * Publish a post; it waits for review. Returns its id. With `rules.flood`, every attempt is
+ * counted as the flood limits count it, and one past a limit is refused with their text
+ * before any other refusal.
+ */
 export async function publishPost(db: Kysely<Database>, memberId: number, input: PostInput, rules: PostRules): Promise<number> {
   const now = rules.now ?? nowSeconds()
-  const fields = await checkedPost(db, memberId, input, rules)
-  return db.transaction().execute(async (trx) => {
-    const attrs = await filterAttributes(trx, memberId)
-    const row = await trx
-      .insertInto('posts')
-      .values({ member_id: memberId, ...fields, ...attrs, review_state: 'pending', submitted_at: now, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+  const who = rules.flood
+  let fields: Awaited<ReturnType<typeof checkedPost>>
+  try {
+    fields = await checkedPost(db, memberId, input, rules)
+  } catch (e) {
+    // a refused attempt counts too, and past a limit the limit's refusal is the answer
+    if (who) await checkFlood(db, 'publish', who, now)
+    throw e
+  }
+  // one short write: on SQLite committed together with the others of this turn
+  if (who && who.memberId > 0 && who.address !== '' && db.getExecutor().adapter instanceof PostgresAdapter) {
+    const { perMember, perAddress } = FLOOD_RULES.publish
+    const window = (seconds: number) => now - (now % seconds)
+    const f = fields
+    const [row] = await publishInOne(
+      db,
+      'publish',
+      'm:' + who.memberId,
+      window(perMember.seconds),
+      perMember.max,
+      'a:' + who.address,
+      window(perAddress.seconds),
+      perAddress.max,
+      memberId,
+      f.title,
+      f.contact,
+      f.forum_type,
+      f.addr,
+      f.images,
+      f.buy_type,
+      f.fee_type,
+      now,
+      storedPaths(pictureList(f.images)),
+    )
+    if (!row) refuseFlood('publish')
+    return row.id
+  }
+  const id = await groupedWrite(db, async (trx) => {
+    if (who && (await countAttempt(trx, 'publish', FLOOD_RULES.publish, who, now))) return 0
+    const a = await filterAttributes(trx, memberId)
+    const f = fields
+    const [row] = await insertPost(trx, memberId, f.title, f.contact, f.forum_type, f.addr, f.images, f.buy_type, f.fee_type, a.sex, a.age, a.education, a.province, a.city, a.area, now)
     await markReferenced(trx, pictureList(fields.images))
     return row.id
   })
+  // the count of the refused attempt is committed: a transaction's callback that throws would undo it
+  if (id === 0) refuseFlood('publish')
+  return id
 }
 
 /** The member's own undeleted post; refuses any other id exactly as a missing one. */

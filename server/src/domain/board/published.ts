@@ -35,13 +35,13 @@ const asPosts = (k: PublishedKind) => k.table as 'posts'
 const asLikes = (k: PublishedKind) => k.likes as 'post_likes'
 const asKey = (k: PublishedKind) => k.likeKey as 'post_id'
 
-/** The filter attributes of a member, as the published items carry them. */
+const attributesOf = hotQuery((db, memberId: number) => db.selectFrom('members').select(['sex', 'age', 'education', 'province', 'city', 'area']).where('id', '=', memberId))
+
+/** The filter attributes of a member, as the published items carry them (compiled once: every publish reads them). */
 export async function filterAttributes(db: Kysely<Database>, memberId: number) {
-  return db
-    .selectFrom('members')
-    .select(['sex', 'age', 'education', 'province', 'city', 'area'])
-    .where('id', '=', memberId)
-    .executeTakeFirstOrThrow()
+  const [attrs] = await attributesOf(db, memberId)
+  if (!attrs) throw new Error(`no member ${memberId}`)
+  return attrs
 }
 
 /** Copy the member's filter attributes onto all their items of one kind (after a profile save). */
@@ -459,7 +459,7 @@ function toItem(traits: KindQueueTraits, r: ReviewedRow): ReviewItem {
 }
 
 /** what a reviewer filters a kind's queue by: the submission, the poster, the title */
-const QUEUE_COLUMNS: QueueColumns = { time: 'p.submitted_at', id: 'p.id', member: 'p.member_id', text: ['p.title'] }
+const QUEUE_COLUMNS: QueueColumns = { time: 'p.submitted_at', id: 'p.id', members: ['p.member_id'], text: ['p.title'] }
 
 /** A kind's review queue: pending items, oldest submission first; approval puts one on its board. */
 export function publishedReviewQueue(traits: KindQueueTraits): ReviewQueue {

@@ -97,7 +97,8 @@ async function reportItems(db: Kysely<Database>, rows: ReportRow[]): Promise<Rev
   })
 }
 
-const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['content'] }
+/** a report is found by its reporter and by the poster of what it reports, as the queue shows both */
+const QUEUE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', members: ['member_id', 'owner_id'], text: ['content'] }
 
 const pendingReports = (db: Kysely<Database>) => db.selectFrom('reports').where('review_state', '=', 'pending')
 

@@ -37,7 +37,7 @@ function noticeItem(n: Selectable<EscortNoticesTable>): ReviewItem {
   }
 }
 
-const NOTICE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['chebeizhu'] }
+const NOTICE_COLUMNS: QueueColumns = { time: 'created_at', id: 'id', members: ['member_id'], text: ['chebeizhu'] }
 
 const pendingNotices = (db: Kysely<Database>) => db.selectFrom('escort_notices').where('review_state', '=', 'pending').where('deleted_at', '=', 0)
 
@@ -103,8 +103,11 @@ async function complaintItems(db: Kysely<Database> | Transaction<Database>, rows
   })
 }
 
-/** a complaint's words are looked for in the notice it is about, which is what it shows */
-const COMPLAINT_COLUMNS: QueueColumns = { time: 'c.created_at', id: 'c.id', member: 'c.member_id', text: ['n.chebeizhu'] }
+/**
+ * a complaint's words are looked for in the notice it is about, which is what it shows; it is
+ * found by its complainant and by the notice's poster
+ */
+const COMPLAINT_COLUMNS: QueueColumns = { time: 'c.created_at', id: 'c.id', members: ['c.member_id', 'n.member_id'], text: ['n.chebeizhu'] }
 
 const pendingComplaints = (db: Kysely<Database>) => db.selectFrom('escort_complaints as c').leftJoin('escort_notices as n', 'n.id', 'c.notice_id').where('c.review_state', '=', 'pending')
 

@@ -17,7 +17,7 @@ function asItem(r: Selectable<ComplaintsTable>): ReviewItem {
   }
 }
 
-const COLUMNS: QueueColumns = { time: 'created_at', id: 'id', member: 'member_id', text: ['content'] }
+const COLUMNS: QueueColumns = { time: 'created_at', id: 'id', members: ['member_id'], text: ['content'] }
 
 const pending = (db: Kysely<Database>) => db.selectFrom('complaints').where('review_state', '=', 'pending').where('deleted_at', '=', 0)
 

@@ -4,6 +4,7 @@
 // row per queue, and restoring the defaults removes that row. Every change is audited.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import type { QueueReasons } from '../../answers/console.js'
 import { refuse } from '../shared/refusal.js'
 import { nowSeconds } from '../shared/time.js'
 import { recordAudit, type Actor } from './audit.js'
@@ -24,18 +25,6 @@ export const REASONS_MSG = {
   twice: '理由不能重复',
   notEdited: '该队列使用的已是默认理由',
 } as const
-
-/** One queue's presets as the console's settings screen shows them. */
-export interface QueueReasons {
-  key: string
-  title: string
-  /** what the queue offers now */
-  reasons: string[]
-  /** what it offers when no admin has edited it */
-  defaults: string[]
-  /** an admin's list stands in place of the defaults */
-  edited: boolean
-}
 
 function parseStored(text: string): string[] | null {
   try {

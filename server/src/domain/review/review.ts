@@ -9,7 +9,7 @@
 //   reviewed_at   Unix seconds of the last decision, 0 before one
 //   deleted_at    Unix seconds of the owner's soft delete, 0 while not deleted
 // and public lists show only approved, undeleted rows of members who are not suspended.
-import { sql, type Kysely, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, type Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 
 export type ReviewState = 'pending' | 'approved' | 'refused'
@@ -74,8 +74,8 @@ export interface QueueColumns {
   /** the submission time the queue is ordered by */
   time: string
   id: string
-  /** the member whose item it is */
-  member: string
+  /** the members an item is found by: whose item it is (and for a report, whose item it reports) */
+  members: string[]
   /** the texts the words are looked for in (any of them) */
   text: string[]
 }
@@ -94,17 +94,17 @@ const MEMBER_ID = /^[1-9]\d{0,8}$/
  * text, the submission time. Values are bound, never written into the SQL.
  */
 export function filterQueue<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, filter: QueueFilter, columns: QueueColumns): SelectQueryBuilder<DB, TB, O> {
-  const member = sql.ref(columns.member)
   const time = sql.ref(columns.time)
+  /** any of the item's members is one of those `who` picks out */
+  const anyMember = (who: RawBuilder<SqlBool>) => sql<SqlBool>`(${sql.join(columns.members.map((m) => sql`${sql.ref(m)} in (select poster.id from members poster where ${who})`), sql` or `)})`
   let out = q
   const poster = filter.poster?.trim() ?? ''
   if (poster !== '') {
     const byName = contains('poster.nickname', poster)
-    const who = MEMBER_ID.test(poster) ? sql<SqlBool>`(poster.id = ${Number(poster)} or ${byName})` : byName
-    out = out.where(sql<SqlBool>`${member} in (select poster.id from members poster where ${who})`)
+    out = out.where(anyMember(MEMBER_ID.test(poster) ? sql<SqlBool>`(poster.id = ${Number(poster)} or ${byName})` : byName))
   }
   const mobile = filter.mobile?.trim() ?? ''
-  if (mobile !== '') out = out.where(sql<SqlBool>`${member} in (select poster.id from members poster where ${contains('poster.mobile', mobile)})`)
+  if (mobile !== '') out = out.where(anyMember(contains('poster.mobile', mobile)))
   for (const word of (filter.words ?? '').split(/\s+/).filter((w) => w !== '')) {
     out = out.where(sql<SqlBool>`(${sql.join(columns.text.map((c) => contains(c, word)), sql` or `)})`)
   }

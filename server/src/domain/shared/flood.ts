@@ -10,6 +10,7 @@
 // refuses with FLOOD_MSG. To guard a new action, add its rule to FLOOD_RULES.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { hotQuery } from '../../db/hot.js'
 import { refuseWithEvent } from './refusal.js'
 import { LONGEST_DAY_SECONDS, nowSeconds } from './time.js'
 
@@ -77,31 +78,42 @@ export const FLOOD_KEEP_SECONDS = Math.max(
   ...Object.values(FLOOD_RULES as Record<string, FloodRule>).flatMap((r) => [r.perMember?.seconds ?? 0, r.perAddress?.seconds ?? 0]),
 )
 
-/** Count one attempt of `subject` in the current window; returns the window's count so far. */
-async function bump(db: Kysely<Database>, action: string, subject: string, limit: Limit, now: number): Promise<number> {
-  const window_start = now - (now % limit.seconds)
-  const row = await db
-    .insertInto('flood_counters')
-    .values({ action, subject, window_start, hits: 1 })
-    .onConflict((oc) => oc.columns(['action', 'subject', 'window_start']).doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) })))
-    .returning('hits')
-    .executeTakeFirstOrThrow()
-  return Number(row.hits)
+/** The upsert of one, two or three counters of one action, compiled once each: (action, then subject and window of each). */
+const BUMPS = [1, 2, 3].map((n) =>
+  hotQuery((db, ...v: (string | number)[]) =>
+    db
+      .insertInto('flood_counters')
+      .values(Array.from({ length: n }, (_, i) => ({ action: v[0] as string, subject: v[1 + 2 * i] as string, window_start: v[2 + 2 * i] as number, hits: 1 })))
+      .onConflict((oc) => oc.columns(['action', 'subject', 'window_start']).doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) })))
+      .returning(['subject', 'hits']),
+  ),
+)
+
+/**
+ * Count one attempt in each window of `rule` that applies to `who`, all in one statement;
+ * whether any of them is now past its limit. Inside a caller's transaction the counts are
+ * part of it (a publish counts its attempt in the transaction that writes the post).
+ */
+export async function countAttempt(db: Kysely<Database>, action: string, rule: FloodRule, who: Client, now = nowSeconds()): Promise<boolean> {
+  const limits = new Map<string, Limit>()
+  if (rule.perMember && who.memberId > 0) limits.set('m:' + who.memberId, rule.perMember)
+  if (rule.perAddress && who.address !== '') limits.set('a:' + who.address, rule.perAddress)
+  if (rule.overall) limits.set('*', rule.overall)
+  if (limits.size === 0) return false
+  const values: (string | number)[] = [action]
+  for (const [subject, limit] of limits) values.push(subject, now - (now % limit.seconds))
+  const counted = await BUMPS[limits.size - 1](db, ...values)
+  return counted.some((c) => Number(c.hits) > limits.get(c.subject)!.max)
 }
 
-/** Count an attempt against an explicit rule; refuses past either limit. */
+/** The refusal of an attempt past a limit of `action`. */
+export function refuseFlood(action: string): never {
+  refuseWithEvent(FLOOD_MSG, { event: 'flood', rule: action })
+}
+
+/** Count an attempt against an explicit rule; refuses past any of its limits. */
 export async function checkFloodRule(db: Kysely<Database>, action: string, rule: FloodRule, who: Client, now = nowSeconds()): Promise<void> {
-  let over = false
-  if (rule.perMember && who.memberId > 0) {
-    over = (await bump(db, action, 'm:' + who.memberId, rule.perMember, now)) > rule.perMember.max
-  }
-  if (rule.perAddress && who.address !== '') {
-    over = (await bump(db, action, 'a:' + who.address, rule.perAddress, now)) > rule.perAddress.max || over
-  }
-  if (rule.overall) {
-    over = (await bump(db, action, '*', rule.overall, now)) > rule.overall.max || over
-  }
-  if (over) refuseWithEvent(FLOOD_MSG, { event: 'flood', rule: action })
+  if (await countAttempt(db, action, rule, who, now)) refuseFlood(action)
 }
 
 /** The one call of a guarded action: counts the attempt, refuses past the action's limits. */

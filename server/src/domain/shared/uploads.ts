@@ -195,8 +195,13 @@ export async function storeUpload(ctx: AppContext, who: Client, data: Buffer | n
 // operator's upload (member 0) is the site's own picture, served publicly at once.
 
 /** Mark stored pictures as in use (paths below the picture base; others are left alone). */
+/** The stored uploads among `paths`, once each: those markReferenced marks. */
+export function storedPaths(paths: readonly string[]): string[] {
+  return [...new Set(paths.filter((p) => STORED_PATH.test(p)))]
+}
+
 export async function markReferenced(db: Kysely<Database>, paths: readonly string[]): Promise<void> {
-  const stored = [...new Set(paths.filter((p) => STORED_PATH.test(p)))]
+  const stored = storedPaths(paths)
   if (stored.length === 0) return
   await db.updateTable('uploads').set({ kept: 1 }).where('path', 'in', stored).where('kept', '=', 0).execute()
 }
