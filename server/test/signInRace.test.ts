@@ -1,11 +1,9 @@
 // One number signed in at once on many phones: every right password claims its slots and then
 // clears the number's slots from every address, while the others claim theirs. On PostgreSQL
-// from two connections pools (two processes), whose statements interleave; on SQLite one
-// process's connection, as BEGIN IMMEDIATE makes other processes' writes wait their turn.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../src/db/index.js'
+// from two connection pools (two processes), whose statements interleave.
+import { describe, expect, it } from 'vitest'
 import { claimSignInSlot, clearSignInFailures, LOCK_NUMBER_MAX, LOCK_PAIR_MAX } from '../src/domain/accounts/accounts.js'
-import { engines, startTestLumora, uniqueMobile, type TestLumora } from './helpers.js'
+import { engines, lumoraWithSecondHandle, uniqueMobile } from './helpers.js'
 
 /** numbers taken in turn; phones signing in at once, each this many times, from two addresses of its own */
 const NUMBERS = 4
@@ -13,18 +11,11 @@ const PHONES = 20
 const TIMES = 25
 
 describe.each(engines)("a number's sign-ins from many phones at once (%s)", (engine) => {
-  let t: TestLumora
-  let other: Db
-  beforeAll(async () => {
-    t = await startTestLumora(engine)
-    other = engine === 'postgres' ? openDatabase(t.settings.databaseUrl) : t.lumora.handle
-  })
-  afterAll(async () => {
-    if (other !== t.lumora.handle) await other.close()
-    await t.close()
-  })
+  const suite = lumoraWithSecondHandle(engine)
 
   it.each(Array.from({ length: NUMBERS }, (_, n) => n))('clears its slots every time without a failure, and leaves none behind (number %i)', async () => {
+    const t = suite.lumora()
+    const other = suite.other()
     const account = uniqueMobile()
     const now = Math.floor(Date.now() / 1000)
     const failures: string[] = []
