@@ -124,9 +124,8 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
       await release()
       return
     }
-    await claim(it)
-    if (current()?.id !== it.id) return
-    const out = await s.api.get<ReviewItem>(`queues/${state.key}/items/${it.id}`)
+    // the claim and the item's record travel together
+    const [, out] = await Promise.all([claim(it), s.api.get<ReviewItem>(`queues/${state.key}/items/${it.id}`)])
     // the focus may have moved on while the answer travelled
     if (current()?.id !== it.id) return
     state.detail = out.ok ? out.data : { ...it }
