@@ -257,6 +257,10 @@ async function main(): Promise<void> {
     const result = JSON.parse(loadOut.trim().split('\n').pop() ?? '{}') as Record<string, unknown>
     console.log(`h1 stopped mid-load: taken out ${outMs} ms after SIGTERM; started again, back in ${backMs} ms after its start`)
     console.log(JSON.stringify(result, null, 2))
+    if (process.env.BENCH_CLUSTER_LOG) {
+      fs.mkdirSync(process.env.BENCH_CLUSTER_LOG, { recursive: true })
+      for (const [i, s] of [...started, restarted].entries()) fs.writeFileSync(path.join(process.env.BENCH_CLUSTER_LOG, `host-${i}.log`), s.output)
+    }
     // what the hosts said about their failures, first of each kind
     const said = new Set<string>()
     for (const [i, s] of [...started, restarted].entries()) {

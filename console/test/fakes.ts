@@ -15,6 +15,14 @@ type Handler = (call: Call) => { status?: number; json: unknown } | unknown
 export class FakeService {
   calls: Call[] = []
   private handlers: { method: string; path: RegExp; handler: Handler }[] = []
+  private holds: { method: string; prefix: string; until: Promise<void> }[] = []
+
+  /** Keep the answer to the next call of `method` whose path starts with `prefix` until the returned function is called. */
+  hold(method: string, prefix: string): () => void {
+    let let_go = () => {}
+    this.holds.push({ method, prefix, until: new Promise<void>((r) => (let_go = r)) })
+    return () => let_go()
+  }
 
   /** Answer calls whose path (without /api/console/ and the query) matches. Later handlers win. */
   on(method: string, path: string | RegExp, handler: Handler): this {
@@ -27,6 +35,8 @@ export class FakeService {
     const call: Call = { method: req.method, url: req.url, headers: req.headers, body: typeof req.body === 'string' ? JSON.parse(req.body) : req.body }
     this.calls.push(call)
     const path = req.url.replace(/^\/api\/console\//, '').replace(/\?.*$/, '')
+    const held = this.holds.findIndex((x) => x.method === req.method && path.startsWith(x.prefix))
+    if (held >= 0) await this.holds.splice(held, 1)[0].until
     const h = this.handlers.find((x) => x.method === req.method && x.path.test(path))
     if (!h) return { status: 404, json: { code: 0, msg: '接口不存在', data: null } }
     const out = h.handler(call) as { status?: number; json?: unknown }

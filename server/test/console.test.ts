@@ -715,6 +715,10 @@ describe.each(engines)('operators\' console on %s', (engine) => {
     // the item's record offers the decision for reopening while it is still the latest row
     const record = (await admin.call('GET', `/api/console/queues/${c.key}/items/${m.id}/decisions`)).body.data as { list: { id: number; reopenable: boolean }[] }
     expect([record.list[0].id === audit, record.list[0].reopenable]).toEqual([c.standing, c.standing])
+    // and the audit log offers it the same way
+    const { member_id } = await db.selectFrom('audit_log').select('member_id').where('id', '=', audit).executeTakeFirstOrThrow()
+    const log = (await admin.call('GET', `/api/console/audit?action=review.approved&member_id=${member_id}`)).body.data as { list: { id: number; reopenable: boolean }[] }
+    expect(log.list.find((r) => r.id === audit)?.reopenable).toBe(c.standing)
   })
 
   it('lets an admin revoke an approved verification with a reason: the badge goes and the member hears why', async () => {

@@ -14,6 +14,8 @@ import type { LumoraOptions } from '../src/server.js'
 import { createMember } from '../src/domain/accounts/members.js'
 import { createSession } from '../src/domain/accounts/sessions.js'
 import type { Member } from '../src/db/schema.js'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { afterAll, beforeAll } from 'vitest'
 
 export type EngineName = 'sqlite' | 'postgres'
 
@@ -192,4 +194,25 @@ export function rawRequest(port: number, head: string, start: Buffer = Buffer.al
   socket.write(head)
   if (start.length > 0) socket.write(start)
   return { socket, answer, closed }
+}
+
+/**
+ * A Lumora on `engine` for the suite, and a second handle on its database as another process
+ * would hold one: on PostgreSQL a pool of its own, whose statements interleave with the
+ * server's; on SQLite the server's own connection (a second connection in this process would
+ * wait for the first one's lock without letting it go on, where another process's BEGIN
+ * IMMEDIATE waits its turn).
+ */
+export function lumoraWithSecondHandle(engine: EngineName): { lumora: () => TestLumora; other: () => Db } {
+  let t: TestLumora | undefined
+  let other: Db | undefined
+  beforeAll(async () => {
+    t = await startTestLumora(engine)
+    other = engine === 'postgres' ? openDatabase(t.settings.databaseUrl) : t.lumora.handle
+  })
+  afterAll(async () => {
+    if (other && other !== t?.lumora.handle) await other.close()
+    await t?.close()
+  })
+  return { lumora: () => t as TestLumora, other: () => other as Db }
 }

@@ -3,28 +3,20 @@
 // statements interleave; on SQLite one process's connection takes the transactions one
 // after the other, as BEGIN IMMEDIATE makes other processes' do (a second connection in this
 // process would wait for the first one's lock without letting it go on).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../src/db/index.js'
+import { describe, expect, it } from 'vitest'
 import { createOrder, grantOrder } from '../src/domain/money/payments.js'
 import { extendMembership } from '../src/domain/accounts/memberAdmin.js'
 import { DAY_SECONDS } from '../src/domain/shared/time.js'
-import { engines, startTestLumora, type TestLumora } from './helpers.js'
+import { engines, lumoraWithSecondHandle } from './helpers.js'
 
 const ROUNDS = 20
 
 describe.each(engines)('a membership paid and extended at once (%s)', (engine) => {
-  let t: TestLumora
-  let other: Db
-  beforeAll(async () => {
-    t = await startTestLumora(engine)
-    other = engine === 'postgres' ? openDatabase(t.settings.databaseUrl) : t.lumora.handle
-  })
-  afterAll(async () => {
-    if (other !== t.lumora.handle) await other.close()
-    await t.close()
-  })
+  const suite = lumoraWithSecondHandle(engine)
 
   it('keeps the paid days and the extension in every round', async () => {
+    const t = suite.lumora()
+    const other = suite.other()
     const now = Math.floor(Date.now() / 1000)
     const actor = { id: 1, name: 'admin' }
     const ends: number[] = []

@@ -66,6 +66,34 @@ describe('the failure log', () => {
       await t.close()
     }
   })
+  // A transaction the database ended to settle a conflict with another was rolled back whole:
+  // the member is told to try again, as when the database is away; other statement faults stay 500s.
+  it.each([
+    ['40P01', 'deadlock detected', 503, 'database conflict'],
+    ['40001', 'could not serialize access due to concurrent update', 503, 'database conflict'],
+    ['23505', 'duplicate key value violates unique constraint', 500, 'unexpected error'],
+  ])('answers a statement failing with %s (%s) as %i', async (code, message, status, logged) => {
+    const lines: string[] = []
+    const t = await startTestLumora('sqlite', { LOG_LEVEL: 'info' }, { logStream: { write: (l: string) => void lines.push(l) } })
+    try {
+      // every query of the service, in a transaction or not, goes through Kysely's executeQuery
+      const kysely = Object.getPrototypeOf(t.lumora.handle.db) as { executeQuery: (...args: unknown[]) => Promise<unknown> }
+      const executeQuery = kysely.executeQuery
+      kysely.executeQuery = () => Promise.reject(Object.assign(new Error(message), { code }))
+      const failed = await t.newApi('POST', signIn(1)).finally(() => {
+        kysely.executeQuery = executeQuery
+      })
+      expect([failed.status, failed.body]).toEqual([status, { code: 0, msg: BUSY, data: null }])
+      failureLog(t.lumora.newApp).flush()
+      const kinds = lines.map((l) => JSON.parse(l) as { msg: string; kind?: string }).filter((l) => l.msg === logged)
+      expect(kinds.map((l) => l.kind)).toEqual([logged === 'unexpected error' ? code : `${logged}: ${code}`])
+      // the next request is served as usual
+      const after = await t.newApi('POST', signIn(1))
+      expect(after.status).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
 })
 
 // A database address that never answers (a black hole: it takes the connection and says

@@ -53,18 +53,20 @@ describe('audit log', () => {
     expect(detailText('')).toBe('')
   })
 
-  it('reopens a review decision with the admin\'s reason, and only a review decision', async () => {
+  it('reopens a standing review decision with the admin\'s reason, and no other row', async () => {
     const s = fakeServices()
-    const row = (action: string, id: number): AuditRow => ({ id, operator_name: 'rev', action, target_type: 'posts', target_id: 3, member_id: 9, reason: '', detail: '', created_at: 0 })
+    const row = (action: string, id: number, reopenable = false): AuditRow => ({ id, operator_name: 'rev', action, target_type: 'posts', target_id: 3, member_id: 9, reason: '', detail: '', created_at: 0, reopenable })
     s.service.on('GET', 'audit', () => ({ list: [row('review.reopened', 8), row('review.refused', 7)], total: 2, page: 1, pageSize: 30 }))
     s.service.on('POST', 'decisions/7/reopen', () => ({ queue: 'posts', id: 3, audit_id: 8 }))
     const vm = useAudit(s)
     await vm.reopen(row('member.suspend', 6))
+    // a decision taken back since stands no more
+    await vm.reopen(row('review.approved', 5))
     s.ui.promptAnswer = null
-    await vm.reopen(row('review.refused', 7))
+    await vm.reopen(row('review.refused', 7, true))
     expect(s.service.made('POST', 'decisions/')).toEqual([])
     s.ui.promptAnswer = ' 理由有误 '
-    await vm.reopen(row('review.refused', 7))
+    await vm.reopen(row('review.refused', 7, true))
     expect(s.service.made('POST', 'decisions/').map((c) => [c.url, c.body])).toEqual([['/api/console/decisions/7/reopen', { reason: '理由有误' }]])
     expect(s.ui.asked).toEqual(['重新打开 posts #3', '重新打开 posts #3'])
     expect(vm.state.list.map((r) => r.action)).toEqual(['review.reopened', 'review.refused'])

@@ -105,8 +105,8 @@ export function detailText(detail: string): string {
     .join('；')
 }
 
-/** A review decision an admin may reopen from the log (the service says when it no longer stands). */
-export const canReopen = (row: Pick<AuditRow, 'action'>) => row.action === 'review.approved' || row.action === 'review.refused'
+/** A review decision an admin may reopen from the log: one that still stands (the service says which). */
+export const canReopen = (row: Pick<AuditRow, 'reopenable'>) => row.reopenable
 
 /** A row about one item under review, whose record (and standing decision) the log opens. */
 export const opensRecord = (row: Pick<AuditRow, 'action' | 'target_id'>) => row.target_id > 0 && (row.action.startsWith('review.') || row.action.startsWith('verification.'))

@@ -136,10 +136,15 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
     if (about.ok && current()?.id === it.id) state.target = { title: queueTitles[target.queue] ?? target.queue, item: about.data }
   }
 
+  /** bumped whenever the list starts anew (another queue, another filter): a page asked for before is dropped */
+  let generation = 0
+
   async function fetchMore(): Promise<void> {
     if (state.exhausted) return
+    const asked = generation
     const last = state.items.at(-1)
     const out = await s.api.get<ItemsPage>(`queues/${state.key}/items` + query({ ...state.filter, limit: PAGE, after_created: last?.created_at, after_id: last?.id }))
+    if (asked !== generation) return
     if (!out.ok) {
       s.ui.message(out.msg, 'error')
       return
@@ -154,11 +159,15 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
 
   async function open(key: string): Promise<void> {
     await release()
+    const mine = ++generation
     Object.assign(state, { key, items: [], index: 0, detail: null, target: null, selected: [], refuseOpen: false, decided: 0, exhausted: false, loading: true, heldBy: '' })
     const queues = await s.api.get<QueueSummary[]>('queues')
     state.queue = queues.ok ? (queues.data.find((q) => q.key === key) ?? null) : null
     queueTitles = queues.ok ? Object.fromEntries(queues.data.map((q) => [q.key, q.title])) : {}
+    // the operator narrowed the queue before it had opened: the narrowed list stands
+    if (mine !== generation) return
     await fetchMore()
+    if (mine !== generation) return
     state.loading = false
     state.index = freeFrom(0)
     await loadDetail()
@@ -173,8 +182,10 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
   /** The queue narrowed and ordered anew: the list from its start, its first free item focused. */
   async function applyFilter(values: Record<string, string | number | undefined>): Promise<void> {
     state.filter = values
+    const mine = ++generation
     Object.assign(state, { items: [], index: 0, selected: [], exhausted: false, loading: true })
     await fetchMore()
+    if (mine !== generation) return
     state.loading = false
     state.index = freeFrom(0)
     await loadDetail()
@@ -289,8 +300,10 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
     state.decided = Math.max(0, state.decided - undone)
     s.ui.message(undone > 1 ? `已撤销 ${undone} 项` : '已撤销', 'success')
     // the list again from its start: the items are pending once more, in their old places
+    const mine = ++generation
     Object.assign(state, { items: [], index: 0, selected: [], exhausted: false })
     await fetchMore()
+    if (mine !== generation) return
     if (state.queue) state.queue.pending = state.pending
     const back = state.items.findIndex((i) => i.id === offer.ids[0])
     state.index = back >= 0 ? back : 0

@@ -72,4 +72,24 @@ describe('queue filter bar', () => {
     expect([vm.state.items.length, vm.state.pending, vm.state.detail]).toEqual([0, 0, null])
     expect(vm.filtered()).toBe(true)
   })
+
+  it('keeps the narrowed list when the whole queue\'s first page answers after it', async () => {
+    const s = fakeServices()
+    const all = Array.from({ length: PAGE + 3 }, (_, i): ReviewItem => ({ id: i + 1, member_id: 7, created_at: 1000 + i, state: 'pending', reason: '', text: `t${i}`, images: [], facts: [], poster: null }))
+    s.service.on('GET', 'queues', () => [{ key: 'posts', title: '帖子', pending: all.length, approveLabel: '通过', refuseLabel: '拒绝', refuseReasons: [] }])
+    s.service.on('GET', 'queues/posts/items', (c: Call) => {
+      const matching = all.filter((i) => i.text.includes(new URL('http://x' + c.url).searchParams.get('words') ?? ''))
+      return { list: matching.slice(0, PAGE), pending: matching.length }
+    })
+    s.service.on('POST', /\/(claim|release)$/, () => ({ mine: true, by: '我', until: 0 }))
+    const vm = useQueuePage(s)
+    const letGo = s.service.hold('GET', 'queues/posts/items')
+    const opening = vm.open('posts')
+    for (let i = 0; i < 50 && s.service.made('GET', 'queues/posts/items').length === 0; i++) await new Promise((r) => setTimeout(r, 0))
+    await vm.applyFilter({ words: 't2' })
+    letGo()
+    await opening
+    expect(vm.state.items.map((i) => i.text)).toEqual(['t2', 't20', 't21', 't22'])
+    expect([vm.state.pending, vm.state.index, vm.state.detail?.id, vm.state.loading]).toEqual([4, 0, 3, false])
+  })
 })

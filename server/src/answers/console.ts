@@ -51,6 +51,8 @@ export const AuditRow = Type.Object({
   /** the action's details as JSON text */
   detail: Text(),
   created_at: Seconds(),
+  /** a review decision that still stands, which an admin may reopen */
+  reopenable: Type.Boolean(),
 })
 export type AuditRow = Static<typeof AuditRow>
 

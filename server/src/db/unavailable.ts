@@ -1,6 +1,8 @@
 // Errors that say the database is away (restarting, stopped, failed over, out of reach, out
 // of room), as opposed to a fault in a statement: a request that meets one is answered "busy",
-// and the next one tries again on a fresh connection.
+// and the next one tries again on a fresh connection. A transaction PostgreSQL ended to settle
+// a conflict with another (a deadlock, a serialization failure) is answered "busy" too: it was
+// rolled back whole, and the same request sent again can succeed.
 
 /** How long a new PostgreSQL connection, or a wait for a free one, may take before the request is answered busy (pg's own wait is forever). */
 export const CONNECT_TIMEOUT_MS = 5000
@@ -23,6 +25,16 @@ const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPI
 const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|PROTOCOL)/
 /** what pg and its pool say in words only */
 const PG_MESSAGES = /connection terminated|connection timeout|timeout exceeded when trying to connect|not queryable|connection is closed|terminating connection|server closed the connection/i
+
+/** PostgreSQL's codes for a transaction it rolled back because of another one: serialization failure, deadlock */
+const PG_CONFLICT = new Set(['40001', '40P01'])
+
+/** The database ended this request's transaction because of a concurrent one; nothing of it was kept. */
+export function databaseConflict(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false
+  const { code } = err as { code?: unknown }
+  return typeof code === 'string' && PG_CONFLICT.has(code)
+}
 
 export function databaseUnavailable(err: unknown): boolean {
   if (err instanceof DatabaseUnavailable) return true

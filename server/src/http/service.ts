@@ -11,7 +11,7 @@ import type { Metrics } from './metrics.js'
 import { envelope, GENERIC_ERROR, HttpRefusal, JSON_TYPE, MALFORMED, REFUSED, type ServiceKind } from './envelope.js'
 import { HEALTH_PATHS } from './health.js'
 import { FailureLog } from './repeats.js'
-import { databaseUnavailable, failureKind } from '../db/unavailable.js'
+import { databaseConflict, databaseUnavailable, failureKind } from '../db/unavailable.js'
 import {
   closeAfterEarlyAnswer,
   HEADERS_TIMEOUT_MS,
@@ -281,10 +281,13 @@ export async function buildService(kind: ServiceKind, ctx: AppContext, options: 
       return answer(reply, status, REFUSED, MALFORMED)
     }
     // The database away (a restart, a failover, a full disk) answers busy, and the next
-    // request tries again on a new connection; anything else is a fault of ours.
-    const away = databaseUnavailable(err)
-    const kind = (away ? 'database unavailable: ' : '') + failureKind(err)
-    const written = failures.report(kind, away ? 'database unavailable' : 'unexpected error', () => ({
+    // request tries again on a new connection; so does a transaction the database rolled back
+    // to settle a conflict with another; anything else is a fault of ours.
+    const conflict = databaseConflict(err)
+    const away = conflict || databaseUnavailable(err)
+    const what = conflict ? 'database conflict' : away ? 'database unavailable' : 'unexpected error'
+    const kind = (away ? what + ': ' : '') + failureKind(err)
+    const written = failures.report(kind, what, () => ({
       method: req.method,
       path: pathOf(req.url),
       err: { message: err.message, stack: err.stack, code: err.code },

@@ -80,6 +80,8 @@ export const LOCK_PAIR_MAX = LOCK_FAILURES
 /** slots of one number from all addresses together per window */
 export const LOCK_NUMBER_MAX = 20
 const SLOT_ACTION = 'signInSlot'
+/** one row per subject and window, taken by each clearing of the subject's slots */
+const CLEAR_ACTION = 'signInClear'
 
 function slotSubjects(account: string, address: string): { pair: string; number: string } {
   return { pair: `n:${account}|a:${address}`, number: `n:${account}` }
@@ -123,14 +125,30 @@ export async function releaseSignInSlot(db: Kysely<Database>, subject: string, n
 /**
  * Forget the failures of sign-in subject `base` (a number, an operator's name) from every
  * address, in every window.
+ *
+ * The delete takes the row locks of all the subject's slots, in the order it meets them on
+ * disk, which concurrent claims keep changing: two of these at once (the same number signed
+ * in on two phones) could each hold a slot the other waits for, and PostgreSQL would end one
+ * with a deadlock. So each first takes the subject's clearing row (one upsert, outside the
+ * slots' action): clearings of one subject go one at a time, and a claim only ever waits for
+ * a single row.
  */
-export async function clearSignInSlotsFrom(db: Kysely<Database> | Transaction<Database>, base: string): Promise<void> {
+export async function clearSignInSlotsFrom(db: Kysely<Database> | Transaction<Database>, base: string, now = nowSeconds()): Promise<void> {
   const pairs = base.replace(/[\\%_]/g, (c) => '\\' + c) + '|a:%'
-  await db
-    .deleteFrom('flood_counters')
-    .where('action', '=', SLOT_ACTION)
-    .where((eb) => eb.or([eb('subject', '=', base), sql<boolean>`${sql.ref('subject')} LIKE ${pairs} ESCAPE '\\'`]))
-    .execute()
+  const clear = async (trx: Transaction<Database>) => {
+    await trx
+      .insertInto('flood_counters')
+      .values({ action: CLEAR_ACTION, subject: base, window_start: windowOf(now), hits: 1 })
+      .onConflict((oc) => oc.columns(['action', 'subject', 'window_start']).doUpdateSet((eb) => ({ hits: eb('flood_counters.hits', '+', 1) })))
+      .execute()
+    await trx
+      .deleteFrom('flood_counters')
+      .where('action', '=', SLOT_ACTION)
+      .where((eb) => eb.or([eb('subject', '=', base), sql<boolean>`${sql.ref('subject')} LIKE ${pairs} ESCAPE '\\'`]))
+      .execute()
+  }
+  if (db.isTransaction) await clear(db as Transaction<Database>)
+  else await db.transaction().execute(clear)
 }
 
 /** Forget a number's failures (a right password, a new password set by code). */

@@ -63,7 +63,11 @@ export interface AuditRow {
   reason: string
   detail: string
   created_at: number
+  /** a review decision that still stands: no later review (or verification) row of its item took it back or replaced it */
+  reopenable: boolean
 }
+
+const DECISIONS = ['review.approved', 'review.refused']
 
 /** One page of the log, newest first, with the total of rows that match. */
 export async function listAudit(db: Kysely<Database>, f: AuditFilter): Promise<{ list: AuditRow[]; total: number }> {
@@ -81,5 +85,23 @@ export async function listAudit(db: Kysely<Database>, f: AuditFilter): Promise<{
     .limit(f.pageSize)
     .offset((f.page - 1) * f.pageSize)
     .execute()
-  return { list, total: Number(counted.n) }
+  // the latest review row of each item the page's decisions are about
+  const decisions = list.filter((r) => DECISIONS.includes(r.action))
+  const latest = new Map<string, number>()
+  if (decisions.length > 0) {
+    const rows = await db
+      .selectFrom('audit_log')
+      .select(['target_type', 'target_id', (eb) => eb.fn.max<number>('id').as('last')])
+      // a verification's revocation ends its approval too
+      .where((eb) => eb.or([eb('action', 'like', 'review.%'), eb('action', 'like', 'verification.%')]))
+      .where('target_type', 'in', [...new Set(decisions.map((r) => r.target_type))])
+      .where('target_id', 'in', [...new Set(decisions.map((r) => r.target_id))])
+      .groupBy(['target_type', 'target_id'])
+      .execute()
+    for (const r of rows) latest.set(`${r.target_type}#${r.target_id}`, Number(r.last))
+  }
+  return {
+    list: list.map((r) => ({ ...r, reopenable: DECISIONS.includes(r.action) && latest.get(`${r.target_type}#${r.target_id}`) === r.id })),
+    total: Number(counted.n),
+  }
 }
