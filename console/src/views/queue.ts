@@ -263,7 +263,6 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
       })
     }
     state.pending = Math.max(0, state.pending - out.data.decided.length)
-    if (state.queue) state.queue.pending = state.pending
     s.ui.message(out.msg || '已处理', out.data.skipped.length ? 'info' : 'success')
     if (state.items.length - nextIndex < LOW) await fetchMore()
     state.index = Math.min(nextIndex, Math.max(0, state.items.length - 1))
@@ -304,7 +303,6 @@ export function useQueuePage(s: Pick<Services, 'api' | 'ui' | 'clock'>) {
     Object.assign(state, { items: [], index: 0, selected: [], exhausted: false })
     await fetchMore()
     if (mine !== generation) return
-    if (state.queue) state.queue.pending = state.pending
     const back = state.items.findIndex((i) => i.id === offer.ids[0])
     state.index = back >= 0 ? back : 0
     await loadDetail()
